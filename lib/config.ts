@@ -1,0 +1,17 @@
+// Shipped constants: feature switches, periods, limits and where the backend lives.
+// Secrets never live here: the backend URL and publishable key are public by design.
+
+export const SECOND = 1000;
+export const MINUTE = 60 * SECOND;
+
+const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
+// The local backend's publishable key; like the hosted one it only marks requests as anonymous.
+const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_tovrin_local';
+
+function readPublicSetting(value: string | undefined, fallback: string): string {
+  return value && value.trim() ? value.trim() : fallback;
+}
+
+// Expo inlines EXPO_PUBLIC_* at build time, so each must be read by its full name.
+export const SUPABASE_URL = readPublicSetting(process.env.EXPO_PUBLIC_SUPABASE_URL, LOCAL_BACKEND_URL);
+export const SUPABASE_ANON_KEY = readPublicSetting(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, LOCAL_PUBLISHABLE_KEY);
