@@ -1,0 +1,29 @@
+// Expo's default Metro setup, plus what expo-sqlite needs on the web: its wasm build as an asset
+// and a cross-origin-isolated page (its worker talks through SharedArrayBuffer).
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+config.resolver.assetExts.push('wasm');
+
+// Test and build output, device folders and the local backend's data are never part of the app.
+const escape = (dir) => path.join(__dirname, dir).replace(/[/\\^$.*+?()[\]{}|]/g, '\\$&');
+config.resolver.blockList = [
+  ...[].concat(config.resolver.blockList ?? []),
+  new RegExp(`^${escape('dist')}/.*`),
+  new RegExp(`^${escape('.data')}/.*`),
+  new RegExp(`^${escape('e2e/artifacts')}/.*`),
+];
+
+const enhance = config.server.enhanceMiddleware;
+config.server.enhanceMiddleware = (middleware, server) => {
+  const inner = enhance ? enhance(middleware, server) : middleware;
+  return (req, res, next) => {
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
+    return inner(req, res, next);
+  };
+};
+
+module.exports = config;
