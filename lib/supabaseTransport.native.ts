@@ -1,0 +1,2 @@
+// React Native ships a WebSocket; the backend client finds it by itself.
+export const realtimeTransport: unknown = undefined;
