@@ -68,3 +68,7 @@ export interface AppStateApi {
   currentAppState(): AppStateStatus;
   subscribeAppState(listener: (state: AppStateStatus) => void): () => void;
 }
+
+export interface DigestApi {
+  sha256HexOfText(text: string): Promise<string>;
+}

@@ -1,0 +1,23 @@
+// Phone body of SQLite: expo-sqlite database files; callers set WAL and foreign keys.
+import * as ExpoSqlite from 'expo-sqlite';
+import { checkDatabaseName, wrapExpoDatabase } from './sqliteExpo';
+import type { SqliteApi, SqliteDb } from './types';
+
+export async function openDatabase(name: string): Promise<SqliteDb> {
+  checkDatabaseName(name);
+  const db = await ExpoSqlite.openDatabaseAsync(name);
+  // expo-sqlite runs the exclusive transaction on its own connection, so the file is locked.
+  return wrapExpoDatabase(db, (conn, body) => conn.withExclusiveTransactionAsync((txn) => body(txn)));
+}
+
+export async function deleteDatabase(name: string): Promise<void> {
+  checkDatabaseName(name);
+  try {
+    await ExpoSqlite.deleteDatabaseAsync(name);
+  } catch (error) {
+    // A database that was never created is already deleted.
+    if (!/not found|not exist|no such/i.test(error instanceof Error ? error.message : '')) throw error;
+  }
+}
+
+({ openDatabase, deleteDatabase }) satisfies SqliteApi;

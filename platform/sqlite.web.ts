@@ -1,0 +1,24 @@
+// Web body of SQLite: expo-sqlite's wasm build over the origin-private file system (the page
+// must be cross-origin isolated). expo-sqlite has no exclusive transaction on the web; this page
+// is the connection's only user and the wrapper's turn keeps other calls out, so a plain
+// transaction gives the same guarantee.
+import * as ExpoSqlite from 'expo-sqlite';
+import { checkDatabaseName, wrapExpoDatabase } from './sqliteExpo';
+import type { SqliteApi, SqliteDb } from './types';
+
+export async function openDatabase(name: string): Promise<SqliteDb> {
+  checkDatabaseName(name);
+  const db = await ExpoSqlite.openDatabaseAsync(name);
+  return wrapExpoDatabase(db, (conn, body) => conn.withTransactionAsync(() => body(conn)));
+}
+
+export async function deleteDatabase(name: string): Promise<void> {
+  checkDatabaseName(name);
+  try {
+    await ExpoSqlite.deleteDatabaseAsync(name);
+  } catch (error) {
+    if (!/not found|not exist|no such/i.test(error instanceof Error ? error.message : '')) throw error;
+  }
+}
+
+({ openDatabase, deleteDatabase }) satisfies SqliteApi;
