@@ -1,0 +1,95 @@
+// HTTP plumbing shared by every service of the local backend: CORS, bounded bodies, JSON replies.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+const ALLOWED_HEADERS = [
+  'authorization', 'x-client-info', 'apikey', 'content-type', 'x-retry-count', 'x-supabase-api-version',
+  'accept-profile', 'content-profile', 'prefer', 'x-upsert', 'cache-control', 'x-region', 'range', 'range-unit',
+  'x-metadata',
+].join(', ');
+const EXPOSED_HEADERS = [
+  'content-range', 'content-location', 'content-length', 'content-type', 'x-supabase-api-version',
+  'x-relay-error', 'preference-applied', 'etag', 'range-unit',
+].join(', ');
+
+/** An error that already knows its HTTP answer. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(`HTTP_${status}`);
+  }
+}
+
+export function applyCors(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+  res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+  res.setHeader('Access-Control-Max-Age', '86400');
+}
+
+export async function readBody(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) throw tooLarge(limit);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw tooLarge(limit);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, { code: 'PGRST413', message: `Payload too large (limit ${limit} bytes)`, details: null, hint: null });
+}
+
+/** Parses a JSON body; an empty body is `undefined`. */
+export async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<unknown> {
+  const raw = await readBody(req, limit);
+  if (raw.length === 0) return undefined;
+  try {
+    return JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  sendRawJson(res, status, JSON.stringify(body, (_key, value: unknown) => (typeof value === 'bigint' ? value.toString() : value)), headers);
+}
+
+export function sendRawJson(res: ServerResponse, status: number, text: string | null, headers: Record<string, string> = {}): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  if (text === null) {
+    res.statusCode = status;
+    res.end();
+    return;
+  }
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+export function isLoopback(req: IncomingMessage): boolean {
+  const address = req.socket.remoteAddress ?? '';
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  return match ? match[1]!.trim() : null;
+}
+
+export function headerValue(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}

@@ -1,0 +1,2 @@
+import type { ModuleFactory } from './context';
+export const restModule: ModuleFactory = () => ({ name: 'rest' });

@@ -1,0 +1,43 @@
+// The local backend's settings. Secrets (token signing secret, service key) come from the
+// environment or are generated once into the data folder (mode 0600); they are never logged.
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_tovrin_local';
+
+export interface Secrets {
+  jwtSecret: string;
+  serviceKey: string;
+}
+
+interface StoredSecrets {
+  jwt_secret?: string;
+  service_key?: string;
+}
+
+export async function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<Secrets> {
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: StoredSecrets = {};
+  try {
+    stored = JSON.parse(await readFile(file, 'utf8')) as StoredSecrets;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error('SECRETS_UNREADABLE');
+  }
+  const fromEnvJwt = env.TOVRIN_JWT_SECRET?.trim();
+  const fromEnvService = env.TOVRIN_SERVICE_KEY?.trim();
+  if (fromEnvJwt !== undefined && fromEnvJwt.length > 0 && fromEnvJwt.length < 32) throw new Error('JWT_SECRET_TOO_SHORT');
+  const next: StoredSecrets = {
+    jwt_secret: stored.jwt_secret ?? randomBytes(32).toString('base64url'),
+    service_key: stored.service_key ?? `sb_secret_${randomBytes(24).toString('base64url')}`,
+  };
+  if (next.jwt_secret !== stored.jwt_secret || next.service_key !== stored.service_key) {
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(file, JSON.stringify(next), { mode: 0o600 });
+    await chmod(file, 0o600);
+  }
+  return {
+    jwtSecret: fromEnvJwt || next.jwt_secret!,
+    serviceKey: fromEnvService || next.service_key!,
+  };
+}
