@@ -1,10 +1,19 @@
 // Two projects: screens and components under the Expo preset, everything else in plain Node
-// with the real fetch. ES-module-only crypto packages are transformed in both.
+// with the real fetch. ES-module-only crypto packages are transformed in both; the package
+// names are prefixes, as in jest-expo's own pattern, so expo-* and react-native-* are included.
 const esmPackages = ['ts-mls', '@hpke', '@noble', 'jose', '@supabase'].join('|');
 const transformIgnorePatterns = [
-  `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|${esmPackages})/)`,
+  `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|${esmPackages}))`,
 ];
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/$1' };
+// Screens run over the Node bodies of the device seams (real files in a temp device folder),
+// not the phone bodies the ios preset would pick.
+const screensModuleNameMapper = { '^@/platform/([A-Za-z0-9]+)$': '<rootDir>/platform/$1.ts', ...moduleNameMapper };
+// Lasting isolated module graphs for simulated devices (tests/support/devices.ts).
+const runtime = '<rootDir>/tests/support/deviceRuntime.js';
+// The node preset prefers .web.ts files; Node tests must get the Node bodies (.ts) instead.
+const nodeModuleFileExtensions = ['node.ts', 'node.tsx', 'node.js', 'node.jsx', 'ts', 'tsx', 'js', 'jsx', 'json', 'wasm'];
+const setupFilesAfterEnv = ['<rootDir>/tests/support/deviceDataSetup.ts'];
 
 module.exports = {
   testTimeout: 60000,
@@ -16,6 +25,10 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/tests/screens/'],
       transformIgnorePatterns,
       moduleNameMapper,
+      moduleFileExtensions: nodeModuleFileExtensions,
+      haste: { defaultPlatform: 'node', platforms: ['node'] },
+      runtime,
+      setupFilesAfterEnv,
       globalSetup: '<rootDir>/tests/support/globalSetup.ts',
       globalTeardown: '<rootDir>/tests/support/globalTeardown.ts',
     },
@@ -24,7 +37,9 @@ module.exports = {
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/{components,app,tests}/**/*.test.tsx'],
       transformIgnorePatterns,
-      moduleNameMapper,
+      moduleNameMapper: screensModuleNameMapper,
+      runtime,
+      setupFilesAfterEnv,
     },
   ],
 };

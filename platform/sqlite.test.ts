@@ -19,4 +19,47 @@ describe('sqlite (Node body)', () => {
     expect(await db.getAllAsync('SELECT v FROM t')).toEqual([]);
     await db.closeAsync();
   });
+
+  it('makes calls from outside wait until the transaction ends', async () => {
+    const db = await openDatabase('queue.db');
+    await db.execAsync('CREATE TABLE t (v INTEGER) STRICT');
+    const seen: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const transaction = db.withExclusiveTransactionAsync(async (tx) => {
+      await tx.runAsync('INSERT INTO t (v) VALUES (1)');
+      await held;
+      seen.push('transaction done');
+      throw new Error('rolled back');
+    });
+    const outside = db.getAllAsync<{ v: number }>('SELECT v FROM t').then((rows) => {
+      seen.push('outside read');
+      return rows;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual([]);
+    release();
+    await expect(transaction).rejects.toThrow('rolled back');
+    // The outside read ran after the rollback, so it never saw the uncommitted row.
+    expect(await outside).toEqual([]);
+    expect(seen).toEqual(['transaction done', 'outside read']);
+    await db.closeAsync();
+  });
+
+  it('keeps committed rows, blobs and big integers in a reopened file', async () => {
+    const first = await openDatabase('kept.db');
+    await first.execAsync('CREATE TABLE t (id INTEGER PRIMARY KEY, b BLOB NOT NULL) STRICT');
+    await first.withExclusiveTransactionAsync(async (tx) => {
+      await tx.runAsync('INSERT INTO t (id, b) VALUES (?, ?)', [2n ** 40n, new Uint8Array([0, 1, 255])]);
+    });
+    await first.closeAsync();
+
+    const second = await openDatabase('kept.db');
+    expect(await second.getAllAsync('SELECT id, b FROM t')).toEqual([{ id: 2 ** 40, b: new Uint8Array([0, 1, 255]) }]);
+    await second.closeAsync();
+  });
+
+  it.each(['../escape.db', 'a/b.db', '', 'x'.repeat(129)])('refuses the database name %j', async (name) => {
+    await expect(openDatabase(name)).rejects.toThrow('SQLITE_BAD_NAME');
+  });
 });
