@@ -15,3 +15,8 @@ function readPublicSetting(value: string | undefined, fallback: string): string 
 // Expo inlines EXPO_PUBLIC_* at build time, so each must be read by its full name.
 export const SUPABASE_URL = readPublicSetting(process.env.EXPO_PUBLIC_SUPABASE_URL, LOCAL_BACKEND_URL);
 export const SUPABASE_ANON_KEY = readPublicSetting(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, LOCAL_PUBLISHABLE_KEY);
+
+// --- Native crypto module
+// The managed route server's Ed25519 public key (base64) that tickets and probes are checked
+// against. A setting, never built in: empty means not configured and the route commands refuse.
+export const ROUTE_SERVER_PUBLIC_KEY = (process.env.EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY ?? '').trim();

@@ -1,0 +1,695 @@
+// The crypto module in TypeScript: an MLS engine over ts-mls (RFC 9420, ciphersuite 1) with
+// per-user state sealed in the device's SQLite file, plus the managed route's command entry.
+// One Ed25519 key per user and installation is both the MLS signature key and the route's
+// device identity key, so the peer key the server vouches for is the key inside the MLS group.
+import {
+  createApplicationMessage,
+  createCommit,
+  createGroup as mlsCreateGroup,
+  decodeGroupState,
+  decodeMlsMessage,
+  defaultCapabilities,
+  defaultLifetime,
+  emptyPskIndex,
+  encodeGroupState,
+  encodeMlsMessage,
+  generateKeyPackageWithKey,
+  getCiphersuiteFromName,
+  getCiphersuiteImpl,
+  joinGroup as mlsJoinGroup,
+  processPrivateMessage,
+  zeroOutUint8Array,
+  type CiphersuiteImpl,
+  type ClientState,
+  type KeyPackage,
+  type Welcome,
+} from 'ts-mls';
+import { defaultClientConfig } from 'ts-mls/clientConfig.js';
+import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
+import { ROUTE_SERVER_PUBLIC_KEY } from '@/lib/config';
+import { base64ToBytes, bytesToBase64 } from '@/lib/encoding';
+import { getSodium } from '@/platform/sodium';
+import {
+  bindingBytes,
+  canonicalRequestBytes,
+  commitmentSignatureBytes,
+  computeCommitment,
+  decodeBase64,
+  isExpired,
+  isLowerUuid,
+  isOfflineAction,
+  isPrepareAction,
+  parseProbeBody,
+  parseTicketBody,
+  serverKeyPin,
+  verifyProbeSignature,
+  verifyTicketSignature,
+  type TicketBody,
+} from './formats';
+import { openUserStore, type RecordWrite, type SealedStore } from './store';
+import type { TovrinCryptoModule } from './types';
+
+export const CIPHERSUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519';
+export const CRYPTO_VERSION = 'tovrin-crypto-ts/1 ts-mls/1.6.4 ' + CIPHERSUITE;
+// Largest base64 ciphertext the app accepts: the encoding of 1 MiB.
+export const MAX_CIPHERTEXT_CHARS = 1398104;
+const MAX_ID_CHARS = 256;
+const SEEN_RING = 64;
+const GROUP_MAGIC = [0x54, 0x43, 0x47, 0x31]; // "TCG1"
+
+// A command-level failure: the code (and optional detail) becomes the "ERR:" answer.
+class Refusal extends Error {}
+
+function refuse(code: string, detail?: string): never {
+  throw new Refusal(detail ? `${code}:${detail}` : code);
+}
+
+let suite: Promise<CiphersuiteImpl> | null = null;
+function ciphersuite(): Promise<CiphersuiteImpl> {
+  suite ??= getCiphersuiteImpl(getCiphersuiteFromName(CIPHERSUITE));
+  return suite;
+}
+
+let serverKeyOverride: string | null = null;
+// Tests give each simulated device its own server key; null returns to the configured setting.
+export function setRouteServerKeyForTest(key: string | null): void {
+  serverKeyOverride = key;
+}
+
+function configuredServerKey(): string {
+  const key = (serverKeyOverride ?? ROUTE_SERVER_PUBLIC_KEY).trim();
+  if (!key) refuse('SERVER_KEY_NOT_CONFIGURED');
+  let raw: Uint8Array;
+  try {
+    raw = decodeBase64(key);
+  } catch {
+    refuse('SERVER_KEY_INVALID');
+  }
+  if (raw.length !== 32) refuse('SERVER_KEY_INVALID');
+  return key;
+}
+
+interface Identity {
+  seed: Uint8Array; // Ed25519 secret seed, as ts-mls takes it
+  secretKey: Uint8Array; // the same key in libsodium's 64-byte form
+  publicKey: Uint8Array;
+  serverKey: string | null; // the server key pinned for this user
+}
+
+interface GroupMeta {
+  peerUser?: string;
+  peerKey?: string;
+  operation?: string; // the ticket that made this group, so a repeated ticket answers the same
+  welcome?: string;
+  seen: string[]; // short digests of the latest decrypted ciphertexts, to name replays
+}
+
+interface GroupEntry {
+  state: ClientState;
+  meta: GroupMeta;
+}
+
+interface UserEngine {
+  user: string;
+  store: SealedStore;
+  identity: Identity;
+  groups: Map<string, GroupEntry>;
+  queue: <T>(step: () => Promise<T>) => Promise<T>;
+}
+
+function makeQueue(): <T>(step: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(step: () => Promise<T>) => {
+    const next = tail.then(step, step);
+    tail = next.catch(() => undefined);
+    return next;
+  };
+}
+
+function requireId(value: unknown, code: string): string {
+  if (typeof value !== 'string' || !value.trim() || value.length > MAX_ID_CHARS) refuse(code);
+  return value.trim();
+}
+
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder('utf-8');
+
+function utf8Encode(text: string): Uint8Array {
+  return textEncoder.encode(text);
+}
+
+function utf8Decode(bytes: Uint8Array): string {
+  return textDecoder.decode(bytes);
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+// --- Records: identity as JSON, groups as magic + meta JSON + ts-mls group state encoding.
+
+function encodeGroupRecord(entry: GroupEntry): Uint8Array {
+  const meta = utf8Encode(JSON.stringify(entry.meta));
+  const state = encodeGroupState(entry.state);
+  const out = new Uint8Array(8 + meta.length + state.length);
+  out.set(GROUP_MAGIC, 0);
+  new DataView(out.buffer).setUint32(4, meta.length);
+  out.set(meta, 8);
+  out.set(state, 8 + meta.length);
+  return out;
+}
+
+function decodeGroupRecord(bytes: Uint8Array): GroupEntry {
+  if (bytes.length < 8 || GROUP_MAGIC.some((b, i) => bytes[i] !== b)) refuse('STATE_CORRUPT');
+  const metaLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4);
+  const meta = JSON.parse(utf8Decode(bytes.subarray(8, 8 + metaLength))) as GroupMeta;
+  const decoded = decodeGroupState(bytes.subarray(8 + metaLength), 0);
+  if (!decoded) refuse('STATE_CORRUPT');
+  return { state: { ...decoded[0], clientConfig: defaultClientConfig }, meta: { ...meta, seen: meta.seen ?? [] } };
+}
+
+interface StoredKeyPackage {
+  keyPackage: string; // MLS KeyPackage message, base64
+  initPrivateKey: string;
+  hpkePrivateKey: string;
+}
+
+function decodeKeyPackageMessage(text: string): KeyPackage {
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(text.trim());
+  } catch {
+    refuse('KEY_PACKAGE_INVALID');
+  }
+  const decoded = decodeMlsMessage(bytes, 0);
+  if (!decoded || decoded[0].wireformat !== 'mls_key_package') refuse('KEY_PACKAGE_INVALID');
+  return decoded[0].keyPackage;
+}
+
+function decodeWelcomeMessage(text: string): { welcome: Welcome; bytes: Uint8Array } {
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(text.trim());
+  } catch {
+    refuse('WELCOME_INVALID');
+  }
+  const decoded = decodeMlsMessage(bytes, 0);
+  if (!decoded || decoded[0].wireformat !== 'mls_welcome') refuse('WELCOME_INVALID');
+  return { welcome: decoded[0].welcome, bytes };
+}
+
+function leafMembers(state: ClientState): { user: string; key: string }[] {
+  const members: { user: string; key: string }[] = [];
+  for (const node of state.ratchetTree) {
+    if (node?.nodeType !== 'leaf') continue;
+    const credential = node.leaf.credential;
+    const user = credential.credentialType === 'basic' ? utf8Decode(credential.identity) : '';
+    members.push({ user, key: bytesToBase64(node.leaf.signaturePublicKey) });
+  }
+  return members;
+}
+
+function keyPackageOwner(kp: KeyPackage): { user: string; key: string } {
+  const credential = kp.leafNode.credential;
+  return {
+    user: credential.credentialType === 'basic' ? utf8Decode(credential.identity) : '',
+    key: bytesToBase64(kp.leafNode.signaturePublicKey),
+  };
+}
+
+function mlsFailure(error: unknown): string {
+  return error instanceof Error ? error.message.replace(/\s+/g, ' ').slice(0, 200) : 'unknown';
+}
+
+export function createTovrinCrypto(): TovrinCryptoModule {
+  let current: UserEngine | null = null;
+  let initChain: Promise<unknown> = Promise.resolve();
+
+  function engine(): UserEngine {
+    if (!current) refuse('ENGINE_NOT_INITIALISED');
+    return current;
+  }
+
+  // Every answer is a text; nothing thrown reaches the caller.
+  async function answer(step: () => Promise<string>): Promise<string> {
+    try {
+      return 'OK:' + (await step());
+    } catch (error) {
+      if (error instanceof Refusal) return 'ERR:' + error.message;
+      return 'ERR:INTERNAL:' + mlsFailure(error);
+    }
+  }
+
+  async function loadIdentity(store: SealedStore): Promise<Identity> {
+    const sodium = await getSodium();
+    const name = store.recordName('identity', 'device');
+    const stored = await store.get('identity', name);
+    let seed: Uint8Array;
+    let serverKey: string | null = null;
+    if (stored) {
+      const parsed = JSON.parse(utf8Decode(stored)) as { seed: string; serverKey?: string | null };
+      seed = base64ToBytes(parsed.seed);
+      serverKey = parsed.serverKey ?? null;
+    } else {
+      seed = sodium.randombytes_buf(sodium.crypto_sign_SEEDBYTES);
+    }
+    const pair = sodium.crypto_sign_seed_keypair(seed);
+    const identity: Identity = { seed, secretKey: pair.privateKey, publicKey: pair.publicKey, serverKey };
+    if (!stored) await saveIdentity(store, identity);
+    return identity;
+  }
+
+  async function saveIdentity(store: SealedStore, identity: Identity): Promise<void> {
+    const plain = utf8Encode(JSON.stringify({ seed: bytesToBase64(identity.seed), serverKey: identity.serverKey }));
+    await store.write([{ kind: 'identity', name: store.recordName('identity', 'device'), plain }]);
+  }
+
+  // The setting is authoritative; the user's state keeps the key it was last pinned to.
+  async function pinnedServerKey(e: UserEngine): Promise<string> {
+    const key = configuredServerKey();
+    if (e.identity.serverKey !== key) {
+      e.identity = { ...e.identity, serverKey: key };
+      await saveIdentity(e.store, e.identity);
+    }
+    return key;
+  }
+
+  async function loadGroup(e: UserEngine, groupId: string): Promise<GroupEntry | null> {
+    const cached = e.groups.get(groupId);
+    if (cached) return cached;
+    const bytes = await e.store.get('group', e.store.recordName('group', groupId));
+    if (!bytes) return null;
+    const entry = decodeGroupRecord(bytes);
+    e.groups.set(groupId, entry);
+    return entry;
+  }
+
+  // The new state is on disk before the caller sees anything that depends on it.
+  async function saveGroup(e: UserEngine, groupId: string, entry: GroupEntry, extra: RecordWrite[] = []): Promise<void> {
+    try {
+      await e.store.write([{ kind: 'group', name: e.store.recordName('group', groupId), plain: encodeGroupRecord(entry) }, ...extra]);
+    } catch (error) {
+      e.groups.delete(groupId);
+      throw error;
+    }
+    e.groups.set(groupId, entry);
+  }
+
+  async function newKeyPackage(e: UserEngine) {
+    const cs = await ciphersuite();
+    return generateKeyPackageWithKey(
+      { credentialType: 'basic', identity: utf8Encode(e.user) },
+      defaultCapabilities(),
+      defaultLifetime,
+      [],
+      { signKey: e.identity.seed, publicKey: e.identity.publicKey },
+      cs,
+    );
+  }
+
+  async function createGroupWith(e: UserEngine, groupId: string, peer: KeyPackage, meta: Omit<GroupMeta, 'seen'>) {
+    const cs = await ciphersuite();
+    const own = await newKeyPackage(e);
+    const initial = await mlsCreateGroup(utf8Encode(groupId), own.publicPackage, own.privatePackage, [], cs);
+    let commit;
+    try {
+      commit = await createCommit(
+        { state: initial, cipherSuite: cs },
+        { extraProposals: [{ proposalType: 'add', add: { keyPackage: peer } }], ratchetTreeExtension: true },
+      );
+    } catch (error) {
+      refuse('KEY_PACKAGE_REJECTED', mlsFailure(error));
+    }
+    if (!commit.welcome) refuse('INTERNAL', 'no welcome');
+    const welcome = encodeMlsMessage({ welcome: commit.welcome, wireformat: 'mls_welcome', version: 'mls10' });
+    const entry: GroupEntry = { state: commit.newState, meta: { ...meta, seen: [] } };
+    if (meta.operation) entry.meta.welcome = bytesToBase64(welcome);
+    await saveGroup(e, groupId, entry);
+    commit.consumed.forEach(zeroOutUint8Array);
+    return { welcome, epoch: commit.newState.groupContext.epoch.toString() };
+  }
+
+  async function joinWith(e: UserEngine, groupId: string, welcome: Welcome, meta: Omit<GroupMeta, 'seen'>, check?: (s: ClientState) => void) {
+    const cs = await ciphersuite();
+    let found: { name: string; stored: StoredKeyPackage } | null = null;
+    for (const secret of welcome.secrets) {
+      const name = e.store.recordName('keypackage', secret.newMember);
+      const bytes = await e.store.get('keypackage', name);
+      if (bytes) {
+        found = { name, stored: JSON.parse(utf8Decode(bytes)) as StoredKeyPackage };
+        break;
+      }
+    }
+    if (!found) refuse('NO_KEY_PACKAGE');
+    const keyPackage = decodeKeyPackageMessage(found.stored.keyPackage);
+    let state: ClientState;
+    try {
+      state = await mlsJoinGroup(welcome, keyPackage, {
+        initPrivateKey: base64ToBytes(found.stored.initPrivateKey),
+        hpkePrivateKey: base64ToBytes(found.stored.hpkePrivateKey),
+        signaturePrivateKey: e.identity.seed,
+      }, emptyPskIndex, cs);
+    } catch (error) {
+      refuse('JOIN_FAILED', mlsFailure(error));
+    }
+    if (utf8Decode(state.groupContext.groupId) !== groupId) refuse('GROUP_ID_MISMATCH');
+    check?.(state);
+    // The key package is single use: it goes in the same transaction that stores the group.
+    await saveGroup(e, groupId, { state, meta: { ...meta, seen: [] } }, [{ kind: 'keypackage', name: found.name, plain: null }]);
+    return { epoch: state.groupContext.epoch.toString() };
+  }
+
+  function peerMatches(state: ClientState, user: string, peerUser: string, peerKey: string): boolean {
+    const members = leafMembers(state);
+    if (members.length !== 2) return false;
+    const peer = members.find((m) => m.user !== user);
+    return !!peer && peer.user === peerUser && (peerKey === '' || peer.key === peerKey);
+  }
+
+  // --- Commands of the managed route.
+
+  function field(command: Record<string, unknown>, name: string, allowEmpty = false): string {
+    const value = command[name];
+    if (typeof value !== 'string' || (!allowEmpty && value === '') || value.length > 2_000_000) refuse('COMMAND_FIELD', name);
+    return value;
+  }
+
+  function sign(e: UserEngine, message: Uint8Array): string {
+    // libsodium gives the same deterministic Ed25519 signature as the formats' verifier expects.
+    return bytesToBase64(sodiumRef!.crypto_sign_detached(message, e.identity.secretKey));
+  }
+
+  let sodiumRef: Awaited<ReturnType<typeof getSodium>> | null = null;
+
+  async function identityCommand(e: UserEngine) {
+    const key = await pinnedServerKey(e);
+    return { user: e.user, key: bytesToBase64(e.identity.publicKey), serverPin: serverKeyPin(key) };
+  }
+
+  function signRequestCommand(e: UserEngine, c: Record<string, unknown>) {
+    const user = field(c, 'user');
+    if (user !== e.user) refuse('USER_MISMATCH');
+    const rawTimestamp = c.timestamp;
+    const timestamp = typeof rawTimestamp === 'string' && /^\d{1,15}$/.test(rawTimestamp) ? Number(rawTimestamp) : rawTimestamp;
+    if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp) || timestamp < 0) refuse('COMMAND_FIELD', 'timestamp');
+    const fields = {
+      user,
+      session: field(c, 'session'),
+      device: field(c, 'device'),
+      nonce: field(c, 'nonce'),
+      timestamp,
+      kind: field(c, 'kind'),
+      payload: field(c, 'payload', true),
+    };
+    return { signature: sign(e, canonicalRequestBytes(fields)) };
+  }
+
+  async function inspectCommand(e: UserEngine, c: Record<string, unknown>) {
+    const generation = field(c, 'conversation');
+    const peerUser = field(c, 'peerUser');
+    const peerKey = field(c, 'peerKey', true);
+    const epoch = field(c, 'epoch', true);
+    const entry = await loadGroup(e, generation);
+    const ready =
+      !!entry &&
+      entry.state.groupActiveState.kind === 'active' &&
+      peerMatches(entry.state, e.user, peerUser, peerKey) &&
+      (epoch === '' || entry.state.groupContext.epoch.toString() === epoch);
+    return { ready };
+  }
+
+  function proofFor(e: UserEngine, ticket: TicketBody, welcome: Uint8Array, epoch: string) {
+    const commitment = computeCommitment({ conversation: ticket.conversation, generation: ticket.generation, operation: ticket.operation, epoch, welcome });
+    const out: Record<string, string> = { commitment, signature: sign(e, commitmentSignatureBytes(commitment)) };
+    if (isOfflineAction(ticket.action)) {
+      out.bindingSignature = sign(e, bindingBytes({ session: ticket.session, device: ticket.device, conversation: ticket.conversation, generation: ticket.generation, operation: ticket.operation, commitment }));
+    }
+    return out;
+  }
+
+  async function executeTicketCommand(e: UserEngine, c: Record<string, unknown>) {
+    const body = field(c, 'body');
+    const signature = field(c, 'signature');
+    const expected = {
+      session: field(c, 'session'),
+      device: field(c, 'device'),
+      conversation: field(c, 'conversation'),
+      operation: field(c, 'operation'),
+      generation: field(c, 'generation'),
+    };
+    const serverKey = await pinnedServerKey(e);
+    if (!verifyTicketSignature(serverKey, body, signature)) refuse('TICKET_SIGNATURE');
+    let ticket: TicketBody;
+    try {
+      ticket = parseTicketBody(body);
+    } catch {
+      refuse('TICKET_BODY');
+    }
+    if (ticket.user !== e.user) refuse('TICKET_CONTEXT', 'user');
+    for (const name of ['session', 'device', 'conversation', 'operation', 'generation'] as const) {
+      if (ticket[name] !== expected[name]) refuse('TICKET_CONTEXT', name);
+    }
+    if (!isLowerUuid(ticket.generation) || ticket.generation === ticket.conversation) refuse('TICKET_CONTEXT', 'generation');
+    if (ticket.peerUser === e.user) refuse('TICKET_CONTEXT', 'peerUser');
+    if (isExpired(ticket.expiresAt, nowSeconds())) refuse('TICKET_EXPIRED');
+
+    const existing = await loadGroup(e, ticket.generation);
+    if (isPrepareAction(ticket.action)) {
+      if (existing) {
+        // The same ticket again (an interrupted flow): answer what it made the first time.
+        if (existing.meta.operation !== ticket.operation || !existing.meta.welcome) refuse('GROUP_EXISTS');
+        const welcome = base64ToBytes(existing.meta.welcome);
+        const epoch = existing.state.groupContext.epoch.toString();
+        return { ...proofFor(e, ticket, welcome, epoch), welcome: existing.meta.welcome, epoch };
+      }
+      const peer = decodeKeyPackageMessage(ticket.keyPackage!);
+      const owner = keyPackageOwner(peer);
+      if (owner.user !== ticket.peerUser || owner.key !== ticket.peerKey) refuse('KEY_PACKAGE_PEER');
+      const made = await createGroupWith(e, ticket.generation, peer, { peerUser: ticket.peerUser, peerKey: ticket.peerKey, operation: ticket.operation });
+      return { ...proofFor(e, ticket, made.welcome, made.epoch), welcome: bytesToBase64(made.welcome), epoch: made.epoch };
+    }
+    const { welcome, bytes } = decodeWelcomeMessage(ticket.welcome!);
+    if (existing) {
+      if (existing.meta.operation !== ticket.operation || existing.meta.welcome !== bytesToBase64(bytes)) refuse('GROUP_EXISTS');
+      const epoch = existing.state.groupContext.epoch.toString();
+      return { ...proofFor(e, ticket, bytes, epoch), epoch };
+    }
+    const joined = await joinWith(
+      e,
+      ticket.generation,
+      welcome,
+      { peerUser: ticket.peerUser, peerKey: ticket.peerKey, operation: ticket.operation, welcome: bytesToBase64(bytes) },
+      (state) => {
+        if (!peerMatches(state, e.user, ticket.peerUser, ticket.peerKey)) refuse('WELCOME_PEER');
+      },
+    );
+    return { ...proofFor(e, ticket, bytes, joined.epoch), epoch: joined.epoch };
+  }
+
+  async function verifyProbeCommand(e: UserEngine, c: Record<string, unknown>) {
+    const body = field(c, 'body');
+    const signature = field(c, 'signature');
+    const session = field(c, 'session');
+    const device = field(c, 'device');
+    const nonce = field(c, 'nonce');
+    const serverKey = await pinnedServerKey(e);
+    if (!verifyProbeSignature(serverKey, body, signature)) return { verified: false };
+    let probe;
+    try {
+      probe = parseProbeBody(body);
+    } catch {
+      return { verified: false };
+    }
+    const verified = probe.user === e.user && probe.session === session && probe.device === device && probe.nonce === nonce && !isExpired(probe.expiresAt, nowSeconds());
+    return { verified };
+  }
+
+  async function command(text: string): Promise<string> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      refuse('COMMAND_INVALID');
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) refuse('COMMAND_INVALID');
+    const c = parsed as Record<string, unknown>;
+    const e = engine();
+    sodiumRef ??= await getSodium();
+    let result: object;
+    switch (c.action) {
+      case 'identity':
+        result = await e.queue(() => identityCommand(e));
+        break;
+      case 'signRequest':
+        result = signRequestCommand(e, c);
+        break;
+      case 'inspect':
+        result = await e.queue(() => inspectCommand(e, c));
+        break;
+      case 'executeTicket':
+        result = await e.queue(() => executeTicketCommand(e, c));
+        break;
+      case 'verifyProbe':
+        result = await e.queue(() => verifyProbeCommand(e, c));
+        break;
+      default:
+        refuse('COMMAND_UNKNOWN');
+    }
+    return JSON.stringify(result);
+  }
+
+  return {
+    engineInit(userId: string) {
+      const run = async () => {
+        const user = requireId(userId, 'USER_INVALID');
+        if (current?.user === user) return 'READY';
+        current = null;
+        const store = await openUserStore(user);
+        const identity = await loadIdentity(store);
+        current = { user, store, identity, groups: new Map(), queue: makeQueue() };
+        return 'READY';
+      };
+      const next = initChain.then(() => answer(run));
+      initChain = next;
+      return next;
+    },
+
+    async clearEngine() {
+      current = null;
+      return 'OK:';
+    },
+
+    hasGroup(conversationId: string) {
+      return answer(async () => {
+        const id = requireId(conversationId, 'GROUP_ID_INVALID');
+        const e = engine();
+        if (e.groups.has(id)) return 'YES';
+        return (await e.store.has('group', e.store.recordName('group', id))) ? 'YES' : 'NO';
+      });
+    },
+
+    createKeyPackage() {
+      return answer(async () => {
+        const e = engine();
+        return e.queue(async () => {
+          const cs = await ciphersuite();
+          const made = await newKeyPackage(e);
+          const message = encodeMlsMessage({ keyPackage: made.publicPackage, wireformat: 'mls_key_package', version: 'mls10' });
+          const ref = await makeKeyPackageRef(made.publicPackage, cs.hash);
+          const stored: StoredKeyPackage = {
+            keyPackage: bytesToBase64(message),
+            initPrivateKey: bytesToBase64(made.privatePackage.initPrivateKey),
+            hpkePrivateKey: bytesToBase64(made.privatePackage.hpkePrivateKey),
+          };
+          await e.store.write([{ kind: 'keypackage', name: e.store.recordName('keypackage', ref), plain: utf8Encode(JSON.stringify(stored)) }]);
+          return stored.keyPackage;
+        });
+      });
+    },
+
+    createGroup(conversationId: string, keyPackage: string) {
+      return answer(async () => {
+        const id = requireId(conversationId, 'GROUP_ID_INVALID');
+        if (typeof keyPackage !== 'string') refuse('KEY_PACKAGE_INVALID');
+        const e = engine();
+        return e.queue(async () => {
+          const made = await createGroupWith(e, id, decodeKeyPackageMessage(keyPackage), {});
+          return bytesToBase64(made.welcome);
+        });
+      });
+    },
+
+    joinGroup(conversationId: string, welcome: string) {
+      return answer(async () => {
+        const id = requireId(conversationId, 'GROUP_ID_INVALID');
+        if (typeof welcome !== 'string') refuse('WELCOME_INVALID');
+        const e = engine();
+        return e.queue(async () => {
+          await joinWith(e, id, decodeWelcomeMessage(welcome).welcome, {});
+          return 'JOINED';
+        });
+      });
+    },
+
+    encryptMessage(groupId: string, plaintext: string) {
+      return answer(async () => {
+        const id = requireId(groupId, 'GROUP_ID_INVALID');
+        if (typeof plaintext !== 'string') refuse('PLAINTEXT_INVALID');
+        const bytes = utf8Encode(plaintext);
+        // Base64 of the sealed message is at least 4/3 of the plaintext: refuse early when too big.
+        if (Math.ceil(bytes.length / 3) * 4 > MAX_CIPHERTEXT_CHARS) refuse('MESSAGE_TOO_LARGE');
+        const e = engine();
+        return e.queue(async () => {
+          const entry = await loadGroup(e, id);
+          if (!entry) refuse('NO_GROUP');
+          const cs = await ciphersuite();
+          let made;
+          try {
+            made = await createApplicationMessage(entry.state, bytes, cs);
+          } catch (error) {
+            refuse('ENCRYPT_FAILED', mlsFailure(error));
+          }
+          const wire = encodeMlsMessage({ privateMessage: made.privateMessage, wireformat: 'mls_private_message', version: 'mls10' });
+          const text = bytesToBase64(wire);
+          if (text.length > MAX_CIPHERTEXT_CHARS) refuse('MESSAGE_TOO_LARGE');
+          await saveGroup(e, id, { state: made.newState, meta: entry.meta });
+          made.consumed.forEach(zeroOutUint8Array);
+          return text;
+        });
+      });
+    },
+
+    decryptMessage(groupId: string, ciphertext: string) {
+      return answer(async () => {
+        const id = requireId(groupId, 'GROUP_ID_INVALID');
+        if (typeof ciphertext !== 'string' || ciphertext.length > MAX_CIPHERTEXT_CHARS) refuse('DECRYPT_FAILED', 'ciphertext');
+        let wire: Uint8Array;
+        try {
+          wire = base64ToBytes(ciphertext.trim());
+        } catch {
+          refuse('DECRYPT_FAILED', 'ciphertext not base64');
+        }
+        const decoded = decodeMlsMessage(wire, 0);
+        if (!decoded || decoded[0].wireformat !== 'mls_private_message') refuse('DECRYPT_FAILED', 'not an MLS private message');
+        const message = decoded[0].privateMessage;
+        const e = engine();
+        const sodium = (sodiumRef ??= await getSodium());
+        const digest = bytesToBase64(sodium.crypto_hash_sha256(wire).subarray(0, 12));
+        return e.queue(async () => {
+          const entry = await loadGroup(e, id);
+          if (!entry) refuse('NO_GROUP');
+          const cs = await ciphersuite();
+          let result;
+          try {
+            result = await processPrivateMessage(entry.state, message, emptyPskIndex, cs);
+          } catch (error) {
+            const reason = mlsFailure(error);
+            if (/Desired gen in the past/.test(reason)) {
+              refuse(entry.meta.seen.includes(digest) ? 'DECRYPT_FAILED:SecretReuseError' : 'DECRYPT_FAILED:TooDistantInThePast');
+            }
+            if (/epoch too old/.test(reason)) refuse('DECRYPT_FAILED:TooDistantInThePast');
+            refuse('DECRYPT_FAILED', reason);
+          }
+          // Direct groups never change after the Welcome; a handshake message is not applied.
+          if (result.kind !== 'applicationMessage') refuse('DECRYPT_FAILED', 'handshake message');
+          const seen = [...entry.meta.seen, digest].slice(-SEEN_RING);
+          await saveGroup(e, id, { state: result.newState, meta: { ...entry.meta, seen } });
+          result.consumed.forEach(zeroOutUint8Array);
+          return utf8Decode(result.message);
+        });
+      });
+    },
+
+    directRejoinCommandD14Final(text: string) {
+      return answer(() => command(typeof text === 'string' ? text : ''));
+    },
+
+    cryptoReady() {
+      return true;
+    },
+
+    cryptoVersion() {
+      return CRYPTO_VERSION;
+    },
+  };
+}

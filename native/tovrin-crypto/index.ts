@@ -1,0 +1,8 @@
+// Web and Node: the crypto module is our TypeScript implementation, one per module graph (device).
+import { createTovrinCrypto } from './engine';
+import type { TovrinCryptoModule } from './types';
+
+export type { TovrinCryptoModule } from './types';
+export { setRouteServerKeyForTest } from './engine';
+
+export const TovrinCrypto: TovrinCryptoModule | null = createTovrinCrypto();

@@ -1,0 +1,15 @@
+// The operations of the crypto module as the app calls them, on every runtime. Awaited
+// operations answer texts: "OK:" and the result, or "ERR:" and what failed.
+export interface TovrinCryptoModule {
+  engineInit(userId: string): Promise<string>;
+  clearEngine(): Promise<string>;
+  hasGroup(conversationId: string): Promise<string>;
+  createKeyPackage(): Promise<string>;
+  createGroup(conversationId: string, keyPackage: string): Promise<string>;
+  joinGroup(conversationId: string, welcome: string): Promise<string>;
+  encryptMessage(groupId: string, plaintext: string): Promise<string>;
+  decryptMessage(groupId: string, ciphertext: string): Promise<string>;
+  directRejoinCommandD14Final(command: string): Promise<string>;
+  cryptoReady(): boolean;
+  cryptoVersion(): string;
+}
