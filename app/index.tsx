@@ -1,9 +1,40 @@
-import { Text, View } from 'react-native';
+// Start route: the splash for at least 1900 ms and until the session check ends, then the chats
+// (signed in with a profile) or the welcome screen.
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { LaunchSplash } from '@/components/shell/LaunchSplash';
+import { WelcomeScreen } from '@/components/shell/WelcomeScreen';
+import { comprobarSesion, SPLASH_MIN_MS, type StartCheck } from '@/lib/startSession';
 
-export default function StartScreen() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0b141a' }}>
-      <Text style={{ color: '#e9edef', fontSize: 32, fontWeight: '700' }}>Tovrin</Text>
-    </View>
-  );
+type StartState = { status: 'loading' } | StartCheck;
+
+export default function Index() {
+  const router = useRouter();
+  const [state, setState] = useState<StartState>({ status: 'loading' });
+  const [minimumPassed, setMinimumPassed] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    const timer = setTimeout(() => setMinimumPassed(true), SPLASH_MIN_MS);
+    comprobarSesion().then((result) => {
+      if (mounted) setState(result);
+    });
+    return () => {
+      mounted = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!minimumPassed || state.status !== 'authenticated') return;
+    router.replace({
+      pathname: '/chats',
+      params: { nombre: state.profile.displayName, username: state.profile.username },
+    });
+  }, [minimumPassed, state, router]);
+
+  if (minimumPassed && state.status === 'guest') {
+    return <WelcomeScreen onStart={() => router.push('/registro')} />;
+  }
+  return <LaunchSplash />;
 }
