@@ -1,0 +1,96 @@
+// Browser test helpers. A test file registers tests with `test(name, fn)`; inside a test,
+// `openApp(path)` opens the exported web app at that route in the test's own browser context.
+// The runner (e2e/run.mjs) builds and serves the app, and keeps screenshots and logs of a failure.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export type E2eTestFn = () => Promise<void>;
+export interface E2eTest {
+  name: string;
+  file: string;
+  fn: E2eTestFn;
+  skip: string | null;
+  timeoutMs: number;
+}
+
+export interface E2eTestOptions {
+  timeoutMs?: number;
+}
+
+interface RunnerState {
+  tests: E2eTest[];
+  currentFile: string;
+  baseUrl: string | null;
+  env: Record<string, string>;
+  browser: Browser | null;
+  context: BrowserContext | null;
+  logs: string[];
+}
+
+const DEFAULT_TIMEOUT_MS = 60_000;
+
+// One state shared by the runner and every test file, however each of them imported this module.
+const state: RunnerState = ((globalThis as { __tovrinE2e?: RunnerState }).__tovrinE2e ??= {
+  tests: [],
+  currentFile: '',
+  baseUrl: null,
+  env: {},
+  browser: null,
+  context: null,
+  logs: [],
+});
+
+export function runnerState(): RunnerState {
+  return state;
+}
+
+export function test(name: string, fn: E2eTestFn, options: E2eTestOptions = {}): void {
+  state.tests.push({ name, file: state.currentFile, fn, skip: null, timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS });
+}
+
+// Registered but not run; the reason is printed.
+test.skip = (name: string, reason: string, _fn?: E2eTestFn): void => {
+  state.tests.push({ name, file: state.currentFile, fn: async () => {}, skip: reason, timeoutMs: 0 });
+};
+
+// Where the exported app is served, e.g. "http://127.0.0.1:41234".
+export function baseUrl(): string {
+  if (!state.baseUrl) throw new Error('E2E_NOT_RUNNING');
+  return state.baseUrl;
+}
+
+// Settings the setup hook handed out (backend URL, keys, …), as also given to the web export.
+export function e2eEnv(): Readonly<Record<string, string>> {
+  return state.env;
+}
+
+// The browser context of the running test; each test gets a fresh one (own storage).
+export function currentContext(): BrowserContext {
+  if (!state.context) throw new Error('E2E_NOT_RUNNING');
+  return state.context;
+}
+
+// A second, separate browser profile in the same test (another person, another device).
+export async function newContext(): Promise<BrowserContext> {
+  if (!state.browser) throw new Error('E2E_NOT_RUNNING');
+  const context = await state.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
+  watchContext(context, `ctx${state.browser.contexts().length}`);
+  return context;
+}
+
+export async function openApp(route = '/', context: BrowserContext = currentContext()): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(new URL(route, `${baseUrl()}/`).toString(), { waitUntil: 'load' });
+  return page;
+}
+
+export function log(line: string): void {
+  state.logs.push(`[test] ${line}`);
+}
+
+export function watchContext(context: BrowserContext, label: string): void {
+  context.on('page', (page) => {
+    page.on('console', (message) => state.logs.push(`[${label} console.${message.type()}] ${message.text()}`));
+    page.on('pageerror', (error) => state.logs.push(`[${label} pageerror] ${error.stack ?? error.message}`));
+    page.on('requestfailed', (request) => state.logs.push(`[${label} requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`));
+  });
+}
