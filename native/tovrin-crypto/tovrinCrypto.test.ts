@@ -175,7 +175,7 @@ describe('TovrinCrypto on two devices', () => {
       return { v: 1, session, conversation, operation, generation, issuedAt: now, expiresAt: now + 300, ...over };
     }
 
-    function execute(m: TovrinCryptoModule, body: TicketBody, seed = serverSeed, args: Partial<Record<string, string>> = {}) {
+    function execute(m: TovrinCryptoModule, body: TicketBody, seed: Uint8Array = serverSeed, args: Partial<Record<string, string>> = {}) {
       const text = JSON.stringify(body);
       return m.directRejoinCommandD14Final(
         JSON.stringify({

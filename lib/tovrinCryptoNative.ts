@@ -1,0 +1,188 @@
+// The app's only door to the native crypto module: answer unwrapping, the managed route's command
+// entry and typed calls of the MLS engine.
+import { TovrinCrypto, type TovrinCryptoModule } from '@/native/tovrin-crypto';
+
+let moduleOverride: Partial<TovrinCryptoModule> | null | undefined;
+
+function nativeModule(): Partial<TovrinCryptoModule> | null {
+  return moduleOverride === undefined ? TovrinCrypto : moduleOverride;
+}
+
+// Tests stand in a module of their own (null: a build without it); undefined restores the real one.
+export function setTovrinCryptoModuleForTest(module: Partial<TovrinCryptoModule> | null | undefined): void {
+  moduleOverride = module;
+}
+
+export function unwrapNativeResult(operation: string, answer: unknown): string {
+  if (typeof answer !== 'string') throw new Error(`${operation}: respuesta nativa inválida.`);
+  const text = answer.trim();
+  if (text.startsWith('ERR:')) {
+    const rest = text.slice(4).trim();
+    throw new Error(`${operation}: ${rest || 'error nativo desconocido'}`);
+  }
+  return (text.startsWith('OK:') ? text.slice(3) : text).trim();
+}
+
+type EngineOperation = Exclude<keyof TovrinCryptoModule, 'directRejoinCommandD14Final' | 'cryptoReady' | 'cryptoVersion'>;
+
+// A missing module or method reads as an answer that is not text.
+async function callEngine(operation: EngineOperation, args: string[]): Promise<unknown> {
+  const method = nativeModule()?.[operation] as ((...a: string[]) => Promise<unknown>) | undefined;
+  if (typeof method !== 'function') return undefined;
+  return method.apply(nativeModule(), args);
+}
+
+async function engineCall(operation: EngineOperation, label: string, ...args: string[]): Promise<string> {
+  return unwrapNativeResult(label, await callEngine(operation, args));
+}
+
+export function nativeEngineInit(userId: string): Promise<string> {
+  return engineCall('engineInit', 'engineInit', userId);
+}
+
+// Its answer is not read; a thrown failure reaches the caller.
+export async function nativeClearEngine(): Promise<void> {
+  await callEngine('clearEngine', []);
+}
+
+export function nativeHasGroup(conversationId: string): Promise<string> {
+  return engineCall('hasGroup', 'hasGroup', conversationId);
+}
+
+export function nativeCreateKeyPackage(): Promise<string> {
+  return engineCall('createKeyPackage', 'createKeyPackage');
+}
+
+// The managed route checks the raw answer itself ("OK:" and at least 24 characters).
+export function nativeCreateKeyPackageRaw(): Promise<unknown> {
+  return callEngine('createKeyPackage', []);
+}
+
+export function nativeCreateGroup(conversationId: string, keyPackage: string): Promise<string> {
+  return engineCall('createGroup', 'createGroup', conversationId, keyPackage);
+}
+
+export function nativeJoinGroup(conversationId: string, welcome: string): Promise<string> {
+  return engineCall('joinGroup', 'joinGroup', conversationId, welcome);
+}
+
+// `label` names the operation in the failure text (e.g. "encryptMessage(receipt)").
+export function nativeEncryptMessage(groupId: string, plaintext: string, label = 'encryptMessage'): Promise<string> {
+  return engineCall('encryptMessage', label, groupId, plaintext);
+}
+
+export function nativeDecryptMessage(groupId: string, ciphertext: string, label = 'decryptMessage'): Promise<string> {
+  return engineCall('decryptMessage', label, groupId, ciphertext);
+}
+
+// --- Readiness pair for the test screens (synchronous).
+
+export function isTovrinCryptoReady(): boolean {
+  try {
+    return nativeModule()?.cryptoReady?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function tovrinCryptoVersion(): string | null {
+  try {
+    const version = nativeModule()?.cryptoVersion?.();
+    return typeof version === 'string' && version ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+// --- Command entry of the managed route.
+
+export type D14FinalAction = 'identity' | 'signRequest' | 'inspect' | 'executeTicket' | 'verifyProbe';
+
+// Sends {action, ...fields} as JSON text; the answer must begin "OK:" and hold a JSON object.
+// A JSON syntax error in the answer reaches the caller as it is.
+export async function runD14FinalCommand(action: D14FinalAction, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const entry = nativeModule()?.directRejoinCommandD14Final;
+  if (typeof entry !== 'function') throw new Error('D14FINAL_NATIVE_BUILD_REQUIRED');
+  const answer: unknown = await entry.call(nativeModule(), JSON.stringify({ action, ...fields }));
+  if (typeof answer !== 'string' || !answer.startsWith('OK:')) throw new Error('D14FINAL_NATIVE_REJECTED');
+  const parsed: unknown = JSON.parse(answer.slice(3));
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('D14FINAL_INVALID_RESPONSE');
+  return parsed as Record<string, unknown>;
+}
+
+export function requireCommandText(answer: Record<string, unknown>, name: string): string {
+  const value = answer[name];
+  if (typeof value !== 'string' || !value) throw new Error('D14FINAL_INVALID_RESPONSE');
+  return value;
+}
+
+export interface NativeIdentity {
+  user: string;
+  key: string;
+  serverPin: string;
+}
+
+export async function d14FinalIdentity(): Promise<NativeIdentity> {
+  const answer = await runD14FinalCommand('identity');
+  return { user: requireCommandText(answer, 'user'), key: requireCommandText(answer, 'key'), serverPin: requireCommandText(answer, 'serverPin') };
+}
+
+export interface SignRequestFields {
+  user: string;
+  session: string;
+  device: string;
+  nonce: string;
+  timestamp: number;
+  kind: string;
+  payload: string;
+}
+
+export async function d14FinalSignRequest(fields: SignRequestFields): Promise<string> {
+  const { user, session, device, nonce, timestamp, kind, payload } = fields;
+  const answer = await runD14FinalCommand('signRequest', { user, session, device, nonce, timestamp, kind, payload });
+  return requireCommandText(answer, 'signature');
+}
+
+// Only the value true counts as ready.
+export async function d14FinalInspect(fields: { conversation: string; peerUser: string; peerKey: string; epoch: string }): Promise<boolean> {
+  const { conversation, peerUser, peerKey, epoch } = fields;
+  const answer = await runD14FinalCommand('inspect', { conversation, peerUser, peerKey, epoch });
+  return answer.ready === true;
+}
+
+export interface ExecuteTicketFields {
+  body: string;
+  signature: string;
+  session: string;
+  device: string;
+  conversation: string;
+  operation: string;
+  generation: string;
+}
+
+export interface TicketResult {
+  commitment: string;
+  signature: string;
+  bindingSignature?: string;
+  welcome?: string;
+  epoch?: string;
+}
+
+// `offline` and `prepare` say which answer fields the ticket's action requires.
+export async function d14FinalExecuteTicket(fields: ExecuteTicketFields, expect: { offline: boolean; prepare: boolean }): Promise<TicketResult> {
+  const { body, signature, session, device, conversation, operation, generation } = fields;
+  const answer = await runD14FinalCommand('executeTicket', { body, signature, session, device, conversation, operation, generation });
+  const result: TicketResult = { commitment: requireCommandText(answer, 'commitment'), signature: requireCommandText(answer, 'signature') };
+  if (expect.offline) result.bindingSignature = requireCommandText(answer, 'bindingSignature');
+  if (expect.prepare) {
+    result.welcome = requireCommandText(answer, 'welcome');
+    result.epoch = requireCommandText(answer, 'epoch');
+  }
+  return result;
+}
+
+export async function d14FinalVerifyProbe(fields: { body: string; signature: string; session: string; device: string; nonce: string }): Promise<boolean> {
+  const { body, signature, session, device, nonce } = fields;
+  const answer = await runD14FinalCommand('verifyProbe', { body, signature, session, device, nonce });
+  return answer.verified === true;
+}
