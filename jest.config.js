@@ -1,7 +1,7 @@
 // Two projects: screens and components under the Expo preset, everything else in plain Node
 // with the real fetch. ES-module-only crypto packages are transformed in both; the package
 // names are prefixes, as in jest-expo's own pattern, so expo-* and react-native-* are included.
-const esmPackages = ['ts-mls', '@hpke', '@noble', 'jose', '@supabase'].join('|');
+const esmPackages = ['ts-mls', '@hpke', '@noble', 'jose', '@supabase', 'standard-navigation'].join('|');
 const transformIgnorePatterns = [
   `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|${esmPackages}))`,
 ];
