@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { authModule } from './auth';
+import { authModule, DEFAULT_CODE_RATE_LIMIT, type CodeRateLimit } from './auth';
 import { createCallerResolver, createClock, type BackendModule, type ModuleFactory, type ServerContext } from './context';
 import { openDatabase } from './db';
 import { applyCors, HttpError, sendJson } from './http';
@@ -28,6 +28,8 @@ export interface StartServerOptions {
   local?: boolean;
   /** Also apply server/test-fixtures/*.sql (test tables and policies). Needs local. */
   testFixtures?: boolean;
+  /** Code requests per address; tests loosen it so several devices can sign in quickly. */
+  codeRateLimit?: CodeRateLimit;
   /** Extra services after the built-in ones. */
   modules?: ModuleFactory[];
   log?: (line: string) => void;
@@ -78,6 +80,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     baseUrl: () => baseUrl,
     log,
     mailbox: createMailbox(log, clock),
+    codeRateLimit: options.codeRateLimit ?? DEFAULT_CODE_RATE_LIMIT,
     ...createCallerResolver({ publishableKey, serviceKey: secrets.serviceKey, jwtKey, clock }),
     invalidateSchema: () => schemaListeners.forEach((listener) => listener()),
     onSchemaChange: (listener) => void schemaListeners.add(listener),

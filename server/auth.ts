@@ -11,8 +11,11 @@ import { HttpError, readJson, sendJson } from './http';
 export const ACCESS_TOKEN_TTL_S = 3600;
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_MAX_FAILED_ATTEMPTS = 5;
-const CODE_MIN_INTERVAL_MS = 5 * 1000;
-const CODE_MAX_PER_HOUR = 6;
+export interface CodeRateLimit {
+  minIntervalMs: number;
+  perHour: number;
+}
+export const DEFAULT_CODE_RATE_LIMIT: CodeRateLimit = { minIntervalMs: 5 * 1000, perHour: 6 };
 const HOUR_MS = 60 * 60 * 1000;
 const API_VERSION = '2024-01-01';
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -83,6 +86,7 @@ function bodyObject(body: unknown): Record<string, unknown> {
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 export const authModule: ModuleFactory = (ctx) => {
+  const rate = ctx.codeRateLimit;
   const iso = (ms = ctx.clock.nowMs()) => new Date(ms).toISOString();
   const codeDigest = (salt: string, email: string, code: string) =>
     createHmac('sha256', ctx.jwtKey).update(`${salt}\u0000${email}\u0000${code}`).digest('hex');
@@ -137,10 +141,10 @@ export const authModule: ModuleFactory = (ctx) => {
         `select count(*) filter (where requested_at > $2::timestamptz)::int as last5,
                 count(*)::int as lasthour
            from auth.code_requests where email = $1 and requested_at > $3::timestamptz`,
-        [email, iso(now - CODE_MIN_INTERVAL_MS), iso(now - HOUR_MS)],
+        [email, iso(now - rate.minIntervalMs), iso(now - HOUR_MS)],
       );
       const counts = recent.rows[0]!;
-      if (counts.last5 > 0 || counts.lasthour >= CODE_MAX_PER_HOUR) {
+      if (counts.last5 > 0 || counts.lasthour >= rate.perHour) {
         throw authError(429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after a few seconds.');
       }
       const user = await readUser(tx, 'email', email);

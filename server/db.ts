@@ -92,7 +92,7 @@ async function openPglite(dir: string | undefined): Promise<Database> {
         const tx: Tx = {
           async query<R>(sql: string, params?: unknown[]) {
             const result = await raw.query<R>(sql, params as unknown[] | undefined);
-            return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
+            return { rows: result.rows, rowCount: result.affectedRows || result.rows.length };
           },
           async exec(sql: string) {
             await raw.exec(sql);

@@ -50,7 +50,23 @@ export const localModule: ModuleFactory = (ctx) => {
         throw new HttpError(400, { code: e.code ?? 'sql_error', message: e.message ?? 'SQL failed' });
       }
     }
+    if (route === 'POST /age-code') {
+      // Ages one address's pending code, so expiry is testable without moving the shared clock.
+      const body = (await readJson(req)) as { email?: unknown; ms?: unknown } | undefined;
+      if (typeof body?.email !== 'string' || typeof body.ms !== 'number' || !Number.isFinite(body.ms)) {
+        throw new HttpError(400, { code: 'bad_request', message: 'email and ms are required' });
+      }
+      const aged = await ctx.db.withAdmin((tx) =>
+        tx.query(
+          `update auth.one_time_codes set created_at = created_at - make_interval(secs => $2::float8 / 1000),
+             expires_at = expires_at - make_interval(secs => $2::float8 / 1000) where email = $1`,
+          [body.email!.toString().trim().toLowerCase(), body.ms],
+        ),
+      );
+      return sendJson(res, 200, { aged: aged.rowCount });
+    }
     if (route === 'POST /clock') {
+      // Moves the whole server's clock: every test sharing this backend sees it.
       const body = (await readJson(req)) as { offsetMs?: unknown } | undefined;
       if (typeof body?.offsetMs !== 'number' || !Number.isFinite(body.offsetMs)) {
         throw new HttpError(400, { code: 'bad_request', message: 'offsetMs must be a number' });

@@ -2,6 +2,19 @@
 // or a Postgres server given by DATABASE_URL. Sign-in codes are printed in this log.
 import path from 'node:path';
 import { startServer } from './app';
+import { DEFAULT_CODE_RATE_LIMIT, type CodeRateLimit } from './auth';
+
+function readCodeRateLimit(): CodeRateLimit | undefined {
+  const interval = process.env.TOVRIN_CODE_MIN_INTERVAL_MS;
+  const perHour = process.env.TOVRIN_CODE_MAX_PER_HOUR;
+  if (interval === undefined && perHour === undefined) return undefined;
+  const limit = {
+    minIntervalMs: Number(interval ?? DEFAULT_CODE_RATE_LIMIT.minIntervalMs),
+    perHour: Number(perHour ?? DEFAULT_CODE_RATE_LIMIT.perHour),
+  };
+  if (!Number.isFinite(limit.minIntervalMs) || !Number.isInteger(limit.perHour)) throw new Error('BAD_CODE_RATE_LIMIT');
+  return limit;
+}
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 54321);
@@ -15,16 +28,20 @@ async function main(): Promise<void> {
     databaseUrl: process.env.DATABASE_URL || undefined,
     local: process.env.TOVRIN_LOCAL !== '0',
     testFixtures,
+    codeRateLimit: readCodeRateLimit(),
   });
   console.log(`[backend] listening on ${server.url}`);
   console.log(`[backend] publishable key: ${server.anonKey}`);
   console.log(`[backend] database: ${process.env.DATABASE_URL ? 'DATABASE_URL' : path.join(dataDir, 'pglite')}`);
   console.log('[backend] sign-in codes appear in this log as "code for <address>: <code>"');
-  // A parent process (test setup, npm start) reads this line; the service key goes only to a pipe it owns.
-  if (process.env.TOVRIN_READY_FD === '3') {
-    const { createWriteStream } = await import('node:fs');
-    const ready = createWriteStream('', { fd: 3 });
-    ready.end(`${JSON.stringify({ url: server.url, anonKey: server.anonKey, serviceKey: server.serviceKey })}\n`);
+  // A parent process (test setup) learns the keys from a 0600 file it names, never from the log.
+  const readyFile = process.env.TOVRIN_READY_FILE;
+  if (readyFile) {
+    const { writeFile } = await import('node:fs/promises');
+    const ready = { url: server.url, anonKey: server.anonKey, serviceKey: server.serviceKey, pid: process.pid };
+    await writeFile(`${readyFile}.tmp`, JSON.stringify(ready), { mode: 0o600 });
+    const { rename } = await import('node:fs/promises');
+    await rename(`${readyFile}.tmp`, readyFile);
   }
   let stopping = false;
   const stop = () => {

@@ -1,0 +1,108 @@
+// Helpers for tests against the local backend the global setup started: clients, fresh signed-in
+// users, the mailbox, admin SQL for fixtures. Every test makes its own random users.
+import { randomUUID } from 'node:crypto';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+export function backendUrl(): string {
+  return requireEnv('TOVRIN_TEST_BACKEND_URL');
+}
+
+export function anonKey(): string {
+  return requireEnv('TOVRIN_TEST_ANON_KEY');
+}
+
+export function serviceKey(): string {
+  return requireEnv('TOVRIN_TEST_SERVICE_KEY');
+}
+
+function requireEnv(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`TEST_BACKEND_NOT_STARTED (${name} is not set; run through jest's node project)`);
+  return value;
+}
+
+/** A fresh supabase-js client on the local backend; no session is persisted anywhere. */
+export function createTestClient(options: { key?: string } = {}): SupabaseClient {
+  return createClient(backendUrl(), options.key ?? anonKey(), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A client acting as service_role (bypasses row-level security). */
+export function serviceClient(): SupabaseClient {
+  return createTestClient({ key: serviceKey() });
+}
+
+export function randomEmail(prefix = 'user'): string {
+  return `${prefix}-${randomUUID().slice(0, 12)}@test.tovrin.local`;
+}
+
+async function local(path: string, init: { method?: string; body?: unknown } = {}): Promise<Response> {
+  return fetch(`${backendUrl()}/__local${path}`, {
+    method: init.method ?? 'GET',
+    headers: { authorization: `Bearer ${serviceKey()}`, 'content-type': 'application/json' },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+}
+
+/** The latest sign-in code sent to an address, or null when none was sent. */
+export async function readMailboxCode(email: string): Promise<string | null> {
+  const response = await local(`/mailbox?email=${encodeURIComponent(email)}`);
+  if (response.status === 404) return null;
+  if (!response.ok) throw new Error(`MAILBOX_${response.status}`);
+  return ((await response.json()) as { code: string }).code;
+}
+
+/** Asks for a code (retrying the per-address rate limit) and returns it from the mailbox. */
+export async function requestCode(client: SupabaseClient, email: string, options: { createUser?: boolean; data?: object } = {}): Promise<string> {
+  for (let attempt = 0; ; attempt += 1) {
+    const { error } = await client.auth.signInWithOtp({
+      email,
+      options: { shouldCreateUser: options.createUser ?? true, data: options.data },
+    });
+    if (!error) break;
+    if (error.status !== 429 || attempt >= 10) throw error;
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+  }
+  const code = await readMailboxCode(email);
+  if (!code) throw new Error('MAILBOX_EMPTY');
+  return code;
+}
+
+export interface TestUser {
+  client: SupabaseClient;
+  userId: string;
+  email: string;
+  session: Session;
+}
+
+/** Signs an address in on a fresh client (creating the user unless createUser is false). */
+export async function signInTestUser(email: string, options: { createUser?: boolean; data?: object; client?: SupabaseClient } = {}): Promise<TestUser> {
+  const client = options.client ?? createTestClient();
+  const code = await requestCode(client, email, options);
+  const { data, error } = await client.auth.verifyOtp({ email, token: code, type: 'email' });
+  if (error) throw error;
+  if (!data.session || !data.user) throw new Error('NO_SESSION');
+  return { client, userId: data.user.id, email, session: data.session };
+}
+
+/** A new random user, signed in on a fresh client. */
+export async function signUpTestUser(options: { email?: string; data?: object } = {}): Promise<TestUser> {
+  return signInTestUser(options.email ?? randomEmail(), { createUser: true, data: options.data });
+}
+
+/** Runs SQL as the database owner (fixtures, inspection). Several statements run when no params are given. */
+export async function adminSql<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
+  const response = await local('/sql', { method: 'POST', body: { sql, params } });
+  const body = (await response.json()) as { rows?: T[]; code?: string; message?: string };
+  if (!response.ok) throw Object.assign(new Error(`ADMIN_SQL_FAILED: ${body.message ?? response.status}`), { code: body.code });
+  return body.rows ?? [];
+}
+
+/** Makes an address's pending code older by ms (for expiry tests), without moving the shared clock. */
+export async function ageMailboxCode(email: string, ms: number): Promise<void> {
+  const response = await local('/age-code', { method: 'POST', body: { email, ms } });
+  if (!response.ok) throw new Error(`AGE_CODE_${response.status}`);
+}
