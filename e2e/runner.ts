@@ -87,7 +87,7 @@ function describeError(error: unknown): string {
 }
 
 async function withTimeout(work: Promise<void>, ms: number, name: string): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`E2E_TIMEOUT: "${name}" took longer than ${ms} ms`)), ms);
   });
