@@ -1,0 +1,134 @@
+// The web bodies of the seams that need no bundler of their own (secure store, file system,
+// digest, random), bundled with esbuild and run in the served page's origin.
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { openApp, test } from './support';
+
+const root = path.resolve(__dirname, '..');
+
+let bundle: Promise<string> | null = null;
+function seamsBundle(): Promise<string> {
+  bundle ??= build({
+    stdin: {
+      contents: `
+        import * as secureStore from './platform/secureStore.web';
+        import * as fileSystem from './platform/fileSystem.web';
+        import * as digest from './platform/digest.web';
+        import * as random from './platform/random.web';
+        globalThis.__seams = { secureStore, fileSystem, digest, random };`,
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    alias: { '@': root },
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]!.text);
+  return bundle;
+}
+
+async function withSeams(page: Page): Promise<void> {
+  await page.addScriptTag({ content: await seamsBundle() });
+}
+
+type Seams = {
+  secureStore: typeof import('@/platform/secureStore.web');
+  fileSystem: typeof import('@/platform/fileSystem.web');
+  digest: typeof import('@/platform/digest.web');
+  random: typeof import('@/platform/random.web');
+};
+declare const __seams: Seams;
+
+test('web secure store keeps values across a reload, sealed in IndexedDB', async () => {
+  const page = await openApp('/');
+  await withSeams(page);
+  const secret = 'clave-web-secreta-0123456789';
+  await page.evaluate(async (value) => {
+    await __seams.secureStore.setSecret('tovrin/identity', value);
+    await __seams.secureStore.setSecret('borrar', 'x');
+    await __seams.secureStore.deleteSecret('borrar');
+  }, secret);
+  await page.reload();
+  await withSeams(page);
+  const seen = await page.evaluate(async (value) => {
+    const read = await __seams.secureStore.getSecret('tovrin/identity');
+    const deleted = await __seams.secureStore.getSecret('borrar');
+    // Everything stored in the page's IndexedDB and localStorage, as text, must not hold the value.
+    const dump: string[] = [JSON.stringify({ ...localStorage })];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name!);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(name).objectStore(name).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        for (const stored of values) {
+          const entry = stored as { data?: ArrayBuffer | Uint8Array };
+          if (entry && entry.data) dump.push(new TextDecoder().decode(entry.data));
+          dump.push(JSON.stringify(stored));
+        }
+      }
+      db.close();
+    }
+    return { read, deleted, leaked: dump.some((text) => text.includes(value)) };
+  }, secret);
+  if (seen.read !== secret) throw new Error(`secret not read back: ${String(seen.read)}`);
+  if (seen.deleted !== null) throw new Error('deleted secret still readable');
+  if (seen.leaked) throw new Error('secret stored in the clear');
+});
+
+test('web file system, digest and random bytes behave like the Node bodies', async () => {
+  const page = await openApp('/');
+  await withSeams(page);
+  const result = await page.evaluate(async () => {
+    const fs = __seams.fileSystem;
+    const dir = `${fs.documentDirectory()}adjuntos/`;
+    await fs.writeBytes(`${dir}a.bin`, new Uint8Array([1, 2, 3]));
+    await fs.writeText(`${dir}sub/b.txt`, 'hola ñ');
+    await fs.copy(`${dir}a.bin`, `${fs.cacheDirectory()}a-copia.bin`);
+    const listed = (await fs.list(dir)).sort();
+    const copied = Array.from(await fs.readBytes(`${fs.cacheDirectory()}a-copia.bin`));
+    const text = await fs.readText(`${dir}sub/b.txt`);
+    const sizeOf = await fs.size(`${dir}a.bin`);
+    await fs.remove(dir);
+    await fs.remove(`${dir}nunca-existió`);
+    const afterRemove = [await fs.exists(dir), await fs.exists(`${dir}sub/b.txt`), await fs.size(`${dir}a.bin`)];
+    let outside = '';
+    try {
+      await fs.writeText(`${fs.documentDirectory()}../fuera.txt`, 'x');
+    } catch (error) {
+      outside = (error as Error).message;
+    }
+    return {
+      listed,
+      copied,
+      text,
+      sizeOf,
+      afterRemove,
+      outside,
+      digest: await __seams.digest.sha256HexOfText('abc'),
+      bytes: __seams.random.randomBytes(100_000).length,
+      uuid: __seams.random.randomUuid(),
+    };
+  });
+  const expected = {
+    listed: ['a.bin', 'sub'],
+    copied: [1, 2, 3],
+    text: 'hola ñ',
+    sizeOf: 3,
+    afterRemove: [false, false, null],
+    outside: 'FS_BAD_PATH',
+    digest: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    bytes: 100_000,
+  };
+  const { uuid, ...rest } = result;
+  if (JSON.stringify(rest) !== JSON.stringify(expected)) throw new Error(`unexpected: ${JSON.stringify(rest)}`);
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(uuid)) throw new Error(`bad uuid ${uuid}`);
+});
