@@ -1,0 +1,102 @@
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import RootLayout from '@/app/_layout';
+import TabsLayout from '@/app/(tabs)/_layout';
+import ChatsScreen from '@/app/(tabs)/chats';
+import ComunidadesTovrinV41 from '@/app/(tabs)/comunidades';
+import EstadosScreen from '@/app/(tabs)/estados';
+import LlamadasScreen from '@/app/(tabs)/llamadas';
+import TuScreen from '@/app/(tabs)/tu';
+import ChatsRedirect from '@/app/chats';
+import TuRedirect from '@/app/tu';
+import { answer, fakeSupabase, resetFakeSupabase } from './fakeSupabase';
+
+let mockCounts = new Map<string, number>();
+let mockCanonical: number | null = null;
+
+jest.mock('@/lib/supabase', () => ({ supabase: require('./fakeSupabase').fakeSupabase }));
+jest.mock('@/lib/pushNotifications', () => ({
+  registerForPushNotificationsAsync: () => Promise.reject(new Error('PUSH_REGISTRATION_PENDING')),
+  getUnreadConversationCountsAsync: async () => mockCounts,
+}));
+jest.mock('@/lib/unreadBadge', () => ({
+  subscribeCanonicalUnreadV89: (_user: string | null, callback: (total: number | null) => void) => {
+    callback(mockCanonical);
+    return () => undefined;
+  },
+}));
+
+const routes = {
+  _layout: RootLayout,
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/estados': EstadosScreen,
+  '(tabs)/llamadas': LlamadasScreen,
+  '(tabs)/comunidades': ComunidadesTovrinV41,
+  '(tabs)/chats': ChatsScreen,
+  '(tabs)/tu': TuScreen,
+  chats: ChatsRedirect,
+  tu: TuRedirect,
+  index: () => null,
+  registro: () => null,
+};
+
+function signedIn(displayName: string) {
+  const user = { id: 'user-1', email: 'ana@example.com' };
+  fakeSupabase.auth.getSession.mockResolvedValue(answer({ session: { user } }));
+  fakeSupabase.profileRead.mockResolvedValue(
+    answer({ display_name: displayName, username: 'ana_1', bio: '', avatar_path: null }),
+  );
+}
+
+beforeEach(() => {
+  resetFakeSupabase();
+  mockCounts = new Map();
+  mockCanonical = null;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+it('"/chats" lands on the chats tab, the tabs in their order', async () => {
+  signedIn('Ana');
+  const router = renderRouter(routes, { initialUrl: '/chats' });
+  await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(5));
+  expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual([
+    'Estados',
+    'Llamadas',
+    'Comunidades',
+    'Chats',
+    'Tú',
+  ]);
+  expect(screen.getByTestId('tab-chats').props.accessibilityState.selected).toBe(true);
+  expect(router.getSegments()).toEqual(['(tabs)', 'chats']);
+  await waitFor(() => expect(screen.getByText('A')).toBeTruthy());
+});
+
+it('"tu" lands on the profile tab', async () => {
+  signedIn('Ana');
+  const router = renderRouter(routes, { initialUrl: '/tu' });
+  await waitFor(() => expect(router.getSegments()).toEqual(['(tabs)', 'tu']));
+  expect(screen.getByTestId('tab-tu').props.accessibilityState.selected).toBe(true);
+});
+
+it('a user without a display name sees "T" on the profile tab', async () => {
+  signedIn('');
+  renderRouter(routes, { initialUrl: '/chats' });
+  await waitFor(() => expect(screen.getByText('T')).toBeTruthy());
+});
+
+it.each([
+  ['server counts of 60 and 40', null, { a: 60, b: 40 }, '99+'],
+  ['a server count of 99', null, { a: 99 }, '99'],
+  ['no counts', null, {}, null],
+  ['a canonical 0 over server counts of 7', 0, { a: 7 }, null],
+  ['a canonical 5 over server counts of 7', 5, { a: 3, g: 4 }, '5'],
+  ['a canonical 100', 100, {}, '99+'],
+] as const)('%s show badge %s', async (_label, canonical, counts, shown) => {
+  signedIn('Ana');
+  mockCanonical = canonical;
+  mockCounts = new Map(Object.entries(counts));
+  renderRouter(routes, { initialUrl: '/chats' });
+  await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(5));
+  await act(async () => undefined);
+  if (shown === null) expect(screen.queryByTestId('chats-badge')).toBeNull();
+  else expect(screen.getByTestId('chats-badge')).toHaveTextContent(shown);
+});
