@@ -51,7 +51,7 @@ it('a picked mode applies at once and is there at the next start', async () => {
       <Probe />
     </TovrinThemeProvider>,
   );
-  await waitFor(() => expect(screen.getByTestId('mode')).toHaveTextContent('light:false'));
+  await waitFor(() => expect(screen.getByTestId('mode')).toHaveTextContent(`light:false:${LIGHT_PALETTE.background}`));
 });
 
 it('both palettes have the same 72 roles, each a #RRGGBB colour', () => {
