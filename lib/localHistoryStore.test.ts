@@ -4,9 +4,10 @@ import path from 'node:path';
 import { setDeviceDataDir } from '@/platform/deviceData';
 import { getItem, setItem } from '@/platform/keyValueStore';
 import { randomUuid } from '@/platform/random';
-import { getSecret } from '@/platform/secureStore';
+import { getSecret, setSecret } from '@/platform/secureStore';
 import { getSodium } from '@/platform/sodium';
 import { openDatabase } from '@/platform/sqlite';
+import { createDevice } from '@/tests/support/devices';
 import { subscribeChatHistory137 } from './chatEvents';
 import * as store from './localHistoryStore';
 import type { LocalChatMessage } from './localHistoryStore';
@@ -58,14 +59,10 @@ function fresh(): { user: string; conversation: string } {
 }
 
 // A second copy of the modules over the same folder: what the app sees after a restart.
-function restartedStore(): typeof store {
-  let copy: typeof store | undefined;
-  jest.isolateModules(() => {
-    (require('@/platform/deviceData') as typeof import('@/platform/deviceData')).setDeviceDataDir(dataDir);
-    copy = require('./localHistoryStore') as typeof store;
-    copy.setHistoryBoundarySourceD15({ getLocalClearBoundaryMsV51: () => 0, readDeletedChatTimesV51: () => ({}) });
-  });
-  return copy!;
+function restartedStore(connectBoundaries = true): typeof store {
+  const copy = createDevice('history-restart', { dataDir }).load<typeof store>('@/lib/localHistoryStore');
+  if (connectBoundaries) copy.setHistoryBoundarySourceD15({ getLocalClearBoundaryMsV51: () => 0, readDeletedChatTimesV51: () => ({}) });
+  return copy;
 }
 
 describe('d15Uuid', () => {
@@ -168,14 +165,7 @@ describe('paging', () => {
   });
 
   it('refuses to page before the boundary source is connected', async () => {
-    const copy = (() => {
-      let c: typeof store | undefined;
-      jest.isolateModules(() => {
-        (require('@/platform/deviceData') as typeof import('@/platform/deviceData')).setDeviceDataDir(dataDir);
-        c = require('./localHistoryStore') as typeof store;
-      });
-      return c!;
-    })();
+    const copy = restartedStore(false);
     await expect(copy.loadLocalChatHistoryPage(randomUuid(), randomUuid())).rejects.toThrow('HISTORY_BOUNDARIES_MISSING');
   });
 });
@@ -393,8 +383,29 @@ describe('keys and sealing', () => {
     await expect(restarted.d15ExistingKey(user)).resolves.toBeUndefined();
   });
 
-  it('refuses the backup a missing or damaged key', async () => {
-    await expect(store.d15ExistingKey(randomUuid())).rejects.toThrow('D15_LOCAL_KEY_MISSING');
+  it.each([
+    ['an odd length', 'abc', 'HEX inválido.'],
+    ['a character that is not hex', 'zz'.repeat(32), 'HEX inválido.'],
+    ['16 bytes', 'ab'.repeat(16), 'La clave local del historial tiene un tamaño inválido.'],
+  ])('refuses a stored key with %s and never replaces it', async (_name, stored, code) => {
+    const user = randomUuid();
+    await setSecret(`tovrin.history.key.v3.${user}`, stored);
+    await expect(store.saveLocalChatMessage(user, message(randomUuid(), 'm', T0))).rejects.toThrow(code);
+    await expect(store.d15ExistingKey(user)).rejects.toThrow('D15_LOCAL_KEY_MISSING');
+    expect(await getSecret(`tovrin.history.key.v3.${user}`)).toBe(stored);
+  });
+
+  it('tells the backup when the key is missing or differs from the one in use', async () => {
+    const user = randomUuid();
+    await expect(store.d15ExistingKey(user)).rejects.toThrow('D15_LOCAL_KEY_MISSING');
+    const key = await store.getOrCreateHistoryKey(user);
+    const sodium = await getSodium();
+    await setSecret(`tovrin.history.key.v3.${user}`, ` ${sodium.to_hex(key).toUpperCase()} `);
+    await expect(store.d15ExistingKey(user)).rejects.toThrow('D15_LOCAL_KEY_MISMATCH');
+    await setSecret(`tovrin.history.key.v3.${user}`, sodium.to_hex(key).toUpperCase());
+    await expect(store.d15ExistingKey(user)).resolves.toBeUndefined();
+    await setSecret(`tovrin.history.key.v3.${user}`, 'cd'.repeat(32));
+    await expect(store.d15ExistingKey(user)).rejects.toThrow('D15_LOCAL_KEY_MISMATCH');
   });
 
   it('keeps sender and text out of the stored bytes', async () => {
