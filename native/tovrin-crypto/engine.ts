@@ -6,12 +6,10 @@ import {
   createApplicationMessage,
   createCommit,
   createGroup as mlsCreateGroup,
-  decodeGroupState,
   decodeMlsMessage,
   defaultCapabilities,
   defaultLifetime,
   emptyPskIndex,
-  encodeGroupState,
   encodeMlsMessage,
   generateKeyPackageWithKey,
   getCiphersuiteFromName,
@@ -24,8 +22,10 @@ import {
   type KeyPackage,
   type Welcome,
 } from 'ts-mls';
+import { decodeGroupStateWithoutTree, encodeGroupStateWithoutTree } from 'ts-mls/clientState.js';
 import { defaultClientConfig } from 'ts-mls/clientConfig.js';
 import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
+import { decodeRatchetTree, encodeRatchetTree } from 'ts-mls/ratchetTree.js';
 import { ROUTE_SERVER_PUBLIC_KEY } from '@/lib/config';
 import { base64ToBytes, bytesToBase64 } from '@/lib/encoding';
 import { getSodium } from '@/platform/sodium';
@@ -55,7 +55,7 @@ export const CRYPTO_VERSION = 'tovrin-crypto-ts/1 ts-mls/1.6.4 ' + CIPHERSUITE;
 export const MAX_CIPHERTEXT_CHARS = 1398104;
 const MAX_ID_CHARS = 256;
 const SEEN_RING = 64;
-const GROUP_MAGIC = [0x54, 0x43, 0x47, 0x31]; // "TCG1"
+const GROUP_MAGIC = [0x54, 0x43, 0x47, 0x32]; // "TCG2"
 
 // A command-level failure: the code (and optional detail) becomes the "ERR:" answer.
 class Refusal extends Error {}
@@ -107,6 +107,9 @@ interface GroupMeta {
 interface GroupEntry {
   state: ClientState;
   meta: GroupMeta;
+  // The ratchet tree as last written: it changes only with commits, so an application message
+  // rewrites the group's secrets but not its tree.
+  savedTree?: ClientState['ratchetTree'];
 }
 
 interface UserEngine {
@@ -114,6 +117,7 @@ interface UserEngine {
   store: SealedStore;
   identity: Identity;
   groups: Map<string, GroupEntry>;
+  names: Map<string, { state: string; tree: string }>;
   queue: <T>(step: () => Promise<T>) => Promise<T>;
 }
 
@@ -146,11 +150,12 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-// --- Records: identity as JSON, groups as magic + meta JSON + ts-mls group state encoding.
+// --- Records: identity as JSON; a group as two records, its tree (ts-mls ratchet tree encoding)
+// and its state (magic, meta JSON length and text, ts-mls group state encoding without the tree).
 
 function encodeGroupRecord(entry: GroupEntry): Uint8Array {
   const meta = utf8Encode(JSON.stringify(entry.meta));
-  const state = encodeGroupState(entry.state);
+  const state = encodeGroupStateWithoutTree(entry.state);
   const out = new Uint8Array(8 + meta.length + state.length);
   out.set(GROUP_MAGIC, 0);
   new DataView(out.buffer).setUint32(4, meta.length);
@@ -159,13 +164,15 @@ function encodeGroupRecord(entry: GroupEntry): Uint8Array {
   return out;
 }
 
-function decodeGroupRecord(bytes: Uint8Array): GroupEntry {
+function decodeGroupRecord(bytes: Uint8Array, treeBytes: Uint8Array): GroupEntry {
   if (bytes.length < 8 || GROUP_MAGIC.some((b, i) => bytes[i] !== b)) refuse('STATE_CORRUPT');
+  const tree = decodeRatchetTree(treeBytes, 0);
+  if (!tree) refuse('STATE_CORRUPT');
   const metaLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4);
   const meta = JSON.parse(utf8Decode(bytes.subarray(8, 8 + metaLength))) as GroupMeta;
-  const decoded = decodeGroupState(bytes.subarray(8 + metaLength), 0);
+  const decoded = decodeGroupStateWithoutTree(tree[0])(bytes.subarray(8 + metaLength), 0);
   if (!decoded) refuse('STATE_CORRUPT');
-  return { state: { ...decoded[0], clientConfig: defaultClientConfig }, meta: { ...meta, seen: meta.seen ?? [] } };
+  return { state: { ...decoded[0], clientConfig: defaultClientConfig }, meta: { ...meta, seen: meta.seen ?? [] }, savedTree: tree[0] };
 }
 
 interface StoredKeyPackage {
@@ -274,25 +281,41 @@ export function createTovrinCrypto(): TovrinCryptoModule {
     return key;
   }
 
+  function groupNames(e: UserEngine, groupId: string) {
+    let names = e.names.get(groupId);
+    if (!names) {
+      names = { state: e.store.recordName('group', groupId), tree: e.store.recordName('tree', groupId) };
+      e.names.set(groupId, names);
+    }
+    return names;
+  }
+
   async function loadGroup(e: UserEngine, groupId: string): Promise<GroupEntry | null> {
     const cached = e.groups.get(groupId);
     if (cached) return cached;
-    const bytes = await e.store.get('group', e.store.recordName('group', groupId));
+    const names = groupNames(e, groupId);
+    const bytes = await e.store.get('group', names.state);
     if (!bytes) return null;
-    const entry = decodeGroupRecord(bytes);
+    const tree = await e.store.get('tree', names.tree);
+    if (!tree) refuse('STATE_CORRUPT');
+    const entry = decodeGroupRecord(bytes, tree);
     e.groups.set(groupId, entry);
     return entry;
   }
 
-  // The new state is on disk before the caller sees anything that depends on it.
+  // The new state is on disk before the caller sees anything that depends on it; the tree is
+  // written only when it changed.
   async function saveGroup(e: UserEngine, groupId: string, entry: GroupEntry, extra: RecordWrite[] = []): Promise<void> {
+    const names = groupNames(e, groupId);
+    const writes: RecordWrite[] = [{ kind: 'group', name: names.state, plain: encodeGroupRecord(entry) }, ...extra];
+    if (entry.savedTree !== entry.state.ratchetTree) writes.push({ kind: 'tree', name: names.tree, plain: encodeRatchetTree(entry.state.ratchetTree) });
     try {
-      await e.store.write([{ kind: 'group', name: e.store.recordName('group', groupId), plain: encodeGroupRecord(entry) }, ...extra]);
+      await e.store.write(writes);
     } catch (error) {
       e.groups.delete(groupId);
       throw error;
     }
-    e.groups.set(groupId, entry);
+    e.groups.set(groupId, { ...entry, savedTree: entry.state.ratchetTree });
   }
 
   async function newKeyPackage(e: UserEngine) {
@@ -546,7 +569,7 @@ export function createTovrinCrypto(): TovrinCryptoModule {
         current = null;
         const store = await openUserStore(user);
         const identity = await loadIdentity(store);
-        current = { user, store, identity, groups: new Map(), queue: makeQueue() };
+        current = { user, store, identity, groups: new Map(), names: new Map(), queue: makeQueue() };
         return 'READY';
       };
       const next = initChain.then(() => answer(run));
@@ -564,7 +587,7 @@ export function createTovrinCrypto(): TovrinCryptoModule {
         const id = requireId(conversationId, 'GROUP_ID_INVALID');
         const e = engine();
         if (e.groups.has(id)) return 'YES';
-        return (await e.store.has('group', e.store.recordName('group', id))) ? 'YES' : 'NO';
+        return (await e.store.has('group', groupNames(e, id).state)) ? 'YES' : 'NO';
       });
     },
 
@@ -632,7 +655,7 @@ export function createTovrinCrypto(): TovrinCryptoModule {
           const wire = encodeMlsMessage({ privateMessage: made.privateMessage, wireformat: 'mls_private_message', version: 'mls10' });
           const text = bytesToBase64(wire);
           if (text.length > MAX_CIPHERTEXT_CHARS) refuse('MESSAGE_TOO_LARGE');
-          await saveGroup(e, id, { state: made.newState, meta: entry.meta });
+          await saveGroup(e, id, { ...entry, state: made.newState });
           made.consumed.forEach(zeroOutUint8Array);
           return text;
         });
@@ -673,7 +696,7 @@ export function createTovrinCrypto(): TovrinCryptoModule {
           // Direct groups never change after the Welcome; a handshake message is not applied.
           if (result.kind !== 'applicationMessage') refuse('DECRYPT_FAILED', 'handshake message');
           const seen = [...entry.meta.seen, digest].slice(-SEEN_RING);
-          await saveGroup(e, id, { state: result.newState, meta: { ...entry.meta, seen } });
+          await saveGroup(e, id, { ...entry, state: result.newState, meta: { ...entry.meta, seen } });
           result.consumed.forEach(zeroOutUint8Array);
           return utf8Decode(result.message);
         });

@@ -10,7 +10,7 @@ import { getSodium, type Sodium } from '@/platform/sodium';
 import type { SqliteDb } from '@/platform/types';
 
 export const CRYPTO_DATABASE = 'tovrin-crypto-v1.db';
-export type RecordKind = 'identity' | 'group' | 'keypackage';
+export type RecordKind = 'identity' | 'group' | 'tree' | 'keypackage';
 
 const SCOPE_LABEL = 'tovrin-crypto-scope-v1:';
 const SECRET_PREFIX = 'tovrin-crypto-v1.';
@@ -24,7 +24,7 @@ function sharedDatabase(): Promise<SqliteDb> {
     database = (async () => {
       const db = await openDatabase(CRYPTO_DATABASE);
       await db.execAsync(
-        'PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;' +
+        'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;' +
           ' CREATE TABLE IF NOT EXISTS crypto_records (scope TEXT NOT NULL, kind TEXT NOT NULL, name TEXT NOT NULL,' +
           ' sealed BLOB NOT NULL, PRIMARY KEY (scope, kind, name)) STRICT, WITHOUT ROWID;',
       );

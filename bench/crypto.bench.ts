@@ -1,0 +1,110 @@
+// Encrypt-and-decrypt round trips per second through the crypto module (with its sealed,
+// durable state writes) against bare ts-mls calls on the same messages. Run: npx tsx bench/crypto.bench.ts
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  createApplicationMessage,
+  createCommit,
+  createGroup,
+  decodeMlsMessage,
+  defaultCapabilities,
+  defaultLifetime,
+  emptyPskIndex,
+  encodeMlsMessage,
+  generateKeyPackage,
+  getCiphersuiteFromName,
+  getCiphersuiteImpl,
+  joinGroup,
+  processPrivateMessage,
+  type ClientState,
+} from 'ts-mls';
+import { setDeviceDataDir } from '@/platform/deviceData';
+import { CIPHERSUITE, createTovrinCrypto } from '@/native/tovrin-crypto/engine';
+
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 300);
+const ROUNDS = 5;
+
+function ok(answer: string): string {
+  if (!answer.startsWith('OK:')) throw new Error(answer.slice(0, 120));
+  return answer.slice(3);
+}
+
+const texts = Array.from({ length: MESSAGES }, (_, i) => `Mensaje de prueba número ${i}: ¿quedamos a las ocho? ` + 'x'.repeat(i % 200));
+
+async function moduleSetup() {
+  const a = createTovrinCrypto();
+  const b = createTovrinCrypto();
+  ok(await a.engineInit(randomUUID()));
+  ok(await b.engineInit(randomUUID()));
+  const group = randomUUID();
+  ok(await b.joinGroup(group, ok(await a.createGroup(group, ok(await b.createKeyPackage())))));
+  return async () => {
+    for (const text of texts) {
+      const plain = ok(await b.decryptMessage(group, ok(await a.encryptMessage(group, text))));
+      if (plain !== text) throw new Error('MISMATCH');
+    }
+  };
+}
+
+async function bareSetup() {
+  const cs = await getCiphersuiteImpl(getCiphersuiteFromName(CIPHERSUITE));
+  const enc = new TextEncoder();
+  const dec = new TextDecoder();
+  const alice = await generateKeyPackage({ credentialType: 'basic', identity: enc.encode('a') }, defaultCapabilities(), defaultLifetime, [], cs);
+  const bob = await generateKeyPackage({ credentialType: 'basic', identity: enc.encode('b') }, defaultCapabilities(), defaultLifetime, [], cs);
+  let aState: ClientState = await createGroup(enc.encode(randomUUID()), alice.publicPackage, alice.privatePackage, [], cs);
+  const commit = await createCommit({ state: aState, cipherSuite: cs }, { extraProposals: [{ proposalType: 'add', add: { keyPackage: bob.publicPackage } }], ratchetTreeExtension: true });
+  aState = commit.newState;
+  let bState = await joinGroup(commit.welcome!, bob.publicPackage, bob.privatePackage, emptyPskIndex, cs);
+  return async () => {
+    for (const text of texts) {
+      const made = await createApplicationMessage(aState, enc.encode(text), cs);
+      aState = made.newState;
+      const wire = encodeMlsMessage({ privateMessage: made.privateMessage, wireformat: 'mls_private_message', version: 'mls10' });
+      const decoded = decodeMlsMessage(wire, 0)![0];
+      if (decoded.wireformat !== 'mls_private_message') throw new Error('WIREFORMAT');
+      const got = await processPrivateMessage(bState, decoded.privateMessage, emptyPskIndex, cs);
+      bState = got.newState;
+      if (got.kind !== 'applicationMessage' || dec.decode(got.message) !== text) throw new Error('MISMATCH');
+    }
+  };
+}
+
+async function timed(run: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return MESSAGES / ((performance.now() - start) / 1000);
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-bench-crypto-'));
+  setDeviceDataDir(dir);
+  try {
+    const viaModule: number[] = [];
+    const bare: number[] = [];
+    // Interleaved rounds on fresh groups, so both sides see the same machine conditions; the
+    // median smooths out other work on the machine.
+    for (let round = 0; round < ROUNDS + 1; round += 1) {
+      const m = await timed(await moduleSetup());
+      const b = await timed(await bareSetup());
+      if (round === 0) continue; // warm-up
+      viaModule.push(m);
+      bare.push(b);
+    }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+    const ratios = viaModule.map((m, i) => m / bare[i]!);
+    console.log(`messages per round: ${MESSAGES}, rounds: ${ROUNDS} (medians; ratio paired per round)`);
+    console.log(`module (sealed, durable state): ${median(viaModule).toFixed(1)} round trips/s  [${viaModule.map((x) => x.toFixed(0)).join(' ')}]`);
+    console.log(`bare ts-mls:                    ${median(bare).toFixed(1)} round trips/s  [${bare.map((x) => x.toFixed(0)).join(' ')}]`);
+    console.log(`ratio module/bare: ${median(ratios).toFixed(2)} (goal >= 0.70)`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
