@@ -535,12 +535,13 @@ grant execute on function public.tovrin_v101d13_acquire_direct_bootstrap(uuid, u
 
 -- Called by the edge function with the service key after it verified the caller. Checks that the
 -- packet is the sender's, in a conversation of theirs, and raises the other member's unread count
--- once per packet. Answers the recipient and their count; notified says whether this call raised it.
+-- once per packet. Answers the recipient, their count for the conversation and their total, and
+-- whether this call raised the count (a repeated notice does not, and sends no second push).
 create or replace function public.tovrin_register_direct_message_push(
   p_sender_user_id uuid,
   p_conversation_id uuid,
   p_packet_id uuid
-) returns table (recipient_user_id uuid, unread_count integer, notified boolean)
+) returns table (recipient_user_id uuid, unread_count integer, badge_count integer, notified boolean)
 language plpgsql
 volatile
 security definer
@@ -550,6 +551,7 @@ declare
   v_peer uuid;
   v_marked uuid;
   v_count integer;
+  v_badge integer;
 begin
   v_peer := public.tovrin_direct_peer_of(p_conversation_id, p_sender_user_id);
   if not exists (
@@ -564,15 +566,16 @@ begin
   if v_marked is null then
     select coalesce((select u.unread_count from public.notification_unreads u
                       where u.user_id = v_peer and u.conversation_id = p_conversation_id), 0) into v_count;
-    return query select v_peer, v_count, false;
-    return;
+  else
+    insert into public.notification_unreads as u (user_id, conversation_id, unread_count)
+      values (v_peer, p_conversation_id, 1)
+      on conflict (user_id, conversation_id)
+      do update set unread_count = u.unread_count + 1, updated_at = now()
+      returning u.unread_count into v_count;
   end if;
-  insert into public.notification_unreads as u (user_id, conversation_id, unread_count)
-    values (v_peer, p_conversation_id, 1)
-    on conflict (user_id, conversation_id)
-    do update set unread_count = u.unread_count + 1, updated_at = now()
-    returning u.unread_count into v_count;
-  return query select v_peer, v_count, true;
+  select coalesce(sum(u.unread_count), 0)::integer into v_badge
+    from public.notification_unreads u where u.user_id = v_peer;
+  return query select v_peer, v_count, v_badge, v_marked is not null;
 end;
 $$;
 revoke execute on function public.tovrin_register_direct_message_push(uuid, uuid, uuid) from public, anon, authenticated;
