@@ -424,8 +424,7 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
     return match;
   }
 
-  async function callFunction(tx: Tx, req: IncomingMessage, name: string, query: URLSearchParams, body: unknown): Promise<Reply> {
-    const overloads = await findFunctions(name);
+  async function callFunction(tx: Tx, req: IncomingMessage, name: string, overloads: FunctionInfo[], query: URLSearchParams, body: unknown): Promise<Reply> {
     let args: Record<string, unknown>;
     if (req.method === 'GET' || req.method === 'HEAD') {
       const names = new Set(overloads.flatMap((fn) => fn.args.map((a) => a.name)));
@@ -503,13 +502,15 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
     }
     const body = method === 'GET' || method === 'HEAD' ? undefined : await readJson(req);
     const query = url.searchParams;
+    // Catalogue look-ups happen before the transaction: PGlite has one connection.
     const table = isRpc ? null : await findTable(name);
+    const overloads = isRpc ? await findFunctions(name) : [];
     const rollback = parsePrefer(headerValue(req, 'prefer')).get('tx') === 'rollback';
     let reply: Reply;
     try {
       reply = await ctx.db.withRequest(caller, async (tx) => {
         const result = isRpc
-          ? await callFunction(tx, req, name, query, body)
+          ? await callFunction(tx, req, name, overloads, query, body)
           : method === 'GET' || method === 'HEAD'
             ? await readTable(tx, req, table!, query)
             : await mutate(tx, req, table!, query, body);
