@@ -1,0 +1,258 @@
+// The direct engine's shared state: one runtime per direct conversation, the visible conversation,
+// the caches that spare RPCs when runtimes are built again, the listener sets, and the stored ids
+// (installation, peer device). Nothing here is persisted except the two key-value entries.
+import * as keyValueStore from '@/platform/keyValueStore';
+import { randomUuid } from '@/platform/random';
+import type { ChatActivityEvent } from '../chatEvents';
+import { emitTovrinChatActivity } from '../chatEvents';
+import { errorCode } from '../errors';
+import { isLocalPrivacyDeniedD16, saveLocalChatMessage } from '../localHistoryStore';
+import { supabase } from '../supabase';
+
+export type ReceiptStatus = 'delivered' | 'read';
+
+export interface IncomingDirectMessage {
+  id: string;
+  conversationId: string;
+  senderUserId: string;
+  text: string;
+  createdAt: string;
+}
+
+export type OnDirectMessage = (message: IncomingDirectMessage) => void;
+export type OnDirectStatus = (messageId: string, status: ReceiptStatus) => void;
+
+// Set by the managed route when a general conversation's route was prepared offline.
+export interface R7OfflinePrepared {
+  conversation: string;
+  operation: string;
+  generation: string;
+  peerDevice: string;
+  welcome: string;
+  epoch: string;
+  proof: { commitment: string; signature: string; bindingSignature: string };
+}
+
+// A packet row as the backend stores it; only what the engine reads.
+export interface MlsPacketRow {
+  id?: unknown;
+  conversation_id?: unknown;
+  sender_user_id?: unknown;
+  sender_device_id?: unknown;
+  recipient_device_id?: unknown;
+  packet_type?: unknown;
+  payload?: unknown;
+  created_at?: unknown;
+  consumed_at?: unknown;
+}
+
+export interface DirectMlsRuntime {
+  conversationId: string;
+  userId: string;
+  peerUserId: string;
+  installationId: string;
+  deviceId: string | null;
+  peerDeviceId: string | null;
+  ready: boolean;
+  destroyed: boolean;
+  processedPackets: Set<string>;
+  readReceiptsSent: Set<string>;
+  pendingStatuses: Map<string, ReceiptStatus>;
+  // Never rejects: every step appended to it handles its own failure.
+  packetQueue: Promise<void>;
+  realtimeBuffering: boolean;
+  realtimeBuffer: MlsPacketRow[];
+  uiAttached: boolean;
+  pendingReadMessageIds: Set<string>;
+  pendingSyncPromise: Promise<void> | null;
+  onMessage?: OnDirectMessage;
+  onStatusChange?: OnDirectStatus;
+  onSecureReadyV101D10R13?: () => void;
+  r7Generation?: string;
+  r7Legacy: boolean;
+  d14FinalManaged: boolean;
+  r7OfflinePrepared?: R7OfflinePrepared;
+}
+
+// --- Module state (one per process).
+
+export const runtimes = new Map<string, DirectMlsRuntime>();
+export const peerUserCache = new Map<string, string>();
+export const deviceIdCache = new Map<string, string>();
+export const foreignPacketListeners = new Set<(conversationId: string) => void>();
+export const visibilityListeners = new Set<(conversationId: string, attached: boolean) => void>();
+
+let visibleConversationId: string | null = null;
+
+export function getVisibleConversationId(): string | null {
+  return visibleConversationId;
+}
+
+export function setVisibleConversationId(conversationId: string | null): void {
+  visibleConversationId = conversationId;
+}
+
+export function getRuntime(conversationId: string): DirectMlsRuntime | null {
+  const runtime = runtimes.get(conversationId);
+  return runtime && !runtime.destroyed ? runtime : null;
+}
+
+export function getVisibleRuntime(): DirectMlsRuntime | null {
+  return visibleConversationId ? getRuntime(visibleConversationId) : null;
+}
+
+export function getAnyRuntimeDeviceId(): string | null {
+  for (const runtime of runtimes.values()) {
+    if (!runtime.destroyed && runtime.deviceId) return runtime.deviceId;
+  }
+  return null;
+}
+
+export function liveRuntimes(): DirectMlsRuntime[] {
+  return [...runtimes.values()].filter((runtime) => !runtime.destroyed);
+}
+
+export function emitVisibility(conversationId: string, attached: boolean): void {
+  for (const listener of [...visibilityListeners]) {
+    try {
+      listener(conversationId, attached);
+    } catch (error) {
+      console.warn('[TOVRIN MLS] visibility listener:', errorCode(error));
+    }
+  }
+}
+
+export function emitForeignPacket(conversationId: string): void {
+  for (const listener of [...foreignPacketListeners]) {
+    try {
+      listener(conversationId);
+    } catch (error) {
+      console.warn('[TOVRIN MLS] foreign packet listener:', errorCode(error));
+    }
+  }
+}
+
+// Appends a step to the runtime's serial queue. The returned promise settles with the step; the
+// queue itself never breaks.
+export function appendToPacketQueue(runtime: DirectMlsRuntime, step: () => Promise<void>): Promise<void> {
+  const run = runtime.packetQueue.then(step);
+  runtime.packetQueue = run.catch(() => undefined);
+  return run;
+}
+
+// Ids of installations and packets: v4-shaped, from the platform's cryptographic source.
+export function createUuid(): string {
+  const id = randomUuid().toLowerCase();
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id)) throw new Error('RANDOM_UUID_FORM');
+  return id;
+}
+
+// --- Backend and stored ids.
+
+export async function getCurrentUser(): Promise<{ id: string }> {
+  const { data, error } = await supabase.auth.getUser();
+  if (error) throw error;
+  if (!data.user) throw new Error('No existe una sesión autenticada.');
+  return { id: data.user.id };
+}
+
+const INSTALLATION_PREFIX = '@tovrin/mls/installation/';
+const PEER_DEVICE_PREFIX = '@tovrin/mls/peer-device/';
+
+export async function getStableInstallationId(userId: string): Promise<string> {
+  const key = INSTALLATION_PREFIX + userId;
+  const stored = await keyValueStore.getItem(key);
+  if (stored) {
+    console.log('[TOVRIN MLS] installationId existente:', stored);
+    return stored;
+  }
+  const created = createUuid();
+  await keyValueStore.setItem(key, created);
+  console.log('[TOVRIN MLS] installationId creado:', created);
+  return created;
+}
+
+export async function getDirectPeerUser(conversationId: string): Promise<{ peerUserId: string; cached: boolean }> {
+  const cached = peerUserCache.get(conversationId);
+  if (cached) return { peerUserId: cached, cached: true };
+  const { data, error } = await supabase.rpc('get_direct_peer_user', { p_conversation_id: conversationId });
+  if (error) throw error;
+  if (data === null || data === undefined || data === '') throw new Error('No se pudo determinar el otro usuario.');
+  const peerUserId = String(data);
+  peerUserCache.set(conversationId, peerUserId);
+  return { peerUserId, cached: false };
+}
+
+export async function registerDevice(installationId: string): Promise<{ deviceId: string; cached: boolean }> {
+  const cached = deviceIdCache.get(installationId);
+  if (cached) return { deviceId: cached, cached: true };
+  const { data, error } = await supabase.rpc('register_mls_device', {
+    p_installation_id: installationId,
+    p_device_name: 'TOVRIN android',
+  });
+  if (error) throw error;
+  if (data === null || data === undefined || data === '') throw new Error('Supabase no devolvió device_id.');
+  const deviceId = String(data);
+  deviceIdCache.set(installationId, deviceId);
+  return { deviceId, cached: false };
+}
+
+export async function publishKeyPackage(deviceId: string, keyPackage: string): Promise<void> {
+  const { error } = await supabase.rpc('publish_mls_key_package', { p_device_id: deviceId, p_key_package: keyPackage });
+  if (error) throw error;
+}
+
+export async function getStoredPeerDeviceId(userId: string, conversationId: string): Promise<string | null> {
+  const stored = await keyValueStore.getItem(`${PEER_DEVICE_PREFIX}${userId}/${conversationId}`);
+  if (stored) console.log('[TOVRIN MLS] peerDeviceId restaurado:', stored);
+  return stored || null;
+}
+
+export async function storePeerDeviceId(userId: string, conversationId: string, deviceId: string | null | undefined): Promise<void> {
+  if (!deviceId) return;
+  await keyValueStore.setItem(`${PEER_DEVICE_PREFIX}${userId}/${conversationId}`, deviceId);
+  console.log('[TOVRIN MLS] peerDeviceId persistido:', deviceId);
+}
+
+// --- Saving messages. Never fails: a failed save is logged and the send or receipt goes on.
+
+export async function persistIncomingMessage(runtime: DirectMlsRuntime, message: IncomingDirectMessage): Promise<void> {
+  if (runtime.destroyed) return;
+  try {
+    await saveLocalChatMessage(runtime.userId, { ...message, direction: 'incoming' });
+    if (await isLocalPrivacyDeniedD16(runtime.userId, message.conversationId, message.id, message.createdAt)) return;
+    console.log('[TOVRIN LOCAL] Mensaje recibido guardado cifrado:', message.id);
+    emitActivity({
+      conversationId: message.conversationId,
+      messageId: message.id,
+      text: message.text,
+      createdAt: message.createdAt,
+      mine: false,
+      unreadDelta: runtime.uiAttached ? 0 : 1,
+    });
+  } catch (error) {
+    console.warn('[TOVRIN LOCAL] No se pudo guardar mensaje recibido:', errorCode(error));
+  }
+}
+
+export async function persistOutgoingMessage(runtime: DirectMlsRuntime, message: IncomingDirectMessage): Promise<void> {
+  if (runtime.destroyed) return;
+  try {
+    await saveLocalChatMessage(runtime.userId, { ...message, direction: 'outgoing', deliveryStatus: 'sent' });
+    console.log('[TOVRIN LOCAL] Mensaje enviado guardado cifrado:', message.id);
+    emitActivity({
+      conversationId: message.conversationId,
+      messageId: message.id,
+      text: message.text,
+      createdAt: message.createdAt,
+      mine: true,
+      unreadDelta: 0,
+    });
+  } catch (error) {
+    console.warn('[TOVRIN LOCAL] No se pudo guardar mensaje enviado:', errorCode(error));
+  }
+}
+
+function emitActivity(event: ChatActivityEvent): void {
+  emitTovrinChatActivity(event);
+}
