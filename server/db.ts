@@ -65,13 +65,13 @@ async function enterRequest(tx: Tx, scope: RequestScope): Promise<void> {
     const found = await tx.query('select 1 from auth.sessions where id = $1::uuid', [sessionId]);
     if (found.rowCount === 0) throw new SessionGoneError();
   }
-  // The role comes from a closed list, so it can be written into the statement.
-  await tx.query(`set local role ${scope.role}`);
+  // One round trip: set_config('role', …, true) is SET LOCAL ROLE; the role is from a closed list.
   await tx.query(
-    `select set_config('request.jwt.claims', $1, true),
+    `select set_config('role', $4, true),
+            set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true)`,
-    [JSON.stringify(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role],
+    [JSON.stringify(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role, scope.role],
   );
 }
 
