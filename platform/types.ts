@@ -72,3 +72,20 @@ export interface AppStateApi {
 export interface DigestApi {
   sha256HexOfText(text: string): Promise<string>;
 }
+
+export interface VideoThumbnailOptions {
+  timeMs: number;
+  // 0 to 1, as the platform's encoder reads it.
+  quality: number;
+}
+
+export interface VideoThumbnailApi {
+  // A still of the video at the given time; answers the still's file URI.
+  createVideoThumbnail(videoUri: string, options: VideoThumbnailOptions): Promise<string>;
+}
+
+export interface FileDownloadApi {
+  // Downloads url into target (replacing it) and answers the bytes written. A body longer than
+  // maxBytes is refused with DOWNLOAD_TOO_LARGE before more than maxBytes are held or kept.
+  downloadToFile(url: string, target: string, maxBytes: number): Promise<number>;
+}
