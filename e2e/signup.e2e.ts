@@ -1,0 +1,133 @@
+// Sign-up and sign-in by e-mail code in the browser, against the local backend and its mailbox.
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { randomEmail, readMailboxCode, signUpTestUser } from '../tests/support/backend';
+import { newContext, openApp, test } from './support';
+
+const VISIBLE = { state: 'visible', timeout: 30_000 } as const;
+
+function randomUsername(prefix: string): string {
+  return `${prefix}_${randomUUID().replace(/-/g, '').slice(0, 10)}`;
+}
+
+// Browser dialogs stand in for system alerts on the web; each is recorded and dismissed.
+function recordDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return seen;
+}
+
+async function waitForDialog(seen: string[], title: string): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    const found = seen.find((text) => text.startsWith(`${title}\n`));
+    if (found) return found;
+    if (Date.now() - started > 30_000) throw new Error(`NO_DIALOG ${title}: ${JSON.stringify(seen)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function newMailboxCode(email: string, previous: string | null = null): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    const code = await readMailboxCode(email);
+    if (code && code !== previous) return code;
+    if (Date.now() - started > 30_000) throw new Error('MAILBOX_EMPTY');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function openSignUp(page: Page): Promise<void> {
+  await page.getByText('Comenzar', { exact: true }).waitFor(VISIBLE);
+  await page.getByText('Comenzar', { exact: true }).click();
+  await page.getByText('Crea tu cuenta', { exact: true }).waitFor(VISIBLE);
+}
+
+async function fillSignUp(page: Page, name: string, username: string, email: string): Promise<void> {
+  await page.getByTestId('registro-nombre').fill(name);
+  await page.getByTestId('registro-username').fill(username);
+  await page.getByTestId('registro-email').fill(email);
+  await page.getByTestId('registro-continuar').click();
+}
+
+async function enterCode(page: Page, code: string): Promise<void> {
+  await page.getByText('Enviamos un código de 6 dígitos a', { exact: true }).waitFor(VISIBLE);
+  await page.getByTestId('verificar-codigo').fill(code, { force: true });
+  await page.getByTestId('verificar-boton').click();
+}
+
+async function expectTabs(page: Page): Promise<void> {
+  await page.getByTestId('tab-chats').waitFor(VISIBLE);
+  await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor(VISIBLE);
+}
+
+test('a new person signs up with the mailed code, lands on the chats tab and stays signed in', async () => {
+  const page = await openApp('/');
+  const email = randomEmail('alta');
+  await openSignUp(page);
+  await fillSignUp(page, 'Ana Prueba', randomUsername('ana'), email);
+  await page.getByText('Verifica tu correo', { exact: true }).waitFor(VISIBLE);
+  await enterCode(page, await newMailboxCode(email));
+  await expectTabs(page);
+
+  await page.reload({ waitUntil: 'load' });
+  await expectTabs(page);
+  await page.getByTestId('tab-tu').click();
+  await page.getByText('Ana Prueba', { exact: true }).waitFor(VISIBLE);
+});
+
+test('a second person signs in to an existing account', async () => {
+  const email = randomEmail('entrar');
+  const owner = await signUpTestUser({ email });
+  const username = randomUsername('bea');
+  const { error } = await owner.client.from('profiles').insert({ id: owner.userId, username, display_name: 'Bea Prueba' });
+  if (error) throw error;
+  const used = await readMailboxCode(email);
+
+  const page = await openApp('/', await newContext());
+  await page.getByText('Comenzar', { exact: true }).waitFor(VISIBLE);
+  await page.getByText('Comenzar', { exact: true }).click();
+  await page.getByTestId('segmento-entrar').click();
+  await page.getByText('Bienvenido de nuevo', { exact: true }).waitFor(VISIBLE);
+  await page.getByTestId('registro-email').fill(email);
+  await page.getByTestId('registro-continuar').click();
+  await page.getByText('Inicia sesión', { exact: true }).waitFor(VISIBLE);
+  await enterCode(page, await newMailboxCode(email, used));
+  await expectTabs(page);
+  await page.getByTestId('tab-tu').click();
+  await page.getByText(`@${username}`, { exact: true }).waitFor(VISIBLE);
+});
+
+test('a taken username is refused before any code is sent', async () => {
+  const taken = await signUpTestUser();
+  const username = randomUsername('ocupado');
+  const { error } = await taken.client.from('profiles').insert({ id: taken.userId, username, display_name: 'Otro' });
+  if (error) throw error;
+
+  const page = await openApp('/');
+  const dialogs = recordDialogs(page);
+  const email = randomEmail('choque');
+  await openSignUp(page);
+  await fillSignUp(page, 'Carla Prueba', username, email);
+  const shown = await waitForDialog(dialogs, 'Nombre de usuario en uso');
+  if (!shown.includes('Ese @usuario ya está registrado. Si es tu cuenta, inicia sesión.')) throw new Error(shown);
+  if ((await readMailboxCode(email)) !== null) throw new Error('CODE_SENT_FOR_TAKEN_USERNAME');
+  await page.getByText('Crea tu cuenta', { exact: true }).waitFor(VISIBLE);
+});
+
+test('a wrong code is refused with the Spanish message and keeps the person on the code screen', async () => {
+  const page = await openApp('/');
+  const dialogs = recordDialogs(page);
+  const email = randomEmail('mal');
+  await openSignUp(page);
+  await fillSignUp(page, 'Dario Prueba', randomUsername('dario'), email);
+  const code = await newMailboxCode(email);
+  const wrong = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
+  await enterCode(page, wrong);
+  const shown = await waitForDialog(dialogs, 'Código incorrecto');
+  if (!shown.includes('Comprueba los seis dígitos. El código puede ser incorrecto o haber vencido.')) throw new Error(shown);
+  await page.getByText('Verifica tu correo', { exact: true }).waitFor(VISIBLE);
+});
