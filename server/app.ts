@@ -13,9 +13,12 @@ import { createMailbox } from './mailbox';
 import { applyMigrations, MIGRATIONS_DIR, TEST_FIXTURES_DIR } from './migrations';
 import { restModule } from './rest';
 import { DEFAULT_PUBLISHABLE_KEY, loadSecrets } from './settings';
+import { storageModule } from './storage';
+import { realtimeModule } from './realtime';
+import { functionsModule } from './functions';
 
 /** Services in routing order. Adding a service: write a ModuleFactory and list it here. */
-export const BUILT_IN_MODULES: ModuleFactory[] = [authModule, restModule, localModule];
+export const BUILT_IN_MODULES: ModuleFactory[] = [authModule, restModule, storageModule, realtimeModule, functionsModule, localModule];
 
 export interface StartServerOptions {
   port?: number;
@@ -76,6 +79,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     publishableKey,
     serviceKey: secrets.serviceKey,
     local,
+    testFixtures: options.testFixtures ?? false,
+    dataDir: options.dataDir,
     jwtKey,
     baseUrl: () => baseUrl,
     log,

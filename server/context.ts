@@ -43,6 +43,10 @@ export interface ServerContext {
   serviceKey: string;
   /** Started with local: true (development and tests): enables the /__local test controls. */
   local: boolean;
+  /** Started with the test fixtures (test tables, policies and test-only functions). */
+  testFixtures: boolean;
+  /** The backend's own data folder (secrets, embedded database, stored objects). */
+  dataDir: string;
   /** The signing key for access tokens; hand it only to code that signs or verifies. */
   jwtKey: Uint8Array;
   /** Base URL once listening, e.g. http://127.0.0.1:54321. */

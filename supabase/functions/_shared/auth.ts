@@ -1,0 +1,76 @@
+// The verified caller of an edge function and service access for server-side work. The bearer
+// token is checked by the auth service itself (GET /auth/v1/user), so expired tokens and revoked
+// sessions are refused exactly as everywhere else, without the function holding the signing secret.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { requireEnv } from './env.ts';
+import { FunctionError } from './serve.ts';
+
+export interface VerifiedUser {
+  userId: string;
+  sessionId: string | null;
+  email: string | null;
+  /** The caller's own token, for calls that must run under the caller's policies. */
+  accessToken: string;
+}
+
+function bearer(req: Request): string | null {
+  const match = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization')?.trim() ?? '');
+  return match ? match[1]!.trim() : null;
+}
+
+function claimsOf(token: string): Record<string, unknown> {
+  try {
+    const part = token.split('.')[1] ?? '';
+    const text = atob(part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '='));
+    return JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+/** The signed-in caller, or null for the publishable key, no token, or a token the auth service refuses. */
+export async function getUser(req: Request): Promise<VerifiedUser | null> {
+  const token = bearer(req);
+  const anonKey = requireEnv('SUPABASE_ANON_KEY');
+  if (!token || token === anonKey || token.split('.').length !== 3) return null;
+  const response = await fetch(`${requireEnv('SUPABASE_URL')}/auth/v1/user`, {
+    headers: { authorization: `Bearer ${token}`, apikey: anonKey },
+  });
+  if (!response.ok) {
+    await response.body?.cancel();
+    if (response.status >= 500) throw new Error('AUTH_UNAVAILABLE');
+    return null;
+  }
+  const user = (await response.json()) as { id?: unknown; email?: unknown };
+  if (typeof user.id !== 'string') return null;
+  // The auth service just accepted this token, so its claims can be read as they stand.
+  const sessionId = claimsOf(token).session_id;
+  return {
+    userId: user.id,
+    sessionId: typeof sessionId === 'string' ? sessionId : null,
+    email: typeof user.email === 'string' ? user.email : null,
+    accessToken: token,
+  };
+}
+
+/** As getUser, but a function that needs a user answers 401 {error: "AUTH_REQUIRED"} without one. */
+export async function requireUser(req: Request): Promise<VerifiedUser> {
+  const user = await getUser(req);
+  if (!user) throw new FunctionError(401, 'AUTH_REQUIRED');
+  return user;
+}
+
+/** A client acting as service_role (bypasses row-level security): only for work the function has already authorised. */
+export function createServiceClient(): SupabaseClient {
+  return createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_SERVICE_ROLE_KEY'), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+/** A client acting as the caller, so the caller's policies decide. */
+export function createCallerClient(user: VerifiedUser): SupabaseClient {
+  return createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_ANON_KEY'), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${user.accessToken}` } },
+  });
+}
