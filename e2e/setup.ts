@@ -1,11 +1,22 @@
 // Hook for services the browser tests need (the local backend, …). The runner calls setup()
 // before the web export, passes the returned env to `expo export` (Expo inlines EXPO_PUBLIC_*)
 // and to the tests (e2eEnv()), and calls teardown() at the end, also after a failure.
+import startTestBackend from '../tests/support/globalSetup';
+import stopTestBackend from '../tests/support/globalTeardown';
+
 export interface E2eServices {
   env: Record<string, string>;
   teardown(): Promise<void>;
 }
 
+// The same local backend the jest node project starts; its settings also reach this process,
+// so tests can read the mailbox through tests/support/backend.ts.
 export async function setup(): Promise<E2eServices> {
-  return { env: {}, async teardown() {} };
+  await startTestBackend();
+  const env: Record<string, string> = {};
+  for (const name of ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_ANON_KEY']) {
+    const value = process.env[name];
+    if (value) env[name] = value;
+  }
+  return { env, teardown: stopTestBackend };
 }
