@@ -156,14 +156,15 @@ describe('sealing and playback', () => {
   });
 
   const other = randomUUID();
-  it.each([
+  type Change = { conversationId?: string; descriptor?: Record<string, unknown> };
+  it.each<[string, Change, string]>([
     ['a bad conversation id', { conversationId: 'nope' }, 'conversationId inválido para nota de voz.'],
     ['version 2', { descriptor: { version: 2 } }, 'Versión de nota de voz incompatible.'],
     ['kind "image"', { descriptor: { kind: 'image' } }, 'Versión de nota de voz incompatible.'],
     ['a path in another conversation folder', { descriptor: { storagePath: `${other}/x.bin` } }, 'La nota de voz no pertenece a esta conversación.'],
     ['a size of 16', { descriptor: { sizeBytes: 16 } }, 'Tamaño de nota de voz inválido.'],
     ['a size one above the limit and tag', { descriptor: { sizeBytes: 26214417 } }, 'Tamaño de nota de voz inválido.'],
-  ] satisfies [string, { conversationId?: string; descriptor?: Record<string, unknown> }, string][])(
+  ])(
     'refuses %s before anything is fetched',
     (_label, change, message) => {
       const conversationId = randomUUID();
