@@ -2,7 +2,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -47,10 +47,13 @@ export default function RegistroScreen() {
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
 
-  useEffect(() => {
+  // New route parameters set the mode and e-mail again; typing by hand is kept otherwise.
+  const [seenParams, setSeenParams] = useState({ modo: params.modo, email: params.email });
+  if (seenParams.modo !== params.modo || seenParams.email !== params.email) {
+    setSeenParams({ modo: params.modo, email: params.email });
     setMode(modeFromParam(params.modo));
     if (typeof params.email === 'string') setEmail(params.email);
-  }, [params.modo, params.email]);
+  }
 
   const emailNorm = normalizeEmail(email);
   const displayName = nombre.trim();

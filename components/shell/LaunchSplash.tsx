@@ -1,6 +1,6 @@
 // The launch splash: fixed colours whatever the theme, the icon pulsing inside two rings.
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
 const SPLASH_BACKGROUND = '#07020F';
@@ -9,8 +9,8 @@ const PULSE_HALF_MS = 780;
 const nativeDriver = Platform.OS !== 'web';
 
 export function LaunchSplash() {
-  const fade = useRef(new Animated.Value(0)).current;
-  const pulse = useRef(new Animated.Value(0)).current;
+  const [fade] = useState(() => new Animated.Value(0));
+  const [pulse] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const fadeIn = Animated.timing(fade, {
