@@ -1,0 +1,244 @@
+// Direct messaging between simulated phones against the local backend: sign-in, the legacy
+// bootstrap, texts both ways with delivery and read receipts, restarts, background catch-up,
+// replays and forged packets. Everything is real: backend client, SQLite, libsodium and MLS.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { adminSql, randomEmail, signInTestUser } from '@/tests/support/backend';
+import { createDevice, type Device } from '@/tests/support/devices';
+
+type Engine = typeof import('@/lib/directMlsEngine');
+type History = typeof import('@/lib/localHistoryStore');
+type Supabase = typeof import('@/lib/supabase');
+type AppState = typeof import('@/platform/appState');
+type Kv = typeof import('@/platform/keyValueStore');
+type Incoming = import('@/lib/directMlsEngine').IncomingDirectMessage;
+
+interface Phone {
+  device: Device;
+  userId: string;
+  email: string;
+  engine: Engine;
+  history: History;
+  client: SupabaseClient;
+  received: Incoming[];
+  statuses: [string, string][];
+}
+
+const devices: Device[] = [];
+
+afterEach(async () => {
+  for (const device of devices.splice(0)) {
+    const { supabase } = device.load<Supabase>('@/lib/supabase');
+    await device.load<Engine>('@/lib/directMlsEngine').disposeTovrinMls();
+    await supabase.auth.stopAutoRefresh();
+    await supabase.removeAllChannels();
+    device.destroy();
+  }
+});
+
+function bind(device: Device, userId: string, email: string): Phone {
+  return {
+    device,
+    userId,
+    email,
+    engine: device.load<Engine>('@/lib/directMlsEngine'),
+    history: device.load<History>('@/lib/localHistoryStore'),
+    client: device.load<Supabase>('@/lib/supabase').supabase,
+    received: [],
+    statuses: [],
+  };
+}
+
+async function signedInPhone(name: string): Promise<Phone> {
+  const device = createDevice(name);
+  devices.push(device);
+  const email = randomEmail(name);
+  const { supabase } = device.load<Supabase>('@/lib/supabase');
+  const { userId } = await signInTestUser(email, { client: supabase });
+  return bind(device, userId, email);
+}
+
+// A restart: a fresh copy of the modules over the same data folder; the session comes back sealed.
+async function restart(phone: Phone): Promise<Phone> {
+  await phone.engine.disposeTovrinMls();
+  await phone.client.auth.stopAutoRefresh();
+  await phone.client.removeAllChannels();
+  phone.device.reload();
+  const again = bind(phone.device, phone.userId, phone.email);
+  const { data } = await again.client.auth.getSession();
+  expect(data.session?.user.id).toBe(phone.userId);
+  return again;
+}
+
+function open(phone: Phone, conversationId: string, options: { background?: boolean } = {}) {
+  return phone.engine.initializeTovrinMls(
+    conversationId,
+    (message) => phone.received.push(message),
+    (id, status) => phone.statuses.push([id, status]),
+    options,
+  );
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 20000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`WAIT_TIMEOUT: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function stored(phone: Phone, conversationId: string, messageId: string) {
+  const all = await phone.history.loadLocalChatHistory(phone.userId, conversationId);
+  return all.find((message) => message.id === messageId);
+}
+
+async function conversationBetween(a: Phone, b: Phone): Promise<string> {
+  const { data, error } = await a.client.rpc('create_direct_conversation', { p_other_user_id: b.userId });
+  if (error) throw error;
+  return String(data);
+}
+
+// Both phones open the chat on screen; the bootstrap makes the group and both become ready.
+async function startChat(a: Phone, b: Phone): Promise<string> {
+  const conversationId = await conversationBetween(a, b);
+  const first = await open(a, conversationId);
+  expect(first).toMatchObject({ userId: a.userId, peerUserId: b.userId, ready: false });
+  const second = await open(b, conversationId);
+  expect(second).toMatchObject({ userId: b.userId, peerUserId: a.userId, ready: true });
+  await waitFor('A joins the Welcome', () => a.engine.isTovrinMlsReady());
+  return conversationId;
+}
+
+async function packetRows(conversationId: string) {
+  return adminSql<{ id: string; packet_type: string; consumed_at: string | null; sender_device_id: string; recipient_device_id: string; payload: string }>(
+    'select id, packet_type, consumed_at, sender_device_id::text, recipient_device_id::text, payload from public.mls_packets where conversation_id = $1 order by created_at',
+    [conversationId],
+  );
+}
+
+describe('direct messages between two phones', () => {
+  it('bootstraps one group, exchanges texts both ways and raises the sender status with receipts', async () => {
+    const [ana, beto] = [await signedInPhone('ana'), await signedInPhone('beto')];
+    const conversationId = await startChat(ana, beto);
+    const welcomes = (await packetRows(conversationId)).filter((row) => row.packet_type === 'welcome');
+    expect(welcomes).toHaveLength(1);
+
+    const sent = await ana.engine.sendEncryptedMessage('  Hola Beto  ', conversationId);
+    expect(sent.deliveryStatus).toBe('sent');
+    const onBeto = await waitFor('Beto saves the text', () => stored(beto, conversationId, sent.packetId));
+    expect(onBeto).toMatchObject({ text: 'Hola Beto', direction: 'incoming', senderUserId: ana.userId });
+    expect(beto.received.map((message) => message.text)).toEqual(['Hola Beto']);
+    expect(await stored(ana, conversationId, sent.packetId)).toMatchObject({ text: 'Hola Beto', direction: 'outgoing' });
+    await waitFor('delivered reaches Ana', async () => (await stored(ana, conversationId, sent.packetId))?.deliveryStatus === 'delivered');
+
+    await beto.engine.markMessageRead(sent.packetId, conversationId);
+    await waitFor('read reaches Ana', async () => (await stored(ana, conversationId, sent.packetId))?.deliveryStatus === 'read');
+    expect(ana.statuses).toEqual([
+      [sent.packetId, 'delivered'],
+      [sent.packetId, 'read'],
+    ]);
+
+    const reply = await beto.engine.sendEncryptedMessage('Hola Ana', conversationId);
+    expect(await waitFor('Ana saves the reply', () => stored(ana, conversationId, reply.packetId))).toMatchObject({
+      text: 'Hola Ana',
+      senderUserId: beto.userId,
+    });
+    await waitFor('delivered reaches Beto', async () => (await stored(beto, conversationId, reply.packetId))?.deliveryStatus === 'delivered');
+    // Receipts are packets too, yet never messages: each side holds exactly the two texts.
+    const texts = async (phone: Phone) => (await phone.history.loadLocalChatHistory(phone.userId, conversationId)).map((m) => m.text);
+    expect(await texts(ana)).toEqual(['Hola Beto', 'Hola Ana']);
+    expect(await texts(beto)).toEqual(['Hola Beto', 'Hola Ana']);
+    await waitFor('every packet consumed', async () => (await packetRows(conversationId)).every((row) => row.consumed_at !== null));
+  });
+
+  it('goes on after a restart from the data folder, and catches up in the background through the backlog', async () => {
+    let ana = await signedInPhone('ana');
+    let beto = await signedInPhone('beto');
+    const conversationId = await startChat(ana, beto);
+    await ana.engine.sendEncryptedMessage('antes', conversationId);
+    await waitFor('Beto has the first text', () => beto.received.length === 1);
+
+    ana = await restart(ana);
+    const reopened = await open(ana, conversationId);
+    expect(reopened.ready).toBe(true);
+    const after = await ana.engine.sendEncryptedMessage('después del reinicio', conversationId);
+    await waitFor('Beto gets the text sent after the restart', () => stored(beto, conversationId, after.packetId));
+    const answer = await beto.engine.sendEncryptedMessage('te leo', conversationId);
+    await waitFor('the restarted phone receives', () => stored(ana, conversationId, answer.packetId));
+    expect((await ana.history.loadLocalChatHistory(ana.userId, conversationId)).map((m) => m.text)).toEqual([
+      'antes',
+      'después del reinicio',
+      'te leo',
+    ]);
+
+    // Beto goes to the background: the OS cuts the socket, so the feed hears nothing meanwhile.
+    const appState = beto.device.load<AppState>('@/platform/appState');
+    appState.setAppStateForTest('background');
+    beto.engine.setTovrinConversationVisible(conversationId, false);
+    beto.client.realtime.disconnect();
+    const missed: import('@/lib/directMlsEngine').EncryptedSendResult[] = [];
+    for (const text of ['uno', 'dos', 'tres']) missed.push(await ana.engine.sendEncryptedMessage(text, conversationId));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await stored(beto, conversationId, missed[0]!.packetId)).toBeUndefined();
+
+    appState.setAppStateForTest('active');
+    await beto.engine.resyncActiveTovrinMls();
+    for (const message of missed) await waitFor('Beto catches up', () => stored(beto, conversationId, message.packetId));
+    // Received while nobody looked: delivered at once, read only once a screen attaches again.
+    await waitFor('delivered for the missed texts', async () => (await stored(ana, conversationId, missed[2]!.packetId))?.deliveryStatus === 'delivered');
+    expect((await stored(ana, conversationId, missed[2]!.packetId))?.deliveryStatus).toBe('delivered');
+    await open(beto, conversationId);
+    await waitFor('read after the screen attaches', async () => (await stored(ana, conversationId, missed[2]!.packetId))?.deliveryStatus === 'read');
+
+    beto = await restart(beto);
+    expect((await open(beto, conversationId)).ready).toBe(true);
+    const late = await beto.engine.sendEncryptedMessage('sigo aquí', conversationId);
+    await waitFor('Ana hears the restarted Beto', () => stored(ana, conversationId, late.packetId));
+  });
+
+  it('consumes a replayed packet without a duplicate and refuses packets from a third user', async () => {
+    const ana = await signedInPhone('ana');
+    const beto = await signedInPhone('beto');
+    const carla = await signedInPhone('carla');
+    const conversationId = await startChat(ana, beto);
+    const withCarla = await conversationBetween(carla, beto);
+    await open(carla, withCarla, { background: true });
+
+    const original = await ana.engine.sendEncryptedMessage('una vez', conversationId);
+    await waitFor('Beto has it', () => stored(beto, conversationId, original.packetId));
+    await waitFor('original consumed', async () => (await packetRows(conversationId)).find((row) => row.id === original.packetId)?.consumed_at);
+    const [row] = (await packetRows(conversationId)).filter((r) => r.id === original.packetId);
+
+    // The server (or someone who can write its table) replays the same ciphertext as a new row.
+    const [replay] = await adminSql<{ id: string }>(
+      `insert into public.mls_packets (conversation_id, sender_user_id, sender_device_id, recipient_user_id, recipient_device_id, packet_type, payload, client_message_id)
+       values ($1, $2, $3, $4, $5, 'application', $6, gen_random_uuid()::text) returning id::text`,
+      [conversationId, ana.userId, row!.sender_device_id, beto.userId, row!.recipient_device_id, row!.payload],
+    );
+    await waitFor('the replay is consumed', async () => (await packetRows(conversationId)).find((r) => r.id === replay!.id)?.consumed_at);
+
+    // Packets written in the conversation from Carla's device: a text and a Welcome.
+    const [carlaDevice] = await adminSql<{ id: string }>('select id::text from public.mls_devices where user_id = $1', [carla.userId]);
+    const kv = beto.device.load<Kv>('@/platform/keyValueStore');
+    const peerKey = `@tovrin/mls/peer-device/${beto.userId}/${conversationId}`;
+    const peerBefore = await kv.getItem(peerKey);
+    const forgedText = await ana.device.load<typeof import('@/lib/tovrinCryptoNative')>('@/lib/tovrinCryptoNative').nativeEncryptMessage(conversationId, 'falso');
+    const forged = await adminSql<{ id: string }>(
+      `insert into public.mls_packets (conversation_id, sender_user_id, sender_device_id, recipient_user_id, recipient_device_id, packet_type, payload, client_message_id)
+       values ($1, $2, $3, $4, $5, 'application', $6, gen_random_uuid()::text),
+              ($1, $2, $3, $4, $5, 'welcome', $6, gen_random_uuid()::text) returning id::text`,
+      [conversationId, carla.userId, carlaDevice!.id, beto.userId, row!.recipient_device_id, forgedText],
+    );
+    await beto.engine.resyncActiveTovrinMls();
+    const next = await ana.engine.sendEncryptedMessage('sigue', conversationId);
+    await waitFor('the next real text arrives', () => stored(beto, conversationId, next.packetId));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const rows = await packetRows(conversationId);
+    for (const { id } of forged) expect(rows.find((r) => r.id === id)?.consumed_at).toBeNull();
+    expect(await kv.getItem(peerKey)).toBe(peerBefore);
+    expect((await beto.history.loadLocalChatHistory(beto.userId, conversationId)).map((m) => m.text)).toEqual(['una vez', 'sigue']);
+    expect(beto.received.map((m) => m.id)).toEqual([original.packetId, next.packetId]);
+  });
+});
