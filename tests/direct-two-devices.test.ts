@@ -25,6 +25,10 @@ interface Phone {
 
 const devices: Device[] = [];
 
+beforeAll(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
 afterEach(async () => {
   for (const device of devices.splice(0)) {
     const { supabase } = device.load<Supabase>('@/lib/supabase');
