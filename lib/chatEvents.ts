@@ -45,7 +45,7 @@ export function emitTovrinChatActivity(event: ChatActivityEvent): void {
     try {
       listener(event);
     } catch (error) {
-      console.warn('[TOVRIN CHAT ACTIVITY] listener:', error instanceof Error ? error.message : error);
+      console.warn('[TOVRIN CHAT ACTIVITY] listener:', error);
     }
   }
 }
