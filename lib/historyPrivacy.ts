@@ -154,7 +154,7 @@ async function readHiddenAt(key: string): Promise<Set<string>> {
   return new Set(checkHiddenList(JSON.parse(stored)));
 }
 
-export function readHiddenMessagesD15(conversationId: string): Promise<Set<string>> {
+export async function readHiddenMessagesD15(conversationId: string): Promise<Set<string>> {
   return readHiddenAt(hiddenKey(conversationId));
 }
 
