@@ -1,37 +1,27 @@
 -- The profile photo bucket "tovrin-avatars": private (read through signed URLs by signed-in
 -- users); each user writes only under the folder named by their own id.
--- Runs only where the storage schema exists; on a database without it this step does nothing.
 
-do $$
-begin
-  if to_regclass('storage.buckets') is null or to_regclass('storage.objects') is null then
-    raise notice 'storage schema missing: tovrin-avatars not created';
-    return;
-  end if;
+insert into storage.buckets (id, name, public)
+values ('tovrin-avatars', 'tovrin-avatars', false)
+on conflict (id) do nothing;
 
-  insert into storage.buckets (id, name, public)
-  values ('tovrin-avatars', 'tovrin-avatars', false)
-  on conflict (id) do nothing;
+drop policy if exists "Signed-in users read avatars" on storage.objects;
+create policy "Signed-in users read avatars" on storage.objects
+  for select to authenticated
+  using (bucket_id = 'tovrin-avatars');
 
-  execute 'drop policy if exists "Signed-in users read avatars" on storage.objects';
-  execute $p$create policy "Signed-in users read avatars" on storage.objects
-    for select to authenticated
-    using (bucket_id = 'tovrin-avatars')$p$;
+drop policy if exists "Users upload avatars to their own folder" on storage.objects;
+create policy "Users upload avatars to their own folder" on storage.objects
+  for insert to authenticated
+  with check (bucket_id = 'tovrin-avatars' and split_part(name, '/', 1) = (select auth.uid())::text);
 
-  execute 'drop policy if exists "Users upload avatars to their own folder" on storage.objects';
-  execute $p$create policy "Users upload avatars to their own folder" on storage.objects
-    for insert to authenticated
-    with check (bucket_id = 'tovrin-avatars' and split_part(name, '/', 1) = (select auth.uid())::text)$p$;
+drop policy if exists "Users update avatars in their own folder" on storage.objects;
+create policy "Users update avatars in their own folder" on storage.objects
+  for update to authenticated
+  using (bucket_id = 'tovrin-avatars' and split_part(name, '/', 1) = (select auth.uid())::text)
+  with check (bucket_id = 'tovrin-avatars' and split_part(name, '/', 1) = (select auth.uid())::text);
 
-  execute 'drop policy if exists "Users update avatars in their own folder" on storage.objects';
-  execute $p$create policy "Users update avatars in their own folder" on storage.objects
-    for update to authenticated
-    using (bucket_id = 'tovrin-avatars' and split_part(name, '/', 1) = (select auth.uid())::text)
-    with check (bucket_id = 'tovrin-avatars' and split_part(name, '/', 1) = (select auth.uid())::text)$p$;
-
-  execute 'drop policy if exists "Users delete avatars in their own folder" on storage.objects';
-  execute $p$create policy "Users delete avatars in their own folder" on storage.objects
-    for delete to authenticated
-    using (bucket_id = 'tovrin-avatars' and split_part(name, '/', 1) = (select auth.uid())::text)$p$;
-end
-$$;
+drop policy if exists "Users delete avatars in their own folder" on storage.objects;
+create policy "Users delete avatars in their own folder" on storage.objects
+  for delete to authenticated
+  using (bucket_id = 'tovrin-avatars' and split_part(name, '/', 1) = (select auth.uid())::text);
