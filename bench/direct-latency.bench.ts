@@ -32,12 +32,14 @@ function now(): number {
 
 async function phoneMain(): Promise<void> {
   const { dataDir } = workerData as { dataDir: string };
-  const { setDeviceDataDir } = await import('@/platform/deviceData');
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the data folder is set */
+  const { setDeviceDataDir } = require('@/platform/deviceData') as typeof import('@/platform/deviceData');
   setDeviceDataDir(dataDir);
-  const { supabase } = await import('@/lib/supabase');
-  const engine = await import('@/lib/directMlsEngine');
-  const { subscribeTovrinChatActivity } = await import('@/lib/chatEvents');
-  const { requestCode } = await import('@/tests/support/backend');
+  const { supabase } = require('@/lib/supabase') as typeof import('@/lib/supabase');
+  const engine = require('@/lib/directMlsEngine') as typeof import('@/lib/directMlsEngine');
+  const { subscribeTovrinChatActivity } = require('@/lib/chatEvents') as typeof import('@/lib/chatEvents');
+  const { requestCode } = require('@/tests/support/backend') as typeof import('@/tests/support/backend');
+  /* eslint-enable @typescript-eslint/no-require-imports */
   const port = parentPort!;
   let ownDeviceId: string | null = null;
 
@@ -120,7 +122,10 @@ interface PhoneHandle {
 
 function startPhone(name: string): PhoneHandle {
   const dataDir = mkdtempSync(path.join(tmpdir(), `tovrin-bench-${name}-`));
-  const worker = new Worker(__filename, { workerData: { dataDir }, execArgv: ['--import', 'tsx'] });
+  // Node 20 loads a worker's .ts entry before --import hooks apply, so a shim registers tsx's
+  // CommonJS loader; the phone therefore requires its modules.
+  const shim = `require('tsx/cjs'); require(${JSON.stringify(__filename)});`;
+  const worker = new Worker(shim, { eval: true, workerData: { dataDir } });
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const arrivals: Arrival[] = [];
   const waiters: ((arrival: Arrival) => void)[] = [];
