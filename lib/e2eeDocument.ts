@@ -64,7 +64,6 @@ const INVALID_SIZE = 'Tamaño de documento inválido.';
 // the document impossible to open.
 export function normalizeDocumentFileName(value: unknown): string {
   const text = typeof value === 'string' ? value : '';
-  // eslint-disable-next-line no-control-regex
   const name = text.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, DOCUMENT_NAME_MAX).trim();
   return name === '' ? DEFAULT_DOCUMENT_NAME : name;
 }
