@@ -1,12 +1,9 @@
 // The direct messaging contract against the local backend with the real client: conversations,
 // devices, key packages, packets, the bootstrap coordinator, the device feed and the new-message
 // notice. Every test makes its own users, so the file shares the backend with the others.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { anonKey, backendUrl, serviceClient, serviceKey, signUpTestUser, type TestUser } from '@/tests/support/backend';
-import sendMessagePush from './functions/send-message-push/index';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createTestClient, serviceClient, signUpTestUser, type TestUser } from '@/tests/support/backend';
 
 interface Person extends TestUser {
   deviceId: string;
@@ -253,13 +250,14 @@ describe('legacy bootstrap coordinator', () => {
   });
 });
 
-// The realtime service is another module of the local backend; until it is there this is skipped.
-const realtimeReady = existsSync(path.resolve(__dirname, '..', 'server', 'realtime.ts'));
-
 describe('device feed', () => {
-  const channels: RealtimeChannel[] = [];
+  const listeners = new Set<SupabaseClient>();
   afterAll(async () => {
-    await Promise.all(channels.map((channel) => channel.unsubscribe()));
+    for (const client of listeners) {
+      await client.removeAllChannels();
+      // Removing the last channel arms a 50 s deferred disconnect that would keep jest waiting.
+      (client.realtime as unknown as { _cancelPendingDisconnect?(): void })._cancelPendingDisconnect?.();
+    }
   });
 
   async function listen(who: Person, deviceId: string): Promise<Record<string, unknown>[]> {
@@ -270,7 +268,7 @@ describe('device feed', () => {
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'mls_packets', filter: `recipient_device_id=eq.${deviceId}` }, (change) => {
         received.push(change.new as Record<string, unknown>);
       });
-    channels.push(channel);
+    listeners.add(who.client);
     await new Promise<void>((resolve, reject) => {
       channel.subscribe((status, error) => {
         if (status === 'SUBSCRIBED') resolve();
@@ -280,7 +278,7 @@ describe('device feed', () => {
     return received;
   }
 
-  (realtimeReady ? it : it.skip)('delivers inserts to the device they are addressed to, and to nobody else', async () => {
+  it('delivers inserts to the device they are addressed to, and to nobody else', async () => {
     const [a, b, c] = await Promise.all([person(), person(), person()]);
     const ab = await conversationOf(a, b);
     const ac = await conversationOf(a, c);
@@ -299,19 +297,12 @@ describe('device feed', () => {
 });
 
 describe('send-message-push', () => {
-  beforeAll(() => {
-    process.env.SUPABASE_URL = backendUrl();
-    process.env.SUPABASE_ANON_KEY = anonKey();
-    process.env.SUPABASE_SERVICE_ROLE_KEY = serviceKey();
-    process.env.TOVRIN_PUSH_PROVIDER = 'record';
-  });
-
   async function notify(who: TestUser | null, body: unknown): Promise<{ status: number; body: unknown }> {
-    const headers: Record<string, string> = { 'content-type': 'application/json', apikey: anonKey() };
-    if (who) headers.authorization = `Bearer ${who.session.access_token}`;
-    const response = await sendMessagePush(
-      new Request(`${backendUrl()}/functions/v1/send-message-push`, { method: 'POST', headers, body: JSON.stringify(body) }),
-    );
+    const client = who?.client ?? createTestClient();
+    const { data, error } = await client.functions.invoke('send-message-push', { body: body as Record<string, unknown> });
+    if (!error) return { status: 200, body: data };
+    const response = (error as { context?: Response }).context;
+    if (!response) throw error;
     return { status: response.status, body: await response.json() };
   }
 
@@ -353,11 +344,11 @@ describe('send-message-push', () => {
     const conversationId = await conversationOf(a, b);
     const packetId = await rpc<string>(a.client, 'send_mls_packet', packet(conversationId, a, b));
     const cases: [caller: TestUser | null, body: unknown, status: number, error: string][] = [
-      [c, { conversationId, packetId }, 403, 'not_a_member'],
-      [b, { conversationId, packetId }, 404, 'packet_not_found'],
-      [a, { conversationId: randomUUID(), packetId }, 403, 'not_a_member'],
-      [a, { conversationId, packetId: 'not-an-id' }, 400, 'bad_request'],
-      [null, { conversationId, packetId }, 401, 'unauthorized'],
+      [c, { conversationId, packetId }, 403, 'NOT_A_MEMBER'],
+      [b, { conversationId, packetId }, 404, 'PACKET_NOT_FOUND'],
+      [a, { conversationId: randomUUID(), packetId }, 403, 'NOT_A_MEMBER'],
+      [a, { conversationId, packetId: 'not-an-id' }, 400, 'BAD_REQUEST'],
+      [null, { conversationId, packetId }, 401, 'AUTH_REQUIRED'],
     ];
     for (const [caller, body, status, error] of cases) {
       expect(await notify(caller, body)).toEqual({ status, body: { error } });
