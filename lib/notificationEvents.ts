@@ -1,7 +1,7 @@
 // The app's view of notifications: the foreground presentation, taps, the last tap kept by the
-// platform, and arrivals while in the foreground.
-// TODO(notifications seam): back these with platform/notifications once it exists; until then
-// no notification ever arrives, so the subscriptions deliver nothing.
+// platform, arrivals while in the foreground, and local notices. Backed by platform/notifications.
+import * as notifications from '@/platform/notifications';
+import type { DeliveredNotification, LocalNotificationSpec, NotificationPresentation } from '@/platform/types';
 import type { PushNotificationData } from './pushNotificationData';
 
 export type NotificationEvent = {
@@ -9,16 +9,38 @@ export type NotificationEvent = {
   data: Partial<Record<keyof PushNotificationData, unknown>> | null;
 };
 
-export function installForegroundPresentation(): void {}
+export type { NotificationPresentation };
 
-export function subscribeNotificationTaps(_listener: (event: NotificationEvent) => void): () => void {
-  return () => undefined;
+export const FULL_PRESENTATION: NotificationPresentation = { banner: true, list: true, sound: true, badge: true };
+
+function toEvent(notification: DeliveredNotification): NotificationEvent {
+  return { identifier: notification.identifier, data: notification.data };
+}
+
+// Banner, list, sound and badge all on for every notification: the root layout's rule.
+export function installForegroundPresentation(): void {
+  notifications.setPresentation(() => FULL_PRESENTATION);
+}
+
+// Replaces the foreground rule (the open conversation screen does, while it has focus);
+// installForegroundPresentation puts the full rule back.
+export function setForegroundPresentation(decide: (event: NotificationEvent) => NotificationPresentation): void {
+  notifications.setPresentation((notification) => decide(toEvent(notification)));
+}
+
+export function subscribeNotificationTaps(listener: (event: NotificationEvent) => void): () => void {
+  return notifications.subscribeTapped((notification) => listener(toEvent(notification)));
 }
 
 export async function getLastNotificationTap(): Promise<NotificationEvent | null> {
-  return null;
+  const last = await notifications.getLastTapped();
+  return last ? toEvent(last) : null;
 }
 
-export function subscribeNotificationsReceived(_listener: (event: NotificationEvent) => void): () => void {
-  return () => undefined;
+export function subscribeNotificationsReceived(listener: (event: NotificationEvent) => void): () => void {
+  return notifications.subscribeReceived((notification) => listener(toEvent(notification)));
+}
+
+export function postLocalNotification(spec: LocalNotificationSpec): Promise<string> {
+  return notifications.postLocalNotification(spec);
 }

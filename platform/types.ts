@@ -89,3 +89,98 @@ export interface FileDownloadApi {
   // maxBytes is refused with DOWNLOAD_TOO_LARGE before more than maxBytes are held or kept.
   downloadToFile(url: string, target: string, maxBytes: number): Promise<number>;
 }
+
+// --- Notifications, badge, device check, over-the-air updates and the image picker
+
+export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
+
+// How a notification that arrives in the foreground is shown; each flag on its own.
+export interface NotificationPresentation {
+  banner: boolean;
+  list: boolean;
+  sound: boolean;
+  badge: boolean;
+}
+
+export interface DeliveredNotification {
+  identifier: string;
+  data: Record<string, unknown> | null;
+}
+
+export interface AndroidChannelSpec {
+  id: string;
+  name: string;
+  importance: 'max';
+  vibrationPattern: number[];
+  sound: string;
+}
+
+export interface LocalNotificationSpec {
+  title: string;
+  body: string;
+  sound: string | null;
+  data: Record<string, unknown>;
+}
+
+export interface NotificationsApi {
+  getPermission(): Promise<NotificationPermission>;
+  requestPermission(): Promise<NotificationPermission>;
+  // The push service's project id from the build configuration, or null.
+  pushProjectId(): string | null;
+  setAndroidChannel(channel: AndroidChannelSpec): Promise<void>;
+  getPushToken(projectId: string): Promise<string>;
+  // Replaces the foreground rule; it decides per notification.
+  setPresentation(decide: (notification: DeliveredNotification) => NotificationPresentation): void;
+  subscribeReceived(listener: (notification: DeliveredNotification) => void): () => void;
+  subscribeTapped(listener: (notification: DeliveredNotification) => void): () => void;
+  // The most recent tap the platform kept (such as the one that opened the app), or null.
+  getLastTapped(): Promise<DeliveredNotification | null>;
+  // Shows a notice at once; answers its identifier.
+  postLocalNotification(spec: LocalNotificationSpec): Promise<string>;
+  setBadgeCount(count: number): Promise<void>;
+}
+
+export interface DeviceInfo {
+  brand: string | null;
+  model: string | null;
+  osName: string | null;
+  osVersion: string | null;
+}
+
+export interface DeviceApi {
+  isPhysicalDevice(): boolean;
+  deviceInfo(): DeviceInfo;
+}
+
+export interface UpdatesApi {
+  // Whether the installed build takes over-the-air updates at all.
+  updatesEnabled(): boolean;
+  // True when a newer compatible update is available.
+  checkForUpdate(): Promise<boolean>;
+  fetchUpdate(): Promise<void>;
+  reloadApp(): Promise<void>;
+}
+
+export interface ImagePickOptions {
+  allowsEditing: boolean;
+  // Crop aspect of the editing step, when editing is on.
+  aspect?: [number, number];
+  // 0 to 1, as the platform's encoder reads it.
+  quality: number;
+  // Ask for the platform's most compatible representation (JPEG instead of HEIC where it can).
+  compatibleRepresentation?: boolean;
+}
+
+export interface PickedImage {
+  uri: string;
+  fileName: string | null;
+  mimeType: string | null;
+}
+
+export interface ImagePickerApi {
+  // One image from the media library; null when the user cancels.
+  pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
+  // Size in bytes of a picked image, or null when it cannot be read.
+  pickedImageSize(uri: string): Promise<number | null>;
+  readPickedImage(uri: string): Promise<Uint8Array>;
+}

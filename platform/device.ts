@@ -1,0 +1,19 @@
+// Node body of the device check: a simulated emulator unless a test says it is a phone.
+import type { DeviceApi, DeviceInfo } from './types';
+
+const state = {
+  physical: false,
+  info: { brand: 'Tovrin', model: 'Node', osName: 'node', osVersion: process.version } as DeviceInfo,
+};
+
+export function isPhysicalDevice(): boolean {
+  return state.physical;
+}
+
+export function deviceInfo(): DeviceInfo {
+  return { ...state.info };
+}
+
+export const deviceForTest = { state };
+
+({ isPhysicalDevice, deviceInfo }) satisfies DeviceApi;
