@@ -1,7 +1,8 @@
 // HTTP plumbing shared by every service of the local backend: CORS, bounded bodies, JSON replies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const JSON_BODY_LIMIT = 1024 * 1024;
+// Room for the largest MLS packet (about 1.4 MB of base64) plus its JSON wrapping.
+export const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 
 const ALLOWED_HEADERS = [
   'authorization', 'x-client-info', 'apikey', 'content-type', 'x-retry-count', 'x-supabase-api-version',

@@ -174,7 +174,7 @@ describe('hostile and malformed input', () => {
     ['an unknown operator', 'test_notes?rank=foo.1', {}, 400, 'PGRST100'],
     ['a bad is. value', 'test_notes?body=is.nothing', {}, 400, 'PGRST100'],
     ['a value of the wrong type', 'test_notes?rank=eq.one', {}, 400, '22P02'],
-    ['an oversized body', 'test_notes', { method: 'POST', body: JSON.stringify({ title: 'x'.repeat(2 * 1024 * 1024) }) }, 413, 'PGRST413'],
+    ['an oversized body', 'test_notes', { method: 'POST', body: JSON.stringify({ title: 'x'.repeat(5 * 1024 * 1024) }) }, 413, 'PGRST413'],
   ] as [string, string, RequestInit, number, string][])('refuses %s', async (_name, path, init, status, code) => {
     const response = await rest(path, init);
     expect(response.status).toBe(status);
