@@ -80,6 +80,7 @@ describe('runtimes on one phone', () => {
       const { supabase } = device.load<typeof import('@/lib/supabase')>('@/lib/supabase');
       await supabase.auth.stopAutoRefresh();
       await supabase.removeAllChannels();
+    supabase.realtime.disconnect();
       device.destroy();
     }
   });

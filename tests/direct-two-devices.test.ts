@@ -35,6 +35,7 @@ afterEach(async () => {
     await device.load<Engine>('@/lib/directMlsEngine').disposeTovrinMls();
     await supabase.auth.stopAutoRefresh();
     await supabase.removeAllChannels();
+    supabase.realtime.disconnect();
     device.destroy();
   }
 });
@@ -66,6 +67,7 @@ async function restart(phone: Phone): Promise<Phone> {
   await phone.engine.disposeTovrinMls();
   await phone.client.auth.stopAutoRefresh();
   await phone.client.removeAllChannels();
+  phone.client.realtime.disconnect();
   phone.device.reload();
   const again = bind(phone.device, phone.userId, phone.email);
   const { data } = await again.client.auth.getSession();
