@@ -224,7 +224,8 @@ describe('direct messages between two phones', () => {
     );
     await waitFor('the replay is consumed', async () => (await packetRows(conversationId)).find((r) => r.id === replay!.id)?.consumed_at);
 
-    // Packets written in the conversation from Carla's device: a text and a Welcome.
+    // Packets from Carla's device in Ana and Beto's conversation: a text and a Welcome. The packet
+    // RPC refuses her, so they are written past it, as a faulty or hostile server could.
     const [carlaDevice] = await adminSql<{ id: string }>('select id::text from public.mls_devices where user_id = $1', [carla.userId]);
     const kv = beto.device.load<Kv>('@/platform/keyValueStore');
     const peerKey = `@tovrin/mls/peer-device/${beto.userId}/${conversationId}`;
