@@ -147,7 +147,9 @@ export function sendTovrinTyping(conversationId: string, typing: boolean): void 
       const members = entry.members ?? (await resolveMembers(conversationId, entry));
       if (!members) return;
       const payload: TypingSignal = { typing, userId: members.self };
-      await entry.channel.send({ type: 'broadcast', event: TYPING_EVENT, payload });
+      // Before the join completes the event goes over REST, the client's own fall-back.
+      if ((entry.channel.state as string) === 'joined') await entry.channel.send({ type: 'broadcast', event: TYPING_EVENT, payload });
+      else await entry.channel.httpSend(TYPING_EVENT, payload);
     } catch {
       // Typing is best effort.
     }

@@ -1,0 +1,181 @@
+// Typing: the 2500 ms stop timer over a captured channel handler, then two phones and a stranger
+// on the local backend's private broadcast channel.
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createTestClient, randomEmail, signInTestUser, signUpTestUser } from '@/tests/support/backend';
+import { createDevice, type Device } from '@/tests/support/devices';
+
+type Typing = typeof import('./tovrinTyping');
+type Supabase = typeof import('./supabase');
+
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`WAIT_TIMEOUT: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('stop timer', () => {
+  const SELF = randomUUID();
+  const PEER = randomUUID();
+  let deliver: (payload: unknown) => void = () => undefined;
+  let typing: Typing;
+
+  beforeEach(() => {
+    jest.isolateModules(() => {
+      const { supabase } = require('./supabase') as Supabase;
+      const fakeChannel = {
+        on: (_type: string, _filter: unknown, handler: (message: { payload?: unknown }) => void) => {
+          deliver = (payload) => handler({ payload });
+          return fakeChannel;
+        },
+        subscribe: () => fakeChannel,
+        send: async () => 'ok',
+      };
+      jest.spyOn(supabase, 'channel').mockReturnValue(fakeChannel as never);
+      jest.spyOn(supabase.realtime, 'setAuth').mockResolvedValue(undefined as never);
+      jest.spyOn(supabase, 'removeChannel').mockResolvedValue('ok');
+      jest.spyOn(supabase.auth, 'getSession').mockResolvedValue({ data: { session: { user: { id: SELF } } }, error: null } as never);
+      jest.spyOn(supabase, 'rpc').mockImplementation((() => Promise.resolve({ data: PEER, error: null })) as never);
+      typing = require('./tovrinTyping') as Typing;
+    });
+  });
+
+  afterEach(async () => {
+    await typing.disposeTovrinTyping();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  async function subscribed(): Promise<boolean[]> {
+    const seen: boolean[] = [];
+    typing.subscribeTovrinTyping('c1', (flag) => seen.push(flag));
+    // Let the peer lookup settle.
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    return seen;
+  }
+
+  it('ends a "true" after 2500 ms, and a renewed "true" 2500 ms after the renewal', async () => {
+    const seen = await subscribed();
+    jest.useFakeTimers();
+    deliver({ typing: true, userId: PEER });
+    jest.advanceTimersByTime(2000);
+    deliver({ typing: true, userId: PEER });
+    jest.advanceTimersByTime(2499);
+    expect(seen).toEqual([false, true, true]);
+    jest.advanceTimersByTime(1);
+    expect(seen).toEqual([false, true, true, false]);
+  });
+
+  it('gives a new subscriber the current flag, and a missing payload reads false', async () => {
+    const seen = await subscribed();
+    deliver({ typing: true, userId: PEER });
+    const later: boolean[] = [];
+    typing.subscribeTovrinTyping('c1', (flag) => later.push(flag));
+    expect(later).toEqual([true]);
+    deliver({ userId: PEER });
+    expect(seen).toEqual([false, true, false]);
+  });
+
+  it.each([
+    ['its own id', () => SELF],
+    ['someone else’s id', () => randomUUID()],
+    ['no id', () => undefined],
+  ])('ignores an event that carries %s', async (_label, sender) => {
+    const seen = await subscribed();
+    deliver({ typing: true, userId: sender() });
+    expect(seen).toEqual([false]);
+  });
+
+  it('an empty conversation id subscribes to nothing', () => {
+    const listener = jest.fn();
+    typing.subscribeTovrinTyping('', listener)();
+    typing.sendTovrinTyping('', true);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('two phones and a stranger', () => {
+  const devices: Device[] = [];
+  const clients: SupabaseClient[] = [];
+
+  afterAll(async () => {
+    for (const device of devices) {
+      await device.load<Typing>('@/lib/tovrinTyping').disposeTovrinTyping();
+      const { supabase } = device.load<Supabase>('@/lib/supabase');
+      await supabase.auth.stopAutoRefresh();
+      await supabase.removeAllChannels();
+      device.destroy();
+    }
+    for (const client of clients) await client.removeAllChannels();
+  });
+
+  async function phone(name: string) {
+    const device = createDevice(name);
+    devices.push(device);
+    const { supabase } = device.load<Supabase>('@/lib/supabase');
+    const email = randomEmail(name);
+    const { userId } = await signInTestUser(email, { client: supabase });
+    return { userId, email, supabase, typing: device.load<Typing>('@/lib/tovrinTyping') };
+  }
+
+  async function joinStatus(client: SupabaseClient, topic: string, isPrivate: boolean) {
+    await client.realtime.setAuth();
+    const channel = client.channel(topic, { config: { private: isPrivate, broadcast: { self: false, ack: true } } });
+    const status = await new Promise<string>((resolve) => channel.subscribe((state) => state !== 'CLOSED' && resolve(state)));
+    // A refused channel would keep rejoining; one topic is one channel per client.
+    if (status !== 'SUBSCRIBED') await client.removeChannel(channel);
+    return { channel, status };
+  }
+
+  it('shows the peer’s typing, ends it after 2500 ms and keeps strangers out', async () => {
+    const ana = await phone('ana');
+    const beto = await phone('beto');
+    const { data: conversationId, error } = await ana.supabase.rpc('create_direct_conversation', { p_other_user_id: beto.userId });
+    if (error) throw error;
+    const topic = `typing:${String(conversationId)}`;
+
+    const seen: [flag: boolean, at: number][] = [];
+    beto.typing.subscribeTovrinTyping(String(conversationId), (flag) => seen.push([flag, Date.now()]));
+    // The join takes a moment; Ana keeps typing until Beto sees it.
+    await waitFor('Beto sees Ana typing', () => {
+      if (seen.some(([flag]) => flag)) return true;
+      ana.typing.sendTovrinTyping(String(conversationId), true);
+      return false;
+    });
+    const stopped = await waitFor('the flag ends', () => seen.find(([flag], i) => !flag && i > 0 && seen[i - 1]![0]));
+    const lastTrue = Math.max(...seen.filter(([flag]) => flag).map(([, at]) => at));
+    expect(stopped[1] - lastTrue).toBeGreaterThanOrEqual(2400);
+    expect(stopped[1] - lastTrue).toBeLessThan(4000);
+
+    // A stranger cannot join the private channel nor send on it.
+    const stranger = await signUpTestUser();
+    clients.push(stranger.client);
+    expect((await joinStatus(stranger.client, topic, true)).status).toBe('CHANNEL_ERROR');
+    const restChannel = stranger.client.channel(topic, { config: { private: true } });
+    await expect(restChannel.httpSend('typing', { typing: true, userId: ana.userId })).rejects.toThrow();
+    await stranger.client.removeChannel(restChannel);
+    const before = seen.length;
+    // The public channel of the same name is another channel: what a stranger sends there never arrives.
+    const open = await joinStatus(stranger.client, topic, false);
+    expect(open.status).toBe('SUBSCRIBED');
+    await open.channel.send({ type: 'broadcast', event: 'typing', payload: { typing: true, userId: ana.userId } });
+    // An anonymous caller is refused as well.
+    const anonymous = createTestClient();
+    clients.push(anonymous);
+    expect((await joinStatus(anonymous, topic, true)).status).toBe('CHANNEL_ERROR');
+
+    // A member's event naming someone other than the peer is dropped by the client.
+    const anaElsewhere = await signInTestUser(ana.email, { createUser: false });
+    clients.push(anaElsewhere.client);
+    const anaRaw = await joinStatus(anaElsewhere.client, topic, true);
+    expect(anaRaw.status).toBe('SUBSCRIBED');
+    await anaRaw.channel.send({ type: 'broadcast', event: 'typing', payload: { typing: true, userId: beto.userId } });
+    await anaRaw.channel.send({ type: 'broadcast', event: 'typing', payload: { typing: true, userId: stranger.userId } });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(seen.length).toBe(before);
+  });
+});
