@@ -22,7 +22,7 @@ type Command =
   | { kind: 'stop' };
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
-type Arrival = { arrival: 'engine' | 'bare'; at: number; key: string };
+type Arrival = { arrival: 'engine' | 'bare' | 'delivered'; at: number; key: string };
 
 function now(): number {
   return performance.timeOrigin + performance.now();
@@ -61,9 +61,11 @@ async function phoneMain(): Promise<void> {
         return String(data);
       }
       case 'open':
-        return engine.initializeTovrinMls(command.conversationId, () => undefined, () => undefined);
+        return engine.initializeTovrinMls(command.conversationId, () => undefined, (messageId, status) => {
+          if (status === 'delivered') port.postMessage({ arrival: 'delivered', at: now(), key: messageId } satisfies Arrival);
+        });
       case 'send':
-        return (await engine.sendEncryptedMessage(command.text, command.conversationId)).ciphertextBase64.length;
+        return engine.sendEncryptedMessage(command.text, command.conversationId);
       case 'bareListen': {
         const { data } = await supabase.from('mls_devices').select('id');
         const deviceId = (data?.[0] as { id: string }).id;
@@ -211,10 +213,14 @@ async function main(): Promise<void> {
       const text = `mensaje de prueba ${i}`;
       const arrived = b.nextArrival('engine');
       const start = now();
-      cipherChars = await a.call<number>({ kind: 'send', conversationId, text });
+      const sent = await a.call<{ packetId: string; ciphertextBase64: string }>({ kind: 'send', conversationId, text });
+      cipherChars = sent.ciphertextBase64.length;
       const arrival = await arrived;
       if (arrival.key !== text) throw new Error('BENCH_ORDER');
       if (i >= WARMUP) engine.push(arrival.at - start);
+      // The delivered receipt settles before the next send, so each message is timed alone, as
+      // each bare insert is.
+      for (;;) if ((await a.nextArrival('delivered')).key === sent.packetId) break;
     }
 
     const bDevice = await b.call<string>({ kind: 'bareListen' });
