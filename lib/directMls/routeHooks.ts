@@ -39,3 +39,22 @@ export function offlineInboxInFlightV101D10R13(_userId: string): Promise<void> |
   // TODO(offline-inbox): answer the single-flight entry of ensureTovrinOfflineInboxReadyV101D10R13.
   return null;
 }
+
+// TODO(managed-route): the route module owns this switch (lib/config.ts, shipped true); only the
+// engine provider's pending check reads it.
+export const R7_GENERAL_QA_ENABLED = true;
+
+// TODO(managed-route): the pilot conversation comes from configuration; until then none is pilot.
+const R7_PILOT_CONVERSATION_STANDIN = '';
+const LOWERCASE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+// The route kind of a conversation: the pilot, any other lowercase UUID, or not managed.
+export function r7ConnectionFor(conversationId: string): 'pilot' | 'general' | null {
+  if (typeof conversationId !== 'string') return null;
+  if (R7_PILOT_CONVERSATION_STANDIN && conversationId === R7_PILOT_CONVERSATION_STANDIN) return 'pilot';
+  return LOWERCASE_UUID.test(conversationId) ? 'general' : null;
+}
+
+// TODO(managed-poll): give up to four managed runtimes a backlog pass and an outbox drain in
+// turn; never fails, and a call while one runs does nothing.
+export async function pollD14FinalDirect(): Promise<void> {}
