@@ -43,6 +43,8 @@ export interface RunningServer {
   url: string;
   anonKey: string;
   serviceKey: string;
+  /** The managed route's public key (the signing key itself stays in the functions' settings). */
+  routePublicKey: string;
   context: ServerContext;
   close(): Promise<void>;
 }
@@ -52,6 +54,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const log = options.log ?? ((line: string) => console.log(`[backend] ${line}`));
   const local = options.local ?? false;
   const secrets = await loadSecrets(options.dataDir, env);
+  // Edge functions read their settings from process.env, as they would from Deno.env hosted.
+  process.env.TOVRIN_ROUTE_SIGNING_KEY = secrets.routeSigningKey;
   const publishableKey = env.TOVRIN_ANON_KEY?.trim() || DEFAULT_PUBLISHABLE_KEY;
   const db = await openDatabase({
     databaseUrl: options.databaseUrl,
@@ -147,6 +151,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     url: baseUrl,
     anonKey: publishableKey,
     serviceKey: secrets.serviceKey,
+    routePublicKey: secrets.routePublicKey,
     context,
     close: () =>
       (closing ??= (async () => {

@@ -32,13 +32,14 @@ async function main(): Promise<void> {
   });
   console.log(`[backend] listening on ${server.url}`);
   console.log(`[backend] publishable key: ${server.anonKey}`);
+  console.log(`[backend] route public key (EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY): ${server.routePublicKey}`);
   console.log(`[backend] database: ${process.env.DATABASE_URL ? 'DATABASE_URL' : path.join(dataDir, 'pglite')}`);
   console.log('[backend] sign-in codes appear in this log as "code for <address>: <code>"');
   // A parent process (test setup) learns the keys from a 0600 file it names, never from the log.
   const readyFile = process.env.TOVRIN_READY_FILE;
   if (readyFile) {
     const { writeFile } = await import('node:fs/promises');
-    const ready = { url: server.url, anonKey: server.anonKey, serviceKey: server.serviceKey, pid: process.pid };
+    const ready = { url: server.url, anonKey: server.anonKey, serviceKey: server.serviceKey, routePublicKey: server.routePublicKey, pid: process.pid };
     await writeFile(`${readyFile}.tmp`, JSON.stringify(ready), { mode: 0o600 });
     const { rename } = await import('node:fs/promises');
     await rename(`${readyFile}.tmp`, readyFile);

@@ -3,17 +3,23 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { decodeBase64, encodeBase64, publicKeyFromSecret } from '../native/tovrin-crypto/formats';
 
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_tovrin_local';
 
 export interface Secrets {
   jwtSecret: string;
   serviceKey: string;
+  // The managed route's ticket signing key (base64 32-byte Ed25519 seed) and its public key,
+  // which the app pins through EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY.
+  routeSigningKey: string;
+  routePublicKey: string;
 }
 
 interface StoredSecrets {
   jwt_secret?: string;
   service_key?: string;
+  route_signing_key?: string;
 }
 
 export async function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<Secrets> {
@@ -30,14 +36,25 @@ export async function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = proc
   const next: StoredSecrets = {
     jwt_secret: stored.jwt_secret ?? randomBytes(32).toString('base64url'),
     service_key: stored.service_key ?? `sb_secret_${randomBytes(24).toString('base64url')}`,
+    route_signing_key: stored.route_signing_key ?? randomBytes(32).toString('base64'),
   };
-  if (next.jwt_secret !== stored.jwt_secret || next.service_key !== stored.service_key) {
+  if (next.jwt_secret !== stored.jwt_secret || next.service_key !== stored.service_key || next.route_signing_key !== stored.route_signing_key) {
     await mkdir(dataDir, { recursive: true });
     await writeFile(file, JSON.stringify(next), { mode: 0o600 });
     await chmod(file, 0o600);
   }
+  const routeSigningKey = env.TOVRIN_ROUTE_SIGNING_KEY?.trim() || next.route_signing_key!;
+  let routeSeed: Uint8Array;
+  try {
+    routeSeed = decodeBase64(routeSigningKey);
+  } catch {
+    throw new Error('ROUTE_SIGNING_KEY_INVALID');
+  }
+  if (routeSeed.length !== 32) throw new Error('ROUTE_SIGNING_KEY_INVALID');
   return {
     jwtSecret: fromEnvJwt || next.jwt_secret!,
     serviceKey: fromEnvService || next.service_key!,
+    routeSigningKey,
+    routePublicKey: encodeBase64(publicKeyFromSecret(routeSeed)),
   };
 }

@@ -40,7 +40,7 @@ export default async function globalSetup(): Promise<void> {
     stdio: ['ignore', logFd, logFd],
   });
   globalThis.tovrinTestBackend = { child, dataDir };
-  const ready = await new Promise<{ url: string; anonKey: string; serviceKey: string }>((resolve, reject) => {
+  const ready = await new Promise<{ url: string; anonKey: string; serviceKey: string; routePublicKey: string }>((resolve, reject) => {
     const timer = setTimeout(() => {
       clearInterval(poll);
       reject(new Error(`BACKEND_START_TIMEOUT (log: ${logPath})`));
@@ -65,5 +65,7 @@ export default async function globalSetup(): Promise<void> {
     TOVRIN_TEST_BACKEND_LOG: logPath,
     EXPO_PUBLIC_SUPABASE_URL: ready.url,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: ready.anonKey,
+    // Devices pin the key the backend signs route tickets with.
+    EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY: ready.routePublicKey,
   });
 }

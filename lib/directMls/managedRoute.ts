@@ -1,0 +1,536 @@
+// The managed direct route: the device asks the route's edge functions, in requests signed by its
+// native identity, what the next step of a conversation's MLS group is, and executes the tickets
+// the server signed. Every step is held to the context it began with (session id, the route's
+// session epoch, the runtime and the app's active state) and stops with a code once it changes.
+import { currentAppState } from '@/platform/appState';
+import { randomUuid } from '@/platform/random';
+import { R7_OFFLINE_ENABLED, R7_PILOT_CONVERSATION } from '../config';
+import { supabase } from '../supabase';
+import { d14FinalExecuteTicket, d14FinalInspect, nativeCreateKeyPackageRaw, requireCommandText, runD14FinalCommand } from '../tovrinCryptoNative';
+import { storePeerDeviceId, type DirectMlsRuntime, type R7OfflinePrepared } from './runtime';
+
+export type { R7OfflinePrepared } from './runtime';
+
+const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const MIN_KEY_PACKAGE_ANSWER = 24;
+const MAX_ONLINE_ROUNDS = 4;
+const OFFLINE_FUNCTION = 'tovrin-r7-offline';
+const GENERAL_FUNCTION = 'tovrin-r7-v3';
+const PILOT_FUNCTION = 'tovrin-r7-v2';
+const OFFLINE_MODE = 'offline-v1';
+
+export type R7Connection = 'pilot' | 'general';
+export type RouteFunction = typeof OFFLINE_FUNCTION | typeof GENERAL_FUNCTION | typeof PILOT_FUNCTION;
+
+export type DirectRouteSync =
+  | { managed: false }
+  | { managed: true; ready: false; queueText?: undefined; offlinePrepared?: undefined }
+  | { managed: true; ready: false; queueText: true; offlinePrepared?: R7OfflinePrepared }
+  | { managed: true; ready: true; peerDevice: string; generation: string; queueText: true };
+
+export interface ManagedRouteContext {
+  user: string;
+  device: string;
+  token: string;
+  session: string;
+  key: string;
+  serverPin: string;
+}
+
+export interface R7Proof {
+  commitment: string;
+  signature: string;
+  bindingSignature: string;
+}
+
+type Reply = Record<string, unknown>;
+
+function isLowerUuid(value: unknown): value is string {
+  return typeof value === 'string' && LOWER_UUID.test(value);
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+export function r7ConnectionFor(conversationId: string): R7Connection | null {
+  if (R7_PILOT_CONVERSATION && conversationId === R7_PILOT_CONVERSATION) return 'pilot';
+  return isLowerUuid(conversationId) ? 'general' : null;
+}
+
+export function directManagedFor(conversationId: string): boolean {
+  return r7ConnectionFor(conversationId) !== null;
+}
+
+// --- Session epoch: every engine teardown raises it, so flows of the previous user stop.
+
+let sessionEpoch = 0;
+
+export function clearD14FinalSession(): void {
+  sessionEpoch += 1;
+}
+
+export function getD14FinalSessionEpoch(): number {
+  return sessionEpoch;
+}
+
+// --- What the route needs from the engine, bound by the engine module (it owns both).
+
+let engineUserSource: () => string | null = () => null;
+let enrolOutbox: (userId: string, conversationId: string) => void = () => undefined;
+
+export function bindRouteEngineUser(source: () => string | null): void {
+  engineUserSource = source;
+}
+
+export function bindR7OutboxEnrolment(enrol: (userId: string, conversationId: string) => void): void {
+  enrolOutbox = enrol;
+}
+
+// --- Session and context.
+
+export function sessionIdOfToken(token: string): string {
+  const part = token.split('.')[1];
+  if (part === undefined) throw new Error('D14FINAL_SESSION');
+  const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
+  const padded = base64.padEnd(Math.ceil(base64.length / 4) * 4, '=');
+  const claims: unknown = JSON.parse(atob(padded));
+  if (!claims || typeof claims !== 'object' || Array.isArray(claims)) throw new Error('D14FINAL_INVALID_RESPONSE');
+  const session = (claims as Reply).session_id;
+  if (!isLowerUuid(session)) throw new Error('D14FINAL_SESSION');
+  return session;
+}
+
+async function currentSession() {
+  const { data, error } = await supabase.auth.getSession();
+  return error ? null : data.session;
+}
+
+export async function buildRouteContext(user: string, device: string): Promise<ManagedRouteContext> {
+  let session;
+  try {
+    session = await currentSession();
+  } catch {
+    throw new Error('D14FINAL_SESSION');
+  }
+  if (!session || session.user.id !== user || !isLowerUuid(user) || !isLowerUuid(device)) throw new Error('D14FINAL_SESSION');
+  const identity = await runD14FinalCommand('identity');
+  if (identity.user !== user) throw new Error('D14FINAL_NATIVE_USER');
+  const token = session.access_token;
+  const sessionId = sessionIdOfToken(token);
+  return { user, device, token, session: sessionId, key: requireCommandText(identity, 'key'), serverPin: requireCommandText(identity, 'serverPin') };
+}
+
+// The current access token when the session is still the context's (a refreshed token passes).
+export async function assertRouteSession(context: ManagedRouteContext): Promise<string> {
+  let session;
+  try {
+    session = await currentSession();
+  } catch {
+    throw new Error('D14FINAL_SESSION_CHANGED');
+  }
+  if (!session || session.user.id !== context.user) throw new Error('D14FINAL_SESSION_CHANGED');
+  let sessionId: string;
+  try {
+    sessionId = sessionIdOfToken(session.access_token);
+  } catch {
+    throw new Error('D14FINAL_SESSION_CHANGED');
+  }
+  if (sessionId !== context.session) throw new Error('D14FINAL_SESSION_CHANGED');
+  return session.access_token;
+}
+
+// --- Signed requests.
+
+export interface SignedRouteRequest {
+  device: string;
+  nonce: string;
+  timestamp: number;
+  kind: string;
+  payload: string;
+  signature: string;
+}
+
+// `fields` are serialised in their insertion order, which is the order the protocol names.
+export async function sendSignedRouteRequest(
+  context: ManagedRouteContext,
+  kind: string,
+  fields: Record<string, unknown>,
+  fn: RouteFunction,
+  abort?: () => void,
+): Promise<Reply> {
+  const token = await assertRouteSession(context);
+  const payload = JSON.stringify(fields);
+  const nonce = randomUuid().toLowerCase();
+  const timestamp = Math.floor(Date.now() / 1000);
+  const signed = await runD14FinalCommand('signRequest', {
+    user: context.user,
+    session: context.session,
+    device: context.device,
+    nonce,
+    timestamp,
+    kind,
+    payload,
+  });
+  if (abort) {
+    await assertRouteSession(context);
+    abort();
+  }
+  const signature = signed.signature;
+  if (!isText(signature)) throw new Error('D14FINAL_INVALID_RESPONSE');
+  const body: SignedRouteRequest = { device: context.device, nonce, timestamp, kind, payload, signature };
+  let data: unknown;
+  try {
+    const answer = await supabase.functions.invoke(fn, { body, headers: { Authorization: `Bearer ${token}` } });
+    if (answer.error) throw answer.error;
+    data = answer.data;
+  } catch {
+    throw new Error('D14FINAL_SERVER_UNAVAILABLE');
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('D14FINAL_INVALID_RESPONSE');
+  if ((data as Reply).ok !== true) throw new Error('D14FINAL_SERVER_REJECTED');
+  return data as Reply;
+}
+
+// --- Machines.
+
+interface Flow {
+  context: ManagedRouteContext;
+  conversation: string;
+  check: () => void;
+}
+
+const WAITING: DirectRouteSync = { managed: true, ready: false, queueText: true };
+const NOT_READY: DirectRouteSync = { managed: true, ready: false };
+
+async function step(flow: Flow, kind: string, fields: Record<string, unknown>, fn: RouteFunction): Promise<Reply> {
+  flow.check();
+  const reply = await sendSignedRouteRequest(flow.context, kind, fields, fn, flow.check);
+  flow.check();
+  await assertRouteSession(flow.context);
+  flow.check();
+  return reply;
+}
+
+interface ReadyRoute {
+  generation: string;
+  peerUser: string;
+  peerDevice: string;
+  peerKey: string;
+  epoch: string;
+}
+
+function readyRoute(flow: Flow, reply: Reply, code: string): ReadyRoute {
+  const { generation, peerUser, peerDevice, peerKey, epoch } = reply;
+  const valid =
+    isLowerUuid(generation) &&
+    generation !== flow.conversation &&
+    isLowerUuid(peerUser) &&
+    peerUser !== flow.context.user &&
+    isLowerUuid(peerDevice) &&
+    peerDevice !== flow.context.device &&
+    typeof peerKey === 'string' &&
+    typeof epoch === 'string';
+  if (!valid) throw new Error(code);
+  return { generation, peerUser, peerDevice, peerKey, epoch };
+}
+
+function inspectRoute(route: ReadyRoute): Promise<boolean> {
+  return d14FinalInspect({ conversation: route.generation, peerUser: route.peerUser, peerKey: route.peerKey, epoch: route.epoch });
+}
+
+interface RouteTicket {
+  operation: string;
+  generation: string;
+  action: 'r7Prepare' | 'r7Receive' | 'r7OfflinePrepare' | 'r7OfflineReceive';
+  peerDevice?: string;
+}
+
+function parseRouteTicket(flow: Flow, body: string, offline: boolean, code: string): RouteTicket {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new Error(code);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(code);
+  const t = parsed as Reply;
+  const fits =
+    t.user === flow.context.user &&
+    t.session === flow.context.session &&
+    t.device === flow.context.device &&
+    t.conversation === flow.conversation &&
+    isLowerUuid(t.operation) &&
+    isLowerUuid(t.generation) &&
+    t.generation !== flow.conversation &&
+    (offline
+      ? (t.action === 'r7OfflinePrepare' || t.action === 'r7OfflineReceive') && isLowerUuid(t.peerDevice) && t.bootstrapMode === OFFLINE_MODE
+      : t.action === 'r7Prepare' || t.action === 'r7Receive');
+  if (!fits) throw new Error(code);
+  return t as unknown as RouteTicket;
+}
+
+async function executeTicket(flow: Flow, body: string, signature: string, ticket: RouteTicket, offline: boolean) {
+  await assertRouteSession(flow.context);
+  flow.check();
+  const result = await d14FinalExecuteTicket(
+    {
+      body,
+      signature,
+      session: flow.context.session,
+      device: flow.context.device,
+      conversation: flow.conversation,
+      operation: ticket.operation,
+      generation: ticket.generation,
+    },
+    { offline, prepare: ticket.action === 'r7Prepare' || ticket.action === 'r7OfflinePrepare' },
+  );
+  flow.check();
+  return result;
+}
+
+function requireOperation(reply: Reply): string {
+  if (!isLowerUuid(reply.operation)) throw new Error('R7_OPERATION');
+  return reply.operation;
+}
+
+// Answers null when the offline route has nothing to do ("existing"): the online machine goes on.
+async function runOfflineMachine(flow: Flow, reserve: boolean): Promise<DirectRouteSync | null> {
+  const { conversation } = flow;
+  const reply = await step(flow, reserve ? 'r7OfflineReserve' : 'r7OfflineSync', { conversation }, OFFLINE_FUNCTION);
+  switch (reply.status) {
+    case 'existing':
+      return null;
+    case 'available':
+    case 'waiting':
+      return WAITING;
+    case 'ready': {
+      const route = readyRoute(flow, reply, 'R7_OFFLINE_ROUTE');
+      const usable = await inspectRoute(route);
+      flow.check();
+      return usable ? { managed: true, ready: true, peerDevice: route.peerDevice, generation: route.generation, queueText: true } : WAITING;
+    }
+    case 'ticket':
+      break;
+    default:
+      throw new Error('R7_OFFLINE_STATE');
+  }
+  const { body, signature } = reply;
+  if (!isText(body) || !isText(signature)) throw new Error('R7_OFFLINE_TICKET');
+  const ticket = parseRouteTicket(flow, body, true, 'R7_OFFLINE_TICKET');
+  const result = await executeTicket(flow, body, signature, ticket, true);
+  const proof: R7Proof = { commitment: result.commitment, signature: result.signature, bindingSignature: result.bindingSignature ?? '' };
+  if (!proof.bindingSignature) throw new Error('D14FINAL_INVALID_RESPONSE');
+  const peerDevice = ticket.peerDevice!;
+  if (ticket.action === 'r7OfflineReceive') {
+    const done = await step(flow, 'r7OfflineComplete', { conversation, operation: ticket.operation, proof }, OFFLINE_FUNCTION);
+    if (done.stored !== true || done.peerConfirmed !== true) throw new Error('R7_OFFLINE_COMPLETE');
+    return { managed: true, ready: true, peerDevice, generation: ticket.generation, queueText: true };
+  }
+  if (!result.welcome || !result.epoch) throw new Error('D14FINAL_INVALID_RESPONSE');
+  return {
+    managed: true,
+    ready: false,
+    queueText: true,
+    offlinePrepared: {
+      conversation,
+      operation: ticket.operation,
+      generation: ticket.generation,
+      peerDevice,
+      welcome: result.welcome,
+      epoch: result.epoch,
+      proof,
+    },
+  };
+}
+
+export async function synchronizeDirectRejoinD14Final(
+  userId: string,
+  deviceId: string,
+  conversationId: string,
+  alive: () => boolean,
+  reserve = false,
+): Promise<DirectRouteSync> {
+  const connection = r7ConnectionFor(conversationId);
+  if (!connection) return { managed: false };
+  const general = connection === 'general';
+  if (!isLowerUuid(conversationId) || !alive()) throw new Error('R7_CONTEXT');
+  if (currentAppState() !== 'active') {
+    if (general) throw new Error('R7_APP_INACTIVE');
+    return NOT_READY;
+  }
+  const epoch = sessionEpoch;
+  const context = await buildRouteContext(userId, deviceId);
+  const flow: Flow = {
+    context,
+    conversation: conversationId,
+    check: () => {
+      if (sessionEpoch !== epoch || !alive()) throw new Error('R7_CONTEXT_CHANGED');
+      if (currentAppState() !== 'active') throw new Error('R7_APP_INACTIVE');
+    },
+  };
+  if (general && R7_OFFLINE_ENABLED) {
+    const offline = await runOfflineMachine(flow, reserve);
+    if (offline) return offline;
+  }
+  const fn = general ? GENERAL_FUNCTION : PILOT_FUNCTION;
+  for (let round = 0; round < MAX_ONLINE_ROUNDS; round += 1) {
+    const reply = await step(flow, 'r7Sync', { v: general ? 3 : 2, key: context.key, conversation: conversationId }, fn);
+    switch (reply.status) {
+      case 'legacy':
+        if (round > 0) throw new Error('R7_NO_LEGACY_FALLBACK');
+        return general ? { managed: false } : NOT_READY;
+      case 'blocked':
+        return NOT_READY;
+      case 'waiting':
+        return WAITING;
+      case 'enrolling':
+        if (general) return WAITING;
+        throw new Error('R7_STATE');
+      case 'consent': {
+        const operation = requireOperation(reply);
+        await step(flow, 'r7Consent', { operation, conversation: conversationId }, fn);
+        break;
+      }
+      case 'needKeyPackage': {
+        const operation = requireOperation(reply);
+        await assertRouteSession(context);
+        flow.check();
+        const raw = await nativeCreateKeyPackageRaw();
+        flow.check();
+        if (typeof raw !== 'string' || !raw.startsWith('OK:') || raw.length < MIN_KEY_PACKAGE_ANSWER) throw new Error('R7_KEYPACKAGE');
+        await step(flow, 'r7Package', { operation, keyPackage: raw.slice(3), conversation: conversationId }, fn);
+        break;
+      }
+      case 'ready': {
+        const route = readyRoute(flow, reply, 'R7_ROUTE');
+        const usable = await inspectRoute(route);
+        flow.check();
+        await assertRouteSession(context);
+        flow.check();
+        return usable ? { managed: true, ready: true, peerDevice: route.peerDevice, generation: route.generation, queueText: true } : WAITING;
+      }
+      case 'ticket': {
+        const { body, signature } = reply;
+        if (!isText(body) || !isText(signature)) throw new Error('D14FINAL_INVALID_RESPONSE');
+        const ticket = parseRouteTicket(flow, body, false, 'R7_TICKET_CONTEXT');
+        const result = await executeTicket(flow, body, signature, ticket, false);
+        if (ticket.action === 'r7Prepare') {
+          if (!result.welcome || !result.epoch) throw new Error('D14FINAL_INVALID_RESPONSE');
+          await step(
+            flow,
+            'r7Publish',
+            {
+              operation: ticket.operation,
+              commitment: result.commitment,
+              signature: result.signature,
+              welcome: result.welcome,
+              epoch: result.epoch,
+              conversation: conversationId,
+            },
+            fn,
+          );
+        } else {
+          await step(flow, 'r7Complete', { operation: ticket.operation, commitment: result.commitment, signature: result.signature, conversation: conversationId }, fn);
+        }
+        break;
+      }
+      default:
+        throw new Error('R7_STATE');
+    }
+  }
+  return WAITING;
+}
+
+// --- Offline first publish: the first text sealed on an offline-prepared route goes with the
+// Welcome, so the peer finds both when it comes online.
+
+export async function publishOfflineR7First(
+  userId: string,
+  deviceId: string,
+  prepared: R7OfflinePrepared,
+  packetId: string,
+  payload: string,
+  alive: () => boolean,
+): Promise<void> {
+  const prefix = `R7:${prepared.generation}:`;
+  if (!isLowerUuid(packetId) || !payload.startsWith(prefix) || !alive()) throw new Error('R7_OFFLINE_PACKET');
+  const epoch = sessionEpoch;
+  const context = await buildRouteContext(userId, deviceId);
+  const guard = () => {
+    if (sessionEpoch !== epoch || !alive() || currentAppState() !== 'active') throw new Error('R7_OFFLINE_CONTEXT_CHANGED');
+  };
+  guard();
+  const reply = await sendSignedRouteRequest(
+    context,
+    'r7OfflinePublish',
+    {
+      conversation: prepared.conversation,
+      operation: prepared.operation,
+      welcome: prepared.welcome,
+      epoch: prepared.epoch,
+      proof: { commitment: prepared.proof.commitment, signature: prepared.proof.signature, bindingSignature: prepared.proof.bindingSignature },
+      packet: { id: packetId, ciphertext: payload.slice(prefix.length) },
+    },
+    OFFLINE_FUNCTION,
+    guard,
+  );
+  guard();
+  await assertRouteSession(context);
+  guard();
+  if (reply.stored !== true || typeof reply.peerConfirmed !== 'boolean') throw new Error('R7_OFFLINE_PUBLISH');
+}
+
+// --- The runtime's sync: one in flight per runtime; later callers join it whatever `reserve`.
+
+const syncsInFlight = new Map<DirectMlsRuntime, Promise<boolean>>();
+
+export function syncD14FinalRoute(runtime: DirectMlsRuntime, reserve = false): Promise<boolean> {
+  if (runtime.r7Legacy || !r7ConnectionFor(runtime.conversationId)) return Promise.resolve(false);
+  if (runtime.destroyed || !runtime.deviceId || runtime.userId !== engineUserSource()) return Promise.reject(new Error('D14FINAL_RUNTIME'));
+  const running = syncsInFlight.get(runtime);
+  if (running) return running;
+  const run = runRuntimeSync(runtime, runtime.deviceId, reserve);
+  syncsInFlight.set(runtime, run);
+  const forget = () => {
+    if (syncsInFlight.get(runtime) === run) syncsInFlight.delete(runtime);
+  };
+  run.then(forget, forget);
+  return run;
+}
+
+async function runRuntimeSync(runtime: DirectMlsRuntime, deviceId: string, reserve: boolean): Promise<boolean> {
+  const alive = () => !runtime.destroyed && runtime.deviceId === deviceId && runtime.userId === engineUserSource();
+  try {
+    const result = await synchronizeDirectRejoinD14Final(runtime.userId, deviceId, runtime.conversationId, alive, reserve);
+    if (!alive()) throw new Error('D14FINAL_RUNTIME_CHANGED');
+    if (!result.managed) {
+      if (runtime.d14FinalManaged) throw new Error('D14FINAL_NO_LEGACY_FALLBACK');
+      runtime.r7Legacy = true;
+      return false;
+    }
+    runtime.d14FinalManaged = true;
+    runtime.r7OfflinePrepared = result.ready ? undefined : result.offlinePrepared;
+    if (result.queueText) enrolOutbox(runtime.userId, runtime.conversationId);
+    const wasReady = runtime.ready;
+    const previousPeer = runtime.peerDeviceId;
+    const previousGeneration = runtime.r7Generation;
+    runtime.ready = false;
+    if (result.ready) {
+      if (result.peerDevice !== previousPeer) await storePeerDeviceId(runtime.userId, runtime.conversationId, result.peerDevice);
+      if (!alive()) throw new Error('D14FINAL_RUNTIME_CHANGED');
+      runtime.peerDeviceId = result.peerDevice;
+      runtime.r7Generation = result.generation;
+      runtime.ready = true;
+      const isNew = !wasReady || previousPeer !== result.peerDevice || previousGeneration !== result.generation;
+      if (runtime.uiAttached && isNew) runtime.onSecureReadyV101D10R13?.();
+    }
+    return true;
+  } catch (error) {
+    if (alive()) {
+      runtime.ready = false;
+      runtime.r7OfflinePrepared = undefined;
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,75 @@
+// The online route, served as "tovrin-r7-v3" (general conversations, `v` 3) and "tovrin-r7-v2"
+// (the pilot, `v` 2). Once both members have an enrolled device, the device asking is asked for a
+// key package ("needKeyPackage"), the other gets an "r7Prepare" ticket with it and publishes the
+// Welcome ("r7Publish"), the first gets an "r7Receive" ticket with the Welcome and completes
+// ("r7Complete"); then both are answered "ready". A member's other device is asked for "consent"
+// before a new generation replaces the current one.
+import { defaultRouteMode, operationFor, checkCompletion, checkPublishedCommitment, keyPackageText, rpc, refuse, serveRoute, statusReply, text, uuid, welcomeText, type AdmittedRequest, type Payload } from './r7Route.ts';
+
+export function onlineRoute(version: 2 | 3) {
+  return serveRoute(
+    { r7Sync: { carriesKey: true }, r7Consent: {}, r7Package: {}, r7Publish: {}, r7Complete: {} },
+    async (request: AdmittedRequest): Promise<Payload> => {
+      const p = request.payload;
+      const conversation = uuid(p, 'conversation');
+      const ids = { p_user: request.user, p_device: request.device, p_conversation: conversation };
+      switch (request.kind) {
+        case 'r7Sync': {
+          if (p.v !== version) refuse('VERSION');
+          // The pilot knows no "enrolling": its first request enrols and goes on.
+          const answer = await rpc(request.service, 'tovrin_r7_online_sync', {
+            ...ids,
+            p_session: request.session,
+            p_default_mode: defaultRouteMode(),
+            p_enrolling: version === 3 && request.enrolledNow,
+          });
+          return statusReply(request, conversation, answer);
+        }
+        case 'r7Consent':
+          await rpc(request.service, 'tovrin_r7_online_consent', { ...ids, p_operation: uuid(p, 'operation') });
+          return {};
+        case 'r7Package':
+          await rpc(request.service, 'tovrin_r7_online_package', { ...ids, p_operation: uuid(p, 'operation'), p_key_package: keyPackageText(p, 'keyPackage') });
+          return {};
+        case 'r7Publish': {
+          const operation = uuid(p, 'operation');
+          const fields = { conversation, operation, welcome: welcomeText(p), epoch: text(p, 'epoch', 32), commitment: text(p, 'commitment', 256), signature: text(p, 'signature', 256) };
+          const view = await operationFor(request, conversation, operation, 'preparer');
+          if (view.route !== 'online') refuse('OPERATION_UNKNOWN');
+          checkPublishedCommitment(request, view, fields);
+          await rpc(request.service, 'tovrin_r7_publish', {
+            ...ids,
+            p_operation: operation,
+            p_session: request.session,
+            p_welcome: fields.welcome,
+            p_epoch: fields.epoch,
+            p_commitment: fields.commitment,
+            p_signature: fields.signature,
+            p_binding: null,
+            p_packet_id: null,
+            p_packet_payload: null,
+          });
+          return {};
+        }
+        case 'r7Complete': {
+          const operation = uuid(p, 'operation');
+          const fields = { conversation, operation, commitment: text(p, 'commitment', 256), signature: text(p, 'signature', 256) };
+          const view = await operationFor(request, conversation, operation, 'receiver');
+          if (view.route !== 'online') refuse('OPERATION_UNKNOWN');
+          checkCompletion(request, view, fields);
+          await rpc(request.service, 'tovrin_r7_complete', {
+            ...ids,
+            p_operation: operation,
+            p_session: request.session,
+            p_commitment: fields.commitment,
+            p_signature: fields.signature,
+            p_binding: null,
+          });
+          return {};
+        }
+        default:
+          return refuse('UNKNOWN_KIND');
+      }
+    },
+  );
+}

@@ -1,0 +1,310 @@
+// Shared by the managed route's functions ("tovrin-r7-v3", "tovrin-r7-v2", "tovrin-r7-offline"):
+// admission of a signed request (the caller owns the device, the key bound to the device signed
+// the exact fields, the nonce is new and the timestamp recent), tickets signed with the route
+// signing key, and the checks of a published or completed group operation. Refusals answer
+// 200 {ok: false, reason} so the device can tell a refusal from an unreachable server.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import {
+  computeCommitment,
+  decodeBase64,
+  isLowerUuid,
+  OFFLINE_BOOTSTRAP_MODE,
+  signTicket,
+  TICKET_VERSION,
+  verifyBindingSignature,
+  verifyCommitmentSignature,
+  verifyRequestSignature,
+  type TicketAction,
+  type TicketBody,
+} from '../../../native/tovrin-crypto/formats.ts';
+import { createServiceClient, requireUser } from './auth.ts';
+import { getEnv, requireEnv } from './env.ts';
+import { FunctionError, json, serve } from './serve.ts';
+
+// How far a request's timestamp may be from the server clock; nonces are kept longer than this.
+export const REQUEST_WINDOW_SECONDS = 300;
+export const TICKET_LIFETIME_SECONDS = 600;
+const MAX_PAYLOAD_CHARS = 3_000_000;
+const MAX_KEY_PACKAGE_CHARS = 65_536;
+const MAX_WELCOME_CHARS = 262_144;
+const MAX_CIPHERTEXT_CHARS = 1_398_104;
+const MAX_POOL_BATCH = 8;
+
+export class RouteRefusal extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+export function refuse(reason: string): never {
+  throw new RouteRefusal(reason);
+}
+
+export type Payload = Record<string, unknown>;
+
+export interface AdmittedRequest {
+  user: string;
+  session: string;
+  device: string;
+  kind: string;
+  payload: Payload;
+  // False for an offline request from a device that has no bound key yet (nothing was verified).
+  verified: boolean;
+  enrolledNow: boolean;
+  service: SupabaseClient;
+}
+
+export interface KindRule {
+  // Kinds whose payload carries the device's identity key as `key` (these may enrol the device).
+  carriesKey?: boolean;
+  // An offline look-up from a device without a bound key answers without verification.
+  answersUnenrolled?: boolean;
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+function isText(value: unknown, max = MAX_PAYLOAD_CHARS): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= max;
+}
+
+export function text(payload: Payload, name: string, max?: number): string {
+  const value = payload[name];
+  if (!isText(value, max)) refuse('PAYLOAD');
+  return value;
+}
+
+export function uuid(payload: Payload, name: string): string {
+  const value = payload[name];
+  if (!isLowerUuid(value)) refuse('PAYLOAD');
+  return value;
+}
+
+export function isBase64(value: string, max: number): boolean {
+  return value.length <= max && value.length % 4 === 0 && /^[A-Za-z0-9+/]+={0,2}$/.test(value);
+}
+
+export function keyPackageText(payload: Payload, name: string): string {
+  const value = text(payload, name, MAX_KEY_PACKAGE_CHARS);
+  if (!isBase64(value, MAX_KEY_PACKAGE_CHARS)) refuse('PAYLOAD');
+  return value;
+}
+
+export function poolPackages(payload: Payload): string[] {
+  const list = payload.packages;
+  if (!Array.isArray(list) || list.length > MAX_POOL_BATCH) refuse('PAYLOAD');
+  return list.map((item) => {
+    if (typeof item !== 'string' || !isBase64(item, MAX_KEY_PACKAGE_CHARS) || !item) refuse('PAYLOAD');
+    return item;
+  });
+}
+
+export function welcomeText(payload: Payload): string {
+  const value = text(payload, 'welcome', MAX_WELCOME_CHARS);
+  if (!isBase64(value, MAX_WELCOME_CHARS)) refuse('PAYLOAD');
+  return value;
+}
+
+export function ciphertextText(value: unknown): string {
+  if (typeof value !== 'string' || !value || !isBase64(value, MAX_CIPHERTEXT_CHARS)) refuse('PAYLOAD');
+  return value;
+}
+
+export interface Proof {
+  commitment: string;
+  signature: string;
+  bindingSignature: string;
+}
+
+export function proofOf(payload: Payload): Proof {
+  const proof = payload.proof;
+  if (!proof || typeof proof !== 'object' || Array.isArray(proof)) refuse('PAYLOAD');
+  const p = proof as Payload;
+  return { commitment: text(p, 'commitment', 256), signature: text(p, 'signature', 256), bindingSignature: text(p, 'bindingSignature', 256) };
+}
+
+// Which conversations a general sync may put on the managed route when it has no route yet.
+export function defaultRouteMode(): 'managed' | 'legacy' {
+  return getEnv('TOVRIN_R7_DEFAULT_ROUTE') === 'managed' ? 'managed' : 'legacy';
+}
+
+function signingKey(): Uint8Array {
+  let key: Uint8Array;
+  try {
+    key = decodeBase64(requireEnv('TOVRIN_ROUTE_SIGNING_KEY').trim());
+  } catch {
+    throw new Error('ROUTE_SIGNING_KEY_INVALID');
+  }
+  if (key.length !== 32) throw new Error('ROUTE_SIGNING_KEY_INVALID');
+  return key;
+}
+
+export async function rpc(service: SupabaseClient, name: string, args: Record<string, unknown>): Promise<Payload> {
+  const { data, error } = await service.rpc(name, args);
+  if (error) throw new Error(`R7_RPC_FAILED ${name} ${error.code ?? ''}`.trim());
+  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error(`R7_RPC_EMPTY ${name}`);
+  const answer = data as Payload;
+  if (typeof answer.reason === 'string') refuse(answer.reason);
+  return answer;
+}
+
+async function readBody(req: Request): Promise<Payload> {
+  let body: unknown;
+  try {
+    body = await req.json();
+  } catch {
+    refuse('BAD_REQUEST');
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) refuse('BAD_REQUEST');
+  return body as Payload;
+}
+
+async function admit(req: Request, rules: Record<string, KindRule>): Promise<AdmittedRequest> {
+  const caller = await requireUser(req);
+  const body = await readBody(req);
+  const { device, nonce, timestamp, kind, payload: payloadText, signature } = body;
+  if (!isLowerUuid(device) || !isLowerUuid(nonce) || typeof kind !== 'string' || !isText(payloadText) || !isText(signature, 256)) {
+    refuse('BAD_REQUEST');
+  }
+  if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) refuse('BAD_REQUEST');
+  const rule = Object.prototype.hasOwnProperty.call(rules, kind) ? rules[kind] : undefined;
+  if (!rule) refuse('UNKNOWN_KIND');
+  const session = caller.sessionId;
+  if (!isLowerUuid(session)) refuse('SESSION');
+  if (Math.abs(nowSeconds() - timestamp) > REQUEST_WINDOW_SECONDS) refuse('STALE_TIMESTAMP');
+  let payload: unknown;
+  try {
+    payload = JSON.parse(payloadText);
+  } catch {
+    refuse('PAYLOAD');
+  }
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) refuse('PAYLOAD');
+  const fields = payload as Payload;
+
+  const service = createServiceClient();
+  const found = await rpc(service, 'tovrin_r7_device', { p_user: caller.userId, p_device: device });
+  if (found.owned !== true) refuse('DEVICE_NOT_OWNED');
+  const bound = typeof found.key === 'string' ? found.key : null;
+  const offered = rule.carriesKey ? text(fields, 'key', 128) : null;
+  if (bound && offered && bound !== offered) refuse('DEVICE_KEY_MISMATCH');
+  const key = bound ?? offered;
+  const base = { user: caller.userId, session, device, kind, payload: fields, service };
+  if (!key) {
+    if (rule.answersUnenrolled) return { ...base, verified: false, enrolledNow: false };
+    refuse('DEVICE_NOT_ENROLLED');
+  }
+  const signed = { user: caller.userId, session, device, nonce, timestamp, kind, payload: payloadText };
+  if (!verifyRequestSignature(key, signed, signature)) refuse('BAD_SIGNATURE');
+  const admitted = await rpc(service, 'tovrin_r7_admit', { p_user: caller.userId, p_device: device, p_key: key, p_nonce: nonce });
+  return { ...base, verified: true, enrolledNow: admitted.enrolled === true };
+}
+
+// The entry of each route function: admission, then the kind's handler; a refusal is an answer.
+export function serveRoute(rules: Record<string, KindRule>, handle: (request: AdmittedRequest) => Promise<Payload>) {
+  return serve(async (req) => {
+    if (req.method !== 'POST') throw new FunctionError(405, 'METHOD_NOT_ALLOWED');
+    try {
+      const request = await admit(req, rules);
+      return json({ ok: true, ...(await handle(request)) });
+    } catch (error) {
+      if (error instanceof RouteRefusal) return json({ ok: false, reason: error.reason });
+      throw error;
+    }
+  });
+}
+
+interface SqlTicket {
+  action: TicketAction;
+  operation: string;
+  generation: string;
+  peerUser: string;
+  peerDevice: string;
+  peerKey: string;
+  keyPackage?: string | null;
+  welcome?: string | null;
+}
+
+// A status answer of the SQL step; a ticket in it is signed here for the caller's session.
+export function statusReply(request: AdmittedRequest, conversation: string, answer: Payload): Payload {
+  const { ticket, ...rest } = answer;
+  if (rest.status !== 'ticket') return rest;
+  const t = ticket as SqlTicket;
+  const issuedAt = nowSeconds();
+  const body: TicketBody = {
+    v: TICKET_VERSION,
+    action: t.action,
+    user: request.user,
+    session: request.session,
+    device: request.device,
+    conversation,
+    operation: t.operation,
+    generation: t.generation,
+    peerUser: t.peerUser,
+    peerDevice: t.peerDevice,
+    peerKey: t.peerKey,
+    issuedAt,
+    expiresAt: issuedAt + TICKET_LIFETIME_SECONDS,
+  };
+  if (t.keyPackage) body.keyPackage = t.keyPackage;
+  if (t.welcome) body.welcome = t.welcome;
+  if (t.action === 'r7OfflinePrepare' || t.action === 'r7OfflineReceive') body.bootstrapMode = OFFLINE_BOOTSTRAP_MODE;
+  const bodyText = JSON.stringify(body);
+  return { status: 'ticket', body: bodyText, signature: signTicket(signingKey(), bodyText) };
+}
+
+interface OperationView {
+  route: 'online' | 'offline';
+  state: string;
+  role: 'preparer' | 'receiver' | null;
+  generation: string;
+  commitment: string | null;
+  preparerKey: string;
+  receiverKey: string;
+}
+
+export async function operationFor(request: AdmittedRequest, conversation: string, operation: string, role: 'preparer' | 'receiver'): Promise<OperationView> {
+  const { data, error } = await request.service.rpc('tovrin_r7_operation_for', {
+    p_user: request.user,
+    p_device: request.device,
+    p_conversation: conversation,
+    p_operation: operation,
+  });
+  if (error) throw new Error(`R7_RPC_FAILED tovrin_r7_operation_for ${error.code ?? ''}`.trim());
+  const view = data as OperationView | null;
+  if (!view || view.role !== role) refuse('OPERATION_UNKNOWN');
+  return view;
+}
+
+// The preparer's commitment must be the one the Welcome gives, signed with its bound key.
+export function checkPublishedCommitment(
+  request: AdmittedRequest,
+  view: OperationView,
+  fields: { conversation: string; operation: string; welcome: string; epoch: string; commitment: string; signature: string; binding?: string },
+): void {
+  let welcomeBytes: Uint8Array;
+  try {
+    welcomeBytes = decodeBase64(fields.welcome);
+  } catch {
+    refuse('PAYLOAD');
+  }
+  const expected = computeCommitment({ conversation: fields.conversation, generation: view.generation, operation: fields.operation, epoch: fields.epoch, welcome: welcomeBytes });
+  if (expected !== fields.commitment) refuse('COMMITMENT_MISMATCH');
+  if (!verifyCommitmentSignature(view.preparerKey, fields.commitment, fields.signature)) refuse('COMMITMENT_SIGNATURE');
+  if (fields.binding !== undefined) checkBinding(request, view.preparerKey, view, fields.conversation, fields.operation, fields.commitment, fields.binding);
+}
+
+export function checkCompletion(
+  request: AdmittedRequest,
+  view: OperationView,
+  fields: { conversation: string; operation: string; commitment: string; signature: string; binding?: string },
+): void {
+  if (view.commitment !== fields.commitment) refuse('COMMITMENT_MISMATCH');
+  if (!verifyCommitmentSignature(view.receiverKey, fields.commitment, fields.signature)) refuse('COMMITMENT_SIGNATURE');
+  if (fields.binding !== undefined) checkBinding(request, view.receiverKey, view, fields.conversation, fields.operation, fields.commitment, fields.binding);
+}
+
+function checkBinding(request: AdmittedRequest, key: string, view: OperationView, conversation: string, operation: string, commitment: string, binding: string): void {
+  const bound = verifyBindingSignature(key, { session: request.session, device: request.device, conversation, generation: view.generation, operation, commitment }, binding);
+  if (!bound) refuse('BINDING_SIGNATURE');
+}
