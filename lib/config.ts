@@ -20,3 +20,16 @@ export const SUPABASE_ANON_KEY = readPublicSetting(process.env.EXPO_PUBLIC_SUPAB
 // The managed route server's Ed25519 public key (base64) that tickets and probes are checked
 // against. A setting, never built in: empty means not configured and the route commands refuse.
 export const ROUTE_SERVER_PUBLIC_KEY = (process.env.EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY ?? '').trim();
+
+// --- Managed direct route
+// Runtimes sync the managed route before packets, receipts, session waits and group creation.
+export const DIRECT_MANAGED_ENABLED = true;
+// General conversations try the offline route first; the outbox asks for offline reservations.
+export const R7_OFFLINE_ENABLED = true;
+export const R7_GENERAL_QA_ENABLED = true;
+export const R7_PILOT_ENABLED = true;
+export const D14FINAL_PILOT_ENABLED = false;
+// The one pilot conversation (lowercase UUID), a setting; empty or malformed: no pilot.
+export const R7_PILOT_CONVERSATION = ((value) => (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(value) ? value : ''))(
+  (process.env.EXPO_PUBLIC_TOVRIN_R7_PILOT_CONVERSATION ?? '').trim(),
+);
