@@ -280,6 +280,11 @@ describe('release', () => {
     for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
   }
 
+  // File removal finishes on the I/O pool, which a busy machine may not reach in a few turns.
+  async function eventually(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 5000 && !check(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  }
+
   it('keeps copies asked for again within five minutes and deletes them after', async () => {
     const conversationId = randomUUID();
     const { descriptor } = await prepareEncryptedMedia(input({ conversationId, uri: sourceFile(200) }));
@@ -294,7 +299,7 @@ describe('release', () => {
 
     releaseMediaDisplayCacheForConversation(conversationId);
     jest.advanceTimersByTime(300000);
-    await settle();
+    await eventually(() => !fs.existsSync(shown));
     expect(fs.existsSync(shown)).toBe(false);
     jest.useRealTimers();
     const again = await prepareMediaForDisplay(conversationId, descriptor);
