@@ -2,7 +2,8 @@
 // and backend client modules; only the calls that would reach the network or the native engine
 // are replaced, so each test sees exactly what the core asked for and when.
 import * as engine from './directMlsEngine';
-import * as routeHooks from './directMls/routeHooks';
+import * as managedRoute from './directMls/managedRoute';
+import * as offlineInbox from './directMls/offlineInbox';
 import { emitForeignPacket } from './directMls/runtime';
 import { supabase } from './supabase';
 import { setAppStateForTest } from '@/platform/appState';
@@ -86,8 +87,9 @@ beforeEach(() => {
   sync = jest.spyOn(engine, 'syncTovrinConversationInBackground').mockResolvedValue(undefined);
   resync = jest.spyOn(engine, 'resyncActiveTovrinMls').mockResolvedValue(undefined);
   prime = jest.spyOn(engine, 'primeTovrinMlsPeer');
-  inbox = jest.spyOn(routeHooks, 'ensureTovrinOfflineInboxReadyV101D10R13').mockResolvedValue(undefined);
-  poll = jest.spyOn(routeHooks, 'pollD14FinalDirect').mockResolvedValue(undefined);
+  // Spied where they are defined: the route hooks pass them on.
+  inbox = jest.spyOn(offlineInbox, 'ensureTovrinOfflineInboxReadyV101D10R13').mockResolvedValue(0);
+  poll = jest.spyOn(offlineInbox, 'pollD14FinalDirect').mockResolvedValue(undefined);
 });
 
 afterEach(() => {
@@ -297,7 +299,7 @@ describe('pending check', () => {
   });
 
   it('never syncs the pilot conversation or an id that is not a lowercase UUID', async () => {
-    jest.spyOn(routeHooks, 'r7ConnectionFor').mockImplementation((id) => (id === conv(2) ? 'pilot' : id === conv(3) ? 'general' : null));
+    jest.spyOn(managedRoute, 'r7ConnectionFor').mockImplementation((id) => (id === conv(2) ? 'pilot' : id === conv(3) ? 'general' : null));
     pending = async () => ({ data: [{ conversation_id: conv(2) }, { conversation_id: conv(3) }, { conversation_id: 'NOT-A-UUID' }, { conversation_id: 7 }], error: null });
     start();
     await flush();

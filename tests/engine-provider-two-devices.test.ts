@@ -1,0 +1,154 @@
+// Two phones against the local backend with no conversation screen on the receiving side: Beto's
+// engine core prewarms his conversations, receives Ana's texts in the background (also after a
+// spell in the background), and his chat-list logic counts them unread in both ledgers; the
+// count drops when he opens the chat and reads, and Ana sees the read receipts.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomEmail, signInTestUser } from '@/tests/support/backend';
+import { createDevice, type Device } from '@/tests/support/devices';
+
+type Engine = typeof import('@/lib/directMlsEngine');
+type Core = typeof import('@/lib/messagingEngineCore');
+type Unread = typeof import('@/lib/directUnread');
+type Ledger = typeof import('@/lib/directUnreadLedger');
+type Events = typeof import('@/lib/chatEvents');
+type History = typeof import('@/lib/localHistoryStore');
+type Supabase = typeof import('@/lib/supabase');
+type AppState = typeof import('@/platform/appState');
+
+interface Phone {
+  device: Device;
+  userId: string;
+  engine: Engine;
+  client: SupabaseClient;
+}
+
+const devices: Device[] = [];
+const cleanups: (() => void)[] = [];
+
+beforeAll(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  cleanups.splice(0).forEach((cleanup) => cleanup());
+  for (const device of devices.splice(0)) {
+    const { supabase } = device.load<Supabase>('@/lib/supabase');
+    await device.load<Engine>('@/lib/directMlsEngine').disposeTovrinMls();
+    await supabase.auth.stopAutoRefresh();
+    await supabase.removeAllChannels();
+    device.destroy();
+  }
+});
+
+async function signedInPhone(name: string): Promise<Phone> {
+  const device = createDevice(name);
+  devices.push(device);
+  const { supabase } = device.load<Supabase>('@/lib/supabase');
+  const { userId } = await signInTestUser(randomEmail(name), { client: supabase });
+  return { device, userId, engine: device.load<Engine>('@/lib/directMlsEngine'), client: supabase };
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 30000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`WAIT_TIMEOUT: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+// What the chats tab does with activity events, kept to the unread parts: count an incoming
+// message nobody is reading and remember it in both ledgers; opening a chat acknowledges both.
+function chatListOf(phone: Phone) {
+  const unread = phone.device.load<Unread>('@/lib/directUnread');
+  const ledger = phone.device.load<Ledger>('@/lib/directUnreadLedger');
+  const events = phone.device.load<Events>('@/lib/chatEvents');
+  const seen = new Set<string>();
+  const counts: Record<string, number> = {};
+  const remembered: Promise<unknown>[] = [];
+  const stop = events.subscribeTovrinChatActivity((event) => {
+    const increment = unread.countIncomingActivityV88(event, true, seen, unread.isDirectReadActiveV92(event.conversationId));
+    if (increment === 0) return;
+    counts[event.conversationId] = (counts[event.conversationId] ?? 0) + increment;
+    remembered.push(
+      ledger.rememberDirectUnreadV91(phone.userId, event.conversationId, event.messageId),
+      ledger.rememberDirectUnreadSqlV94(phone.userId, event.conversationId, event.messageId),
+    );
+  });
+  cleanups.push(stop);
+  return {
+    counts,
+    async ledgers() {
+      await Promise.all(remembered);
+      return [await ledger.readPendingDirectUnreadV91(phone.userId), await ledger.readDirectUnreadSqlV94(phone.userId)];
+    },
+    async open(conversationId: string) {
+      unread.signalDirectOpenV92(conversationId);
+      counts[conversationId] = 0;
+      await Promise.all(remembered);
+      await ledger.acknowledgeDirectUnreadV91(phone.userId, conversationId);
+      await ledger.acknowledgeDirectUnreadSqlV94(phone.userId, conversationId);
+    },
+    unread,
+  };
+}
+
+describe('engine provider core on two phones', () => {
+  it('receives in the background with no screen, counts unread, and the count drops when read', async () => {
+    const ana = await signedInPhone('ana');
+    const beto = await signedInPhone('beto');
+    const { data: conversationId, error } = await ana.client.rpc('create_direct_conversation', { p_other_user_id: beto.userId });
+    if (error) throw error;
+
+    const list = chatListOf(beto);
+    const core = beto.device.load<Core>('@/lib/messagingEngineCore').createMessagingEngineCore();
+    cleanups.push(() => core.dispose());
+    core.setSession({ initialized: true, userId: beto.userId });
+    // Joins the session run: Beto's background runtime exists and his key package is published.
+    await core.requestPrewarm('session');
+    expect(beto.engine.getTovrinMlsRuntimeCount()).toBe(1);
+
+    // Ana opens the chat on screen and creates the group with Beto's key package.
+    const statuses: [string, string][] = [];
+    const opened = await ana.engine.initializeTovrinMls(conversationId, () => undefined, (id, status) => statuses.push([id, status]));
+    expect(opened.ready).toBe(true);
+    const uno = await ana.engine.sendEncryptedMessage('uno', conversationId);
+    const dos = await ana.engine.sendEncryptedMessage('dos', conversationId);
+    await waitFor('Beto counts two unread', () => list.counts[conversationId] === 2);
+    expect(await list.ledgers()).toEqual([{ [conversationId]: 2 }, { [conversationId]: 2 }]);
+    await waitFor('delivered while nobody reads', () => statuses.some(([id, s]) => id === dos.packetId && s === 'delivered'));
+
+    // Beto spends a while in the background with the socket cut; the foreground return catches up.
+    const appState = beto.device.load<AppState>('@/platform/appState');
+    appState.setAppStateForTest('background');
+    beto.client.realtime.disconnect();
+    const tres = await ana.engine.sendEncryptedMessage('tres', conversationId);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(list.counts[conversationId]).toBe(2);
+    appState.setAppStateForTest('active');
+    await waitFor('Beto catches up after the foreground return', () => list.counts[conversationId] === 3);
+
+    // Both ledgers hold the three texts until the chat is opened.
+    expect(await list.ledgers()).toEqual([{ [conversationId]: 3 }, { [conversationId]: 3 }]);
+
+    // He opens the chat from the list and reads: the count drops, and Ana sees the reads.
+    await list.open(conversationId);
+    await beto.engine.initializeTovrinMls(conversationId, () => undefined, () => undefined, { userId: beto.userId });
+    list.unread.setDirectFocusV92(conversationId, true);
+    for (const message of [uno, dos, tres]) await beto.engine.markMessageRead(message.packetId, conversationId);
+    expect(list.counts[conversationId]).toBe(0);
+    expect(await list.ledgers()).toEqual([{}, {}]);
+    await waitFor('Ana sees the last text read', () => statuses.some(([id, s]) => id === tres.packetId && s === 'read'));
+
+    // A text that arrives while he reads does not count.
+    const cuatro = await ana.engine.sendEncryptedMessage('cuatro', conversationId);
+    const history = beto.device.load<History>('@/lib/localHistoryStore');
+    await waitFor('Beto has the fourth text', async () =>
+      (await history.loadLocalChatHistory(beto.userId, conversationId)).some((m) => m.id === cuatro.packetId),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(list.counts[conversationId]).toBe(0);
+    expect(await list.ledgers()).toEqual([{}, {}]);
+  });
+});
