@@ -57,7 +57,19 @@ import {
 
 export type { DirectMlsRuntime, IncomingDirectMessage, OnDirectMessage, OnDirectStatus, ReceiptStatus } from './directMls/runtime';
 export { cryptoGroupR7, unwrapR7, wrapR7 } from './directMls/r7Envelope';
-export { ensureTovrinOfflineInboxReadyV101D10R13 } from './directMls/routeHooks';
+export { ensureTovrinOfflineInboxReadyV101D10R13, pollD14FinalDirect } from './directMls/routeHooks';
+export { getD14F4ProvisioningReport } from './directMls/offlineInbox';
+export { prepareR7TextRoute } from './r7TextOutbox';
+export {
+  clearD14FinalSession,
+  directManagedFor,
+  publishOfflineR7First,
+  r7ConnectionFor,
+  synchronizeDirectRejoinD14Final,
+  syncD14FinalRoute,
+  type DirectRouteSync,
+  type R7OfflinePrepared,
+} from './directMls/managedRoute';
 
 export interface MlsInitResult {
   ready: boolean;
@@ -83,6 +95,12 @@ export interface InitializeTovrinMlsOptions {
 
 let engineUser: string | null = null;
 let engineChain: Promise<unknown> = Promise.resolve();
+
+// The user the native engine was last initialised for (the managed route and the outbox hold
+// their flows to it).
+export function getTovrinEngineUserV101D10R13(): string | null {
+  return engineUser;
+}
 
 export function ensureTovrinNativeEngineV101D10R13(userId: string): Promise<void> {
   const step = async () => {
