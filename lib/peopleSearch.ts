@@ -77,55 +77,50 @@ export async function fetchTovrinPeople(query: string, userId: string): Promise<
     .slice(0, TOVRIN_PEOPLE_MAX_RESULTS);
 }
 
+interface SearchOutcome {
+  key: string;
+  people: TovrinPerson[];
+  error: string;
+}
+
 export function useTovrinPeopleSearch(query: string, userId: string | null | undefined): PeopleSearchState {
   const term = normalizePeopleQuery(query);
   const [retries, setRetries] = useState(0);
-  const [people, setPeople] = useState<TovrinPerson[]>([]);
-  const [searching, setSearching] = useState(false);
-  const [searched, setSearched] = useState(false);
-  const [error, setError] = useState('');
+  // The outcome of the search whose key it carries; any other key means a search is running.
+  const [outcome, setOutcome] = useState<SearchOutcome | null>(null);
   const latest = useRef(0);
+  const active = term.length >= TOVRIN_PEOPLE_MIN_CHARS && !!userId;
+  const key = `${term}\u0000${userId ?? ''}\u0000${retries}`;
 
   useEffect(() => {
     const request = ++latest.current;
     const isCurrent = () => latest.current === request;
-    setPeople([]);
-    setError('');
-    setSearched(false);
-    if (term.length < TOVRIN_PEOPLE_MIN_CHARS || !userId) {
-      setSearching(false);
-      return () => {
-        if (isCurrent()) latest.current += 1;
-      };
-    }
-    setSearching(true);
+    if (!active || !userId) return undefined;
     const timer = setTimeout(() => {
       fetchTovrinPeople(term, userId).then(
         (found) => {
-          if (!isCurrent()) return;
-          setPeople(found);
-          setSearched(true);
-          setSearching(false);
+          if (isCurrent()) setOutcome({ key, people: found, error: '' });
         },
         (failure: unknown) => {
           if (!isCurrent()) return;
           const text = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
-          setPeople([]);
-          setSearched(true);
-          setError(text || PEOPLE_FALLBACK_TEXT);
-          setSearching(false);
+          setOutcome({ key, people: [], error: text || PEOPLE_FALLBACK_TEXT });
         },
       );
     }, TOVRIN_PEOPLE_DEBOUNCE_MS);
     return () => {
       clearTimeout(timer);
-      // Voids this search: a reply still on its way changes nothing.
+      // Voids this search: a reply still on its way changes nothing, and its outcome is not
+      // shown again should the same term come back.
       if (isCurrent()) latest.current += 1;
+      setOutcome(null);
     };
-  }, [term, userId, retries]);
+  }, [active, key, term, userId]);
 
   const retrySearch = useCallback(() => setRetries((count) => count + 1), []);
-  return { people, searching, searched, error, retrySearch, term };
+  if (!active) return { people: [], searching: false, searched: false, error: '', retrySearch, term };
+  if (outcome?.key !== key) return { people: [], searching: true, searched: false, error: '', retrySearch, term };
+  return { people: outcome.people, searching: false, searched: true, error: outcome.error, retrySearch, term };
 }
 
 export async function openTovrinDirectConversation(person: TovrinPerson): Promise<string> {

@@ -1,7 +1,7 @@
 // The screen search: 320 ms after the last change, only the latest search changes the state, a
 // time-out shows its text and retry sends the same term again.
 import { act, renderHook } from '@testing-library/react-native';
-import { PEOPLE_TIMEOUT_TEXT, useTovrinPeopleSearch, type TovrinPerson } from '@/lib/peopleSearch';
+import { PEOPLE_TIMEOUT_TEXT, useTovrinPeopleSearch, type PeopleSearchState, type TovrinPerson } from '@/lib/peopleSearch';
 import { fakeSupabase, resetFakeSupabase } from './fakeSupabase';
 
 jest.mock('@/lib/supabase', () => ({ supabase: require('./fakeSupabase').fakeSupabase }));
@@ -29,7 +29,7 @@ function deferredReplies() {
 
 it('sends one request for the last term and ignores a late reply to a void search', async () => {
   const pending = deferredReplies();
-  const { result, rerender } = renderHook(({ query }) => useTovrinPeopleSearch(query, ME), { initialProps: { query: 'ana' } });
+  const { result, rerender } = renderHook<PeopleSearchState, { query: string }>(({ query }) => useTovrinPeopleSearch(query, ME), { initialProps: { query: 'ana' } });
   expect(result.current).toMatchObject({ searching: true, searched: false, people: [], term: 'ana' });
   await act(async () => {
     jest.advanceTimersByTime(200);
@@ -58,11 +58,15 @@ it('sends one request for the last term and ignores a late reply to a void searc
     pending[2]!.resolve({ data: [person('anamaria')], error: null });
   });
   expect(result.current).toMatchObject({ searching: false, searched: true, error: '', people: [person('anamaria')] });
+  // Coming back to that term is a new search, not the old answer.
+  rerender({ query: 'anamar' });
+  rerender({ query: 'anam' });
+  expect(result.current).toMatchObject({ searching: true, searched: false, people: [] });
 });
 
 it('searches nothing below three characters or without a user', async () => {
   deferredReplies();
-  const { result, rerender } = renderHook(({ query, user }) => useTovrinPeopleSearch(query, user), { initialProps: { query: '@an', user: ME } });
+  const { result, rerender } = renderHook<PeopleSearchState, { query: string; user: string }>(({ query, user }) => useTovrinPeopleSearch(query, user), { initialProps: { query: '@an', user: ME } });
   await act(async () => {
     jest.advanceTimersByTime(1000);
   });
