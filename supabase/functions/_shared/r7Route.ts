@@ -47,6 +47,8 @@ export interface AdmittedRequest {
   session: string;
   device: string;
   kind: string;
+  // The request's own nonce, which a signed answer (the route probe) echoes.
+  nonce: string;
   payload: Payload;
   // False for an offline request from a device that has no bound key yet (nothing was verified).
   verified: boolean;
@@ -129,7 +131,7 @@ export function defaultRouteMode(): 'managed' | 'legacy' {
   return getEnv('TOVRIN_R7_DEFAULT_ROUTE') === 'managed' ? 'managed' : 'legacy';
 }
 
-function signingKey(): Uint8Array {
+export function signingKey(): Uint8Array {
   let key: Uint8Array;
   try {
     key = decodeBase64(requireEnv('TOVRIN_ROUTE_SIGNING_KEY').trim());
@@ -189,7 +191,7 @@ async function admit(req: Request, rules: Record<string, KindRule>): Promise<Adm
   const offered = rule.carriesKey ? text(fields, 'key', 128) : null;
   if (bound && offered && bound !== offered) refuse('DEVICE_KEY_MISMATCH');
   const key = bound ?? offered;
-  const base = { user: caller.userId, session, device, kind, payload: fields, service };
+  const base = { user: caller.userId, session, device, kind, nonce, payload: fields, service };
   if (!key) {
     if (rule.answersUnenrolled) return { ...base, verified: false, enrolledNow: false };
     refuse('DEVICE_NOT_ENROLLED');
