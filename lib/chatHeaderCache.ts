@@ -2,6 +2,7 @@
 // URLs, so a screen that opens shows name and photo at once and each photo is signed once for
 // many screens. Every key begins with the user id: one user's entries never serve another.
 import { supabase } from './supabase';
+import type { DirectConversationRow } from './directConversations';
 
 export const HEADER_MEMO_MAX = 180;
 export const AVATAR_CACHE_MAX = 200;
@@ -11,14 +12,7 @@ export const AVATAR_SIGNED_SECONDS = 3600;
 export const AVATAR_SERVE_MS = 1680000;
 
 // One row of get_my_direct_conversations.
-export interface DirectConversationRow {
-  conversation_id: string;
-  other_user_id: string;
-  display_name: string;
-  username: string;
-  avatar_path: string | null;
-  created_at: string;
-}
+export type { DirectConversationRow };
 
 export type DirectHeaderEntry = Pick<DirectConversationRow, 'conversation_id' | 'other_user_id' | 'username' | 'display_name' | 'avatar_path'>;
 
