@@ -1,0 +1,99 @@
+// Signed "r7Sync" round trips per second (the crypto module signs the request, the route function
+// verifies it, checks the nonce and runs the route step) against a plain authenticated RPC round
+// trip on the same local backend. Run: npx tsx bench/r7-sync.bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../server/app';
+
+const DURATION_MS = 3000;
+
+async function rate(label: string, call: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 20; i += 1) await call();
+  let count = 0;
+  const start = performance.now();
+  while (performance.now() - start < DURATION_MS) {
+    await call();
+    count += 1;
+  }
+  const perSecond = count / ((performance.now() - start) / 1000);
+  console.log(`${label}: ${perSecond.toFixed(0)} round trips/s`);
+  return perSecond;
+}
+
+async function signedIn(server: RunningServer): Promise<{ client: SupabaseClient; userId: string; token: string }> {
+  const client = createClient(server.url, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const email = `bench-${randomUUID().slice(0, 8)}@test.tovrin.local`;
+  const { error } = await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
+  if (error) throw error;
+  const mailbox = await fetch(`${server.url}/__local/mailbox?email=${encodeURIComponent(email)}`, { headers: { authorization: `Bearer ${server.serviceKey}` } });
+  const { code } = (await mailbox.json()) as { code: string };
+  const { data, error: verifyError } = await client.auth.verifyOtp({ email, token: code, type: 'email' });
+  if (verifyError || !data.session) throw verifyError ?? new Error('NO_SESSION');
+  return { client, userId: data.session.user.id, token: data.session.access_token };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovrin-bench-'));
+  const server = await startServer({ dataDir, local: true, databaseUrl: process.env.DATABASE_URL, log: () => undefined });
+  // The device pins the key this backend signs tickets with, before the crypto module loads.
+  process.env.EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY = server.routePublicKey;
+  const { setDeviceDataDir } = await import('../platform/deviceData');
+  setDeviceDataDir(path.join(dataDir, 'device'));
+  const { createTovrinCrypto } = await import('../native/tovrin-crypto/engine');
+  try {
+    const [ana, beto] = [await signedIn(server), await signedIn(server)];
+    const { data: conversation, error } = await ana.client.rpc('create_direct_conversation', { p_other_user_id: beto.userId });
+    if (error) throw error;
+    await server.context.db.withAdmin((tx) => tx.query("insert into public.r7_conversation_routes (conversation_id, mode) values ($1, 'managed')", [conversation]));
+    const { data: device, error: deviceError } = await ana.client.rpc('register_mls_device', { p_installation_id: randomUUID(), p_device_name: 'bench' });
+    if (deviceError) throw deviceError;
+
+    const crypto = createTovrinCrypto();
+    await crypto.engineInit(ana.userId);
+    const command = async (fields: Record<string, unknown>) => {
+      const answer = await crypto.directRejoinCommandD14Final(JSON.stringify(fields));
+      if (!answer.startsWith('OK:')) throw new Error(answer);
+      return JSON.parse(answer.slice(3)) as Record<string, string>;
+    };
+    const identity = await command({ action: 'identity' });
+    const claims = JSON.parse(Buffer.from(ana.token.split('.')[1]!, 'base64url').toString('utf8')) as { session_id: string };
+    const payload = JSON.stringify({ v: 3, key: identity.key, conversation });
+
+    const signedSync = async () => {
+      const nonce = randomUUID();
+      const timestamp = Math.floor(Date.now() / 1000);
+      const fields = { user: ana.userId, session: claims.session_id, device: String(device), nonce, timestamp, kind: 'r7Sync', payload };
+      const { signature } = await command({ action: 'signRequest', ...fields });
+      const { data, error: invokeError } = await ana.client.functions.invoke('tovrin-r7-v3', {
+        body: { device: String(device), nonce, timestamp, kind: 'r7Sync', payload, signature },
+      });
+      if (invokeError || data?.ok !== true) throw new Error(`R7_SYNC ${invokeError?.message ?? data?.reason}`);
+    };
+    const plainRpc = async () => {
+      const { error: rpcError } = await ana.client.rpc('get_direct_peer_user', { p_conversation_id: conversation });
+      if (rpcError) throw new Error(rpcError.message);
+    };
+
+    const signed = await rate('signed "r7Sync" (sign + function + verify + route step)', signedSync);
+    const plain = await rate('plain authenticated RPC', plainRpc);
+    console.log(`ratio signed/plain: ${(signed / plain).toFixed(2)}`);
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
