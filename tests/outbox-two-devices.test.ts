@@ -1,0 +1,241 @@
+// The text outbox between two phones on the managed route against the local backend: texts typed
+// while the network is gone go out in order once it is back, a phone killed between sending and
+// confirming delivers each text exactly once after it is reopened from its folder, and a broken
+// row or a conflicting server packet does not hold back the texts behind it.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { adminSql, randomEmail, signInTestUser } from '@/tests/support/backend';
+import { createDevice, type Device } from '@/tests/support/devices';
+
+type Engine = typeof import('@/lib/directMlsEngine');
+type Outbox = typeof import('@/lib/r7TextOutbox');
+type Runtime = typeof import('@/lib/directMls/runtime');
+type History = typeof import('@/lib/localHistoryStore');
+type Supabase = typeof import('@/lib/supabase');
+type Incoming = import('@/lib/directMlsEngine').IncomingDirectMessage;
+
+interface Phone {
+  device: Device;
+  userId: string;
+  engine: Engine;
+  outbox: Outbox;
+  runtime: Runtime;
+  history: History;
+  client: SupabaseClient;
+  received: Incoming[];
+}
+
+const devices: Device[] = [];
+const realFetch = globalThis.fetch;
+let network: 'up' | 'down' | 'no-lookups' = 'up';
+// The access token of the phone whose network the test takes away; the other keeps its own.
+let cutOffToken: string | null = null;
+
+beforeAll(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  // Every device's backend client reaches the global fetch at call time, so this is the network.
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const lookup = url.includes('/rest/v1/mls_packets') && (init?.method ?? 'GET') === 'GET' && url.includes('client_message_id');
+    const mine = cutOffToken !== null && new Headers(init?.headers).get('authorization') === `Bearer ${cutOffToken}`;
+    if (mine && (network === 'down' || (network === 'no-lookups' && lookup))) return Promise.reject(new TypeError('fetch failed'));
+    return realFetch(input, init);
+  });
+});
+
+afterEach(async () => {
+  network = 'up';
+  cutOffToken = null;
+  for (const device of devices.splice(0)) await shutDown(device);
+});
+
+async function shutDown(device: Device, dispose = true): Promise<void> {
+  const { supabase } = device.load<Supabase>('@/lib/supabase');
+  if (dispose) await device.load<Engine>('@/lib/directMlsEngine').disposeTovrinMls();
+  await supabase.auth.stopAutoRefresh();
+  await supabase.removeAllChannels();
+  supabase.realtime.disconnect();
+  if (dispose) device.destroy();
+}
+
+function bind(device: Device, userId: string): Phone {
+  return {
+    device,
+    userId,
+    engine: device.load<Engine>('@/lib/directMlsEngine'),
+    outbox: device.load<Outbox>('@/lib/r7TextOutbox'),
+    runtime: device.load<Runtime>('@/lib/directMls/runtime'),
+    history: device.load<History>('@/lib/localHistoryStore'),
+    client: device.load<Supabase>('@/lib/supabase').supabase,
+    received: [],
+  };
+}
+
+async function signedInPhone(name: string): Promise<Phone> {
+  const device = createDevice(name);
+  devices.push(device);
+  const { supabase } = device.load<Supabase>('@/lib/supabase');
+  const { userId } = await signInTestUser(randomEmail(name), { client: supabase });
+  return bind(device, userId);
+}
+
+function open(phone: Phone, conversationId: string) {
+  return phone.engine.initializeTovrinMls(conversationId, (message) => phone.received.push(message), () => undefined, {});
+}
+
+// Beto's side of the poll, so a packet missed by the feed is fetched from the backlog.
+async function received(phone: Phone, text: string) {
+  await phone.engine.pollD14FinalDirect();
+  return phone.received.find((m) => m.text === text);
+}
+
+function liveRuntime(phone: Phone, conversationId: string) {
+  const runtime = phone.runtime.getRuntime(conversationId);
+  if (!runtime) throw new Error('NO_RUNTIME');
+  return runtime;
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 30000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`WAIT_TIMEOUT: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+// Both phones open the managed chat and sync in turn until the route is ready on both.
+async function readyChat(a: Phone, b: Phone): Promise<string> {
+  const { data, error } = await a.client.rpc('create_direct_conversation', { p_other_user_id: b.userId });
+  if (error) throw error;
+  const conversationId = String(data);
+  await adminSql("insert into public.r7_conversation_routes (conversation_id, mode) values ($1, 'managed')", [conversationId]);
+  await open(a, conversationId);
+  await open(b, conversationId);
+  for (let pass = 0; pass < 8; pass += 1) {
+    for (const phone of [a, b]) await phone.engine.syncD14FinalRoute(liveRuntime(phone, conversationId));
+    if ([a, b].every((phone) => liveRuntime(phone, conversationId).ready)) return conversationId;
+  }
+  throw new Error('ROUTE_NOT_READY');
+}
+
+async function cutOff(phone: Phone): Promise<void> {
+  const { data } = await phone.client.auth.getSession();
+  cutOffToken = data.session!.access_token;
+}
+
+async function drain(phone: Phone, conversationId: string): Promise<void> {
+  await phone.device.load<typeof import('@/lib/directMls/routeHooks')>('@/lib/directMls/routeHooks').drainR7TextOutbox(liveRuntime(phone, conversationId));
+}
+
+// The poll the engine provider runs every 5 s, until the phone's outbox for the chat is empty.
+async function pollUntilSent(phone: Phone, conversationId: string): Promise<void> {
+  await waitFor('the outbox empties', async () => {
+    await phone.engine.pollD14FinalDirect();
+    return (await phone.outbox.pendingR7Drafts(phone.userId, conversationId)).length === 0;
+  });
+}
+
+async function sentRows(conversationId: string, senderUserId: string) {
+  return adminSql<{ id: string; client_message_id: string }>(
+    `select id::text, client_message_id from public.mls_packets
+      where conversation_id = $1 and sender_user_id = $2 and packet_type = 'application' order by created_at`,
+    [conversationId, senderUserId],
+  );
+}
+
+async function outgoingTexts(phone: Phone, conversationId: string): Promise<string[]> {
+  return (await phone.history.loadLocalChatHistory(phone.userId, conversationId)).filter((m) => m.direction === 'outgoing').map((m) => m.text);
+}
+
+describe('text outbox between two phones', () => {
+  it('texts typed without network go out in order once it returns, each once', async () => {
+    const [ana, beto] = [await signedInPhone('ana'), await signedInPhone('beto')];
+    const conversationId = await readyChat(ana, beto);
+    await cutOff(ana);
+    const visuals: string[] = [];
+    ana.outbox.subscribeR7Outbox((_owner, _conversation, visual) => {
+      if (visual) visuals.push(visual.draftId);
+    });
+
+    network = 'down';
+    const texts = ['uno', 'dos', 'tres'];
+    for (const text of texts) await ana.engine.enqueueR7TextMessage(ana.userId, conversationId, text);
+    await expect(drain(ana, conversationId)).rejects.toBeTruthy();
+    const waiting = await ana.outbox.pendingR7Drafts(ana.userId, conversationId);
+    expect(waiting.map((d) => d.text)).toEqual(texts);
+
+    network = 'up';
+    await pollUntilSent(ana, conversationId);
+    await waitFor('Beto has all three', () => received(beto, 'tres'));
+    expect(beto.received.map((m) => m.text)).toEqual(texts);
+    const rows = await sentRows(conversationId, ana.userId);
+    expect(rows.map((r) => r.client_message_id)).toEqual(waiting.map((d) => d.id));
+    expect(await outgoingTexts(ana, conversationId)).toEqual(texts);
+    expect(visuals).toEqual(waiting.map((d) => d.id));
+  });
+
+  it('a phone killed after sending and before confirming delivers the text exactly once after reopening', async () => {
+    const [ana, beto] = [await signedInPhone('ana'), await signedInPhone('beto')];
+    const conversationId = await readyChat(ana, beto);
+    await cutOff(ana);
+
+    network = 'no-lookups';
+    await ana.engine.enqueueR7TextMessage(ana.userId, conversationId, 'solo una vez');
+    await waitFor('the sealed packet reaches the server', async () => (await sentRows(conversationId, ana.userId)).length === 1);
+    const [draft] = await ana.outbox.pendingR7Drafts(ana.userId, conversationId);
+    await expect(drain(ana, conversationId)).rejects.toBeTruthy();
+
+    // Killed: no teardown, the module graph is dropped and the phone reopens from its folder.
+    await shutDown(ana.device, false);
+    ana.device.reload();
+    network = 'up';
+    const again = bind(ana.device, ana.userId);
+    await open(again, conversationId);
+    const restored = await again.outbox.pendingR7Drafts(again.userId, conversationId);
+    expect(restored).toEqual([expect.objectContaining({ id: draft!.id, packet: draft!.packet })]);
+    await pollUntilSent(again, conversationId);
+
+    expect((await sentRows(conversationId, ana.userId)).map((r) => r.client_message_id)).toEqual([draft!.id]);
+    await waitFor('Beto has it', () => received(beto, 'solo una vez'));
+    expect(beto.received.map((m) => m.text)).toEqual(['solo una vez']);
+    expect(await outgoingTexts(again, conversationId)).toEqual(['solo una vez']);
+  });
+
+  it('a broken row and a conflicting server packet are set aside and the texts behind them still go out', async () => {
+    const [ana, beto] = [await signedInPhone('ana'), await signedInPhone('beto')];
+    const conversationId = await readyChat(ana, beto);
+    await cutOff(ana);
+
+    // The first text reaches the server but is never confirmed; the server copy is then altered.
+    network = 'no-lookups';
+    await ana.engine.enqueueR7TextMessage(ana.userId, conversationId, 'en conflicto');
+    await waitFor('the first packet is on the server', async () => (await sentRows(conversationId, ana.userId)).length === 1);
+    const [conflicted] = await ana.outbox.pendingR7Drafts(ana.userId, conversationId);
+    await adminSql("update public.mls_packets set payload = $1, consumed_at = now() where client_message_id = $2", [
+      `R7:${conflicted!.packet!.generation}:b3Rybw==`,
+      conflicted!.id,
+    ]);
+
+    network = 'down';
+    await ana.engine.enqueueR7TextMessage(ana.userId, conversationId, 'ilegible');
+    await ana.engine.enqueueR7TextMessage(ana.userId, conversationId, 'detrás');
+    const drafts = await ana.outbox.pendingR7Drafts(ana.userId, conversationId);
+    const broken = drafts.find((d) => d.text === 'ilegible')!;
+    const db = await ana.outbox.r7OutboxDatabase();
+    await db.runAsync("UPDATE pending SET cipher = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAA' WHERE id = ?", [broken.id]);
+
+    network = 'up';
+    await pollUntilSent(ana, conversationId);
+    await waitFor('Beto gets the text behind', () => received(beto, 'detrás'));
+    // The conflicting packet may have reached Beto before the server copy was altered.
+    expect(beto.received.map((m) => m.text)).not.toContain('ilegible');
+    expect(await outgoingTexts(ana, conversationId)).toEqual(['detrás']);
+    const failed = await ana.outbox.failedR7Drafts(ana.userId, conversationId);
+    expect(failed.map((f) => [f.id, f.reason, f.text])).toEqual([
+      [conflicted!.id, 'R7_OUTBOX_ACK_CONFLICT', 'en conflicto'],
+      [broken.id, 'R7_OUTBOX_AUTH', null],
+    ]);
+  });
+});
