@@ -1,6 +1,7 @@
 // Node body of the image picker: a test queues what the next pick answers (an image file it
 // wrote, a cancel or a failure); picked files are read from the device's own folder.
-import * as fileSystem from './fileSystem';
+// Through the alias, so the screens project's mapping picks this same Node file system.
+import * as fileSystem from '@/platform/fileSystem';
 import type { ImagePickerApi, ImagePickOptions, PickedImage } from './types';
 
 type NextPick = PickedImage | null | Error;

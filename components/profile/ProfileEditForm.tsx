@@ -63,9 +63,11 @@ export function ProfileEditForm({ tab }: { tab: ProfileTab }) {
           style={input}
         />
       </View>
-      <View style={styles.status} testID="tu-username-estado">
+      <View style={styles.status}>
         {look.icon ? <Ionicons name={look.icon} size={15} color={statusColor} /> : <ActivityIndicator size="small" color={statusColor} />}
-        <Text style={[styles.statusText, { color: statusColor }]}>{AVAILABILITY_TEXT[form.availability]}</Text>
+        <Text style={[styles.statusText, { color: statusColor }]} testID="tu-username-texto">
+          {AVAILABILITY_TEXT[form.availability]}
+        </Text>
       </View>
 
       <Text style={[styles.label, { color: colors.label }]}>Correo electrónico</Text>
