@@ -1,0 +1,125 @@
+// The profile tab in the browser against the local backend: edit name, username and description,
+// switch the theme both ways, change the photo through the file input, sign out.
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { adminSql, randomEmail, readMailboxCode } from '../tests/support/backend';
+import { openApp, test } from './support';
+
+const VISIBLE = { state: 'visible', timeout: 30_000 } as const;
+// A 1×1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+function randomUsername(prefix: string): string {
+  return `${prefix}_${randomUUID().replace(/-/g, '').slice(0, 10)}`;
+}
+
+// Alerts are recorded and dismissed; confirmations are accepted.
+function handleDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void (dialog.type() === 'confirm' ? dialog.accept() : dialog.dismiss());
+  });
+  return seen;
+}
+
+async function waitFor<T>(read: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() - started > 30_000) throw new Error(`TIMEOUT ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+async function waitForDialog(seen: string[], title: string): Promise<string> {
+  return waitFor(async () => seen.find((text) => text.startsWith(`${title}\n`)), `dialog ${title}: ${JSON.stringify(seen)}`);
+}
+
+async function signUp(page: Page, name: string, username: string): Promise<string> {
+  const email = randomEmail('perfil');
+  await page.getByText('Comenzar', { exact: true }).waitFor(VISIBLE);
+  await page.getByText('Comenzar', { exact: true }).click();
+  await page.getByTestId('registro-nombre').fill(name);
+  await page.getByTestId('registro-username').fill(username);
+  await page.getByTestId('registro-email').fill(email);
+  await page.getByTestId('registro-continuar').click();
+  const code = await waitFor(() => readMailboxCode(email), 'mailbox code');
+  await page.getByTestId('verificar-codigo').fill(code, { force: true });
+  await page.getByTestId('verificar-boton').click();
+  await page.getByTestId('tab-chats').waitFor(VISIBLE);
+  return email;
+}
+
+async function backgroundOf(page: Page): Promise<string> {
+  return page.getByTestId('tu-editar').evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const color = getComputedStyle(node).backgroundColor;
+      if (color && color !== 'rgba(0, 0, 0, 0)' && node !== element) return color;
+    }
+    return '';
+  });
+}
+
+async function profileRow(email: string) {
+  const [row] = await adminSql<{ display_name: string; username: string; bio: string; avatar_path: string | null }>(
+    'select p.display_name, p.username, p.bio, p.avatar_path from public.profiles p join auth.users u on u.id = p.id where u.email = $1',
+    [email],
+  );
+  return row;
+}
+
+test('a person edits the profile, switches the theme both ways, changes the photo and signs out', async () => {
+  const page = await openApp('/');
+  const dialogs = handleDialogs(page);
+  const email = await signUp(page, 'Eva Prueba', randomUsername('eva'));
+
+  await page.getByTestId('tab-tu').click();
+  await page.getByText('Tu espacio', { exact: true }).waitFor(VISIBLE);
+
+  // Name, username and description.
+  const username = randomUsername('eva_n');
+  await page.getByTestId('tu-editar').click();
+  await page.getByTestId('tu-nombre').fill('Eva Editada');
+  await page.getByTestId('tu-username').fill(username);
+  await page.getByText('Nombre de usuario disponible.', { exact: true }).waitFor(VISIBLE);
+  await page.getByTestId('tu-bio').fill('Hola desde el navegador');
+  await page.getByTestId('tu-guardar').click();
+  await waitForDialog(dialogs, 'Perfil actualizado');
+  await page.getByTestId('tu-editar').click();
+  await page.getByTestId('tu-card-nombre').getByText('Eva Editada', { exact: true }).waitFor(VISIBLE);
+  await page.getByText(`@${username}`, { exact: true }).waitFor(VISIBLE);
+  await page.getByText('Hola desde el navegador', { exact: true }).waitFor(VISIBLE);
+  const saved = await profileRow(email);
+  if (saved?.display_name !== 'Eva Editada' || saved.username !== username || saved.bio !== 'Hola desde el navegador') {
+    throw new Error(`PROFILE_NOT_SAVED ${JSON.stringify(saved)}`);
+  }
+
+  // Light theme and back.
+  const dark = await backgroundOf(page);
+  await page.getByTestId('tu-tema-light').click();
+  await waitFor(async () => (await backgroundOf(page)) === 'rgb(244, 247, 250)', `light background, was ${dark}`);
+  await page.getByTestId('tu-tema-dark').click();
+  await waitFor(async () => (await backgroundOf(page)) === 'rgb(2, 11, 21)', 'dark background');
+
+  // The photo, through the browser's file input.
+  // Listening for the chooser keeps the browser from showing (and cancelling) its own dialog.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('tu-cambiar-foto').click();
+  const input = (await chooser).element();
+  if ((await input.getAttribute('data-testid')) !== 'image-picker-input') throw new Error('NOT_THE_PICKER_INPUT');
+  await input.setInputFiles({ name: 'retrato.png', mimeType: 'image/png', buffer: PNG });
+  await page.getByText('Foto actualizada', { exact: true }).waitFor(VISIBLE);
+  const withPhoto = await waitFor(async () => {
+    const row = await profileRow(email);
+    return row?.avatar_path ? row : null;
+  }, 'avatar path');
+  if (!/^[0-9a-f-]{36}\/\d+-[0-9a-z]+\.png$/.test(withPhoto.avatar_path ?? '')) throw new Error(`AVATAR_PATH ${withPhoto.avatar_path}`);
+  await page.getByTestId('tu-foto-imagen').waitFor({ state: 'attached', timeout: 30_000 });
+
+  // Sign-out lands on the welcome screen.
+  await page.getByTestId('tu-cerrar-sesion').click();
+  await page.getByText('Comenzar', { exact: true }).waitFor(VISIBLE);
+  if (!dialogs.some((text) => text.startsWith('Cerrar sesión\n'))) throw new Error(`NO_CONFIRMATION ${JSON.stringify(dialogs)}`);
+});
