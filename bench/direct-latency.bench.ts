@@ -180,6 +180,8 @@ function summary(label: string, samples: number[]): { p50: number; p99: number }
 }
 
 async function main(): Promise<void> {
+  // Measures the direct send on the legacy bootstrap, whatever the deployment default.
+  process.env.TOVRIN_R7_DEFAULT_ROUTE ??= 'legacy';
   const { startServer } = await import('../server/app');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovrin-bench-backend-'));
   const server = await startServer({

@@ -36,6 +36,9 @@ export default async function globalSetup(): Promise<void> {
       TOVRIN_READY_FILE: readyFile,
       TOVRIN_CODE_MIN_INTERVAL_MS: '1000',
       TOVRIN_CODE_MAX_PER_HOUR: '1000',
+      // Most device tests exercise the legacy bootstrap; managed-route tests mark their
+      // conversations managed before the first sync.
+      TOVRIN_R7_DEFAULT_ROUTE: process.env.TOVRIN_R7_DEFAULT_ROUTE ?? 'legacy',
     },
     stdio: ['ignore', logFd, logFd],
   });

@@ -126,9 +126,10 @@ export function proofOf(payload: Payload): Proof {
   return { commitment: text(p, 'commitment', 256), signature: text(p, 'signature', 256), bindingSignature: text(p, 'bindingSignature', 256) };
 }
 
-// Which conversations a general sync may put on the managed route when it has no route yet.
+// Which route a conversation gets on its first general sync: managed, the normal case, unless a
+// deployment (or a test run of the legacy bootstrap) sets "legacy".
 export function defaultRouteMode(): 'managed' | 'legacy' {
-  return getEnv('TOVRIN_R7_DEFAULT_ROUTE') === 'managed' ? 'managed' : 'legacy';
+  return getEnv('TOVRIN_R7_DEFAULT_ROUTE') === 'legacy' ? 'legacy' : 'managed';
 }
 
 export function signingKey(): Uint8Array {
