@@ -44,7 +44,13 @@ rmSync(readyFile, { force: true });
 
 const web = spawn('npx', ['expo', 'start', '--web'], {
   cwd: root,
-  env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: ready.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: ready.anonKey },
+  env: {
+    ...process.env,
+    EXPO_PUBLIC_SUPABASE_URL: ready.url,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: ready.anonKey,
+    // The app pins the key the backend signs route tickets with.
+    EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY: ready.routePublicKey,
+  },
   stdio: 'inherit',
 });
 children.push(web);
