@@ -38,32 +38,31 @@ export function useProfileTab() {
   const photoInFlight = useRef(false);
   const signOutRunning = useRef(false);
 
-  const [name, setName] = useState('');
-  const [username, setUsername] = useState('');
-  const [emailField, setEmailField] = useState('');
-  const [bio, setBio] = useState('');
-  const [currentUsername, setCurrentUsername] = useState('');
-  const currentPhotoPath = useRef<string | null>(null);
-  const [shownPhoto, setShownPhoto] = useState<string | null>(null);
+  // While the form is open it edits a draft taken when it opened; while it is closed every field
+  // follows the saved profile, so closing it discards unsaved edits.
+  const [draft, setDraft] = useState({ name: '', username: '', email: '', bio: '', currentUsername: '' });
+  const saved = {
+    name: profile?.displayName ?? '',
+    username: profile?.username ?? '',
+    email,
+    bio: profile?.bio ?? '',
+    currentUsername: profile?.username ?? '',
+  };
+  const fields = editOpen ? draft : saved;
+  const { name, username, bio, currentUsername } = fields;
+  const setName = (value: string) => setDraft((current) => ({ ...current, name: value }));
+  const setUsername = (value: string) => setDraft((current) => ({ ...current, username: value }));
+  const setBio = (value: string) => setDraft((current) => ({ ...current, bio: value }));
+  const currentPhotoPath = profile?.avatarPath ?? null;
+  // The picked file while it is being saved; otherwise the context's signed URL.
   const [localPreview, setLocalPreview] = useState<string | null>(null);
-  const [availability, setAvailability] = useState<UsernameAvailability>('actual');
-  // The latest signed URL, for steps that finish after a newer render.
-  const avatarUrlNow = useRef(avatarUrl);
-  avatarUrlNow.current = avatarUrl;
-
-  useEffect(() => {
-    if (!profile) return;
-    if (!editOpen) {
-      setName(profile.displayName);
-      setUsername(profile.username);
-      setCurrentUsername(profile.username);
-      setEmailField(email);
-      setBio(profile.bio);
-      setAvailability('actual');
-    }
-    currentPhotoPath.current = profile.avatarPath;
-    if (!localPreview) setShownPhoto(avatarUrl);
-  }, [profile, email, avatarUrl, localPreview, editOpen]);
+  const shownPhoto = localPreview ?? avatarUrl;
+  // The backend's answer for one candidate (or the save's finding that it is taken).
+  const [answered, setAnswered] = useState<{ candidate: string; state: UsernameAvailability } | null>(null);
+  const candidate = normalizeUsername(username);
+  const before = loading ? 'actual' : availabilityBeforeCheck(username, currentUsername);
+  const availability: UsernameAvailability =
+    before === 'comprobando' && answered?.candidate === candidate ? answered.state : before;
 
   useFocusEffect(
     useCallback(() => {
@@ -79,15 +78,12 @@ export function useProfileTab() {
   );
 
   useEffect(() => {
-    if (loading) return;
-    const before = availabilityBeforeCheck(username, currentUsername);
-    setAvailability(before);
-    if (before !== 'comprobando') return;
-    const candidate = normalizeUsername(username);
+    if (loading || availabilityBeforeCheck(username, currentUsername) !== 'comprobando') return;
+    const checked = normalizeUsername(username);
     let current = true;
     const timer = setTimeout(() => {
-      void checkUsernameAvailability(supabase, candidate).then((answer) => {
-        if (current) setAvailability(answer);
+      void checkUsernameAvailability(supabase, checked).then((state) => {
+        if (current) setAnswered({ candidate: checked, state });
       });
     }, USERNAME_CHECK_DELAY_MS);
     return () => {
@@ -97,7 +93,6 @@ export function useProfileTab() {
   }, [username, currentUsername, loading]);
 
   const photoFailed = (error: unknown) => {
-    setShownPhoto(avatarUrlNow.current);
     setPhotoUpdated(false);
     showAlert('No pudimos guardar la foto', photoFailureText(error));
   };
@@ -128,13 +123,12 @@ export function useProfileTab() {
     setSavingPhoto(true);
     setPhotoUpdated(false);
     setLocalPreview(picked.uri);
-    setShownPhoto(picked.uri);
     try {
       const result = await changeProfilePhoto({
         client: supabase,
         userId,
         image: picked,
-        previousPath: currentPhotoPath.current,
+        previousPath: currentPhotoPath,
         updateCachedProfile,
         refreshProfile,
       });
@@ -176,11 +170,11 @@ export function useProfileTab() {
       const outcome = await saveProfileRow(supabase, userId, check.values, currentUsername);
       switch (outcome) {
         case 'taken_before':
-          setAvailability('ocupado');
+          setAnswered({ candidate: check.values.username, state: 'ocupado' });
           showAlert('Nombre de usuario ocupado', 'Ese @usuario ya existe. Elige otro.');
           return;
         case 'taken_now':
-          setAvailability('ocupado');
+          setAnswered({ candidate: check.values.username, state: 'ocupado' });
           showAlert('Nombre de usuario ocupado', 'Otra persona acaba de registrar ese @usuario. Elige otro.');
           return;
         case 'saved':
@@ -226,14 +220,15 @@ export function useProfileTab() {
 
   const toggleEdit = () => {
     Keyboard.dismiss();
-    setEditOpen((open) => !open);
+    if (!editOpen) setDraft(saved);
+    setEditOpen(!editOpen);
   };
 
   return {
     userId,
     loading,
     flags: { savingProfile, savingPhoto, photoUpdated, openingGallery, editOpen, signingOut },
-    form: { name, username, email: emailField, bio, availability },
+    form: { name, username, email: fields.email, bio, availability },
     setName,
     setUsername,
     setBio,
