@@ -75,10 +75,42 @@ async function enterRequest(tx: Tx, scope: RequestScope): Promise<void> {
   );
 }
 
+// Server-side helper for the embedded database: lets the session check ride in the same batch as
+// the caller's statement, since an error there stops everything after it.
+const PGLITE_HELPERS_SQL = `
+create schema if not exists tovrin_local;
+create or replace function tovrin_local.require_session(session_id uuid) returns boolean
+  language plpgsql stable as $fn$
+begin
+  if session_id is not null and not exists (select 1 from auth.sessions s where s.id = session_id) then
+    raise exception 'SESSION_NOT_FOUND';
+  end if;
+  return true;
+end
+$fn$;`;
+
+const ENTER_SQL = `select tovrin_local.require_session($5::uuid),
+        set_config('role', $4, true),
+        set_config('request.jwt.claims', $1, true),
+        set_config('request.jwt.claim.sub', $2, true),
+        set_config('request.jwt.claim.role', $3, true)`;
+
+/** Parameter types per statement text, so a statement goes out in one batch (see openPglite). */
+const MAX_CACHED_STATEMENTS = 2000;
+
 async function openPglite(dir: string | undefined): Promise<Database> {
   // PGlite does not load under jest's module system; this module only runs in the server process.
-  const { PGlite } = await import('@electric-sql/pglite');
+  const { PGlite, protocol, parse, TransactionAbortedError } = await import('@electric-sql/pglite');
+  type Message = Awaited<ReturnType<InstanceType<typeof PGlite>['execProtocol']>>['messages'][number];
   const db = await PGlite.create(dir);
+  const wire = protocol.serialize;
+  // PGlite's own query() makes six calls into the engine per statement (parse, describe, bind,
+  // describe, execute, sync) and a transaction adds two per BEGIN/COMMIT; each call costs far more
+  // than a small statement does. Here a statement is one call: its parameter types come from a
+  // cache filled by one describe the first time, and BEGIN plus the caller's settings ride along
+  // with the first statement. Values are serialised and rows parsed by PGlite's own type tables.
+  const paramTypes = new Map<string, number[]>();
+
   // One connection: every transaction and query waits its turn here, so none interleave.
   let tail: Promise<unknown> = Promise.resolve();
   function exclusive<T>(fn: () => Promise<T>): Promise<T> {
@@ -86,25 +118,162 @@ async function openPglite(dir: string | undefined): Promise<Database> {
     tail = run.catch(() => undefined);
     return run;
   }
-  const transaction = <T>(fn: (tx: Tx) => Promise<T>) =>
-    exclusive(() =>
-      db.transaction(async (raw) => {
-        const tx: Tx = {
-          async query<R>(sql: string, params?: unknown[]) {
-            const result = await raw.query<R>(sql, params as unknown[] | undefined);
-            return { rows: result.rows, rowCount: result.affectedRows || result.rows.length };
-          },
-          async exec(sql: string) {
-            await raw.exec(sql);
-          },
-        };
-        return fn(tx);
-      }),
-    );
+
+  function concat(parts: Uint8Array[]): Uint8Array {
+    let size = 0;
+    for (const part of parts) size += part.length;
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+
+  /** Sends messages in one call. Returns them with the first error and the index of the statement that failed. */
+  async function send(parts: Uint8Array[]): Promise<{ messages: Message[]; error: Error | null; failedAt: number }> {
+    const { messages } = await db.execProtocol(concat(parts), { syncToFs: false, throwOnError: false });
+    let completed = 0;
+    for (const message of messages) {
+      if (message.name === 'commandComplete') completed += 1;
+      else if (message.name === 'error') return { messages, error: message as unknown as Error, failedAt: completed };
+    }
+    return { messages, error: null, failedAt: -1 };
+  }
+
+  function bindValues(params: unknown[], types: number[]): (string | null)[] {
+    return params.map((param, index) => {
+      if (param === null || param === undefined) return null;
+      const serialize = db.serializers[types[index]!];
+      return serialize ? (serialize(param) as string) : String(param);
+    });
+  }
+
+  const statementParts = (text: string, types: number[] | undefined, values: (string | null)[], describe: boolean): Uint8Array[] => [
+    wire.parse({ text, types }),
+    wire.bind({ values }),
+    ...(describe ? [wire.describe({ type: 'P' })] : []),
+    wire.execute({}),
+  ];
+
+  /** Rows of the statement that follows `skip` completed statements in a reply. */
+  function resultAfter<R>(messages: Message[], skip: number): QueryResult<R> {
+    let start = 0;
+    for (let seen = 0; seen < skip && start < messages.length; start += 1) {
+      if (messages[start]!.name === 'commandComplete') seen += 1;
+    }
+    const [result] = parse.parseResults(messages.slice(start) as never, db.parsers);
+    const rows = (result?.rows ?? []) as R[];
+    return { rows, rowCount: result?.affectedRows || rows.length };
+  }
+
+  const BEGIN = statementParts('begin', undefined, [], false);
+
+  /**
+   * One transaction. `prefix` holds statements not sent yet (BEGIN, the caller's settings); they go
+   * out with the next statement. Statements of one transaction run one after another.
+   */
+  function openTx(prefix: { parts: Uint8Array[]; count: number; enterAt: number }) {
+    let pending: { parts: Uint8Array[]; count: number; enterAt: number } | null = prefix;
+    let chain: Promise<unknown> = Promise.resolve();
+    const serial = <T>(fn: () => Promise<T>): Promise<T> => {
+      const run = chain.then(fn, fn);
+      chain = run.catch(() => undefined);
+      return run;
+    };
+    const takePending = () => {
+      const taken = pending ?? { parts: [], count: 0, enterAt: -1 };
+      pending = null;
+      return taken;
+    };
+    const fail = (error: Error, failedAt: number, ahead: { count: number; enterAt: number }): never => {
+      if (failedAt === ahead.enterAt && /SESSION_NOT_FOUND/.test(error.message)) throw new SessionGoneError();
+      throw error;
+    };
+    const tx: Tx = {
+      query: <R>(sql: string, params: unknown[] = []) =>
+        serial(async () => {
+          const ahead = takePending();
+          let types = params.length === 0 ? [] : paramTypes.get(sql);
+          if (!types) {
+            const described = await send([...ahead.parts, wire.parse({ text: sql }), wire.describe({ type: 'S' }), wire.sync()]);
+            if (described.error) fail(described.error, described.failedAt, ahead);
+            const description = described.messages.find((m) => m.name === 'parameterDescription') as { dataTypeIDs?: number[] } | undefined;
+            types = description?.dataTypeIDs ?? [];
+            if (paramTypes.size >= MAX_CACHED_STATEMENTS) paramTypes.clear();
+            paramTypes.set(sql, types);
+            const reply = await send([wire.bind({ values: bindValues(params, types) }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync()]);
+            if (reply.error) throw reply.error;
+            return resultAfter<R>(reply.messages, 0);
+          }
+          const reply = await send([...ahead.parts, ...statementParts(sql, types, bindValues(params, types), true), wire.sync()]);
+          if (reply.error) {
+            paramTypes.delete(sql);
+            fail(reply.error, reply.failedAt, ahead);
+          }
+          return resultAfter<R>(reply.messages, ahead.count);
+        }),
+      exec: (sql: string) =>
+        serial(async () => {
+          const ahead = takePending();
+          if (ahead.parts.length > 0) {
+            const entered = await send([...ahead.parts, wire.sync()]);
+            if (entered.error) fail(entered.error, entered.failedAt, ahead);
+          }
+          // Scripts may change the schema: cached parameter types could be stale afterwards.
+          paramTypes.clear();
+          const reply = await send([wire.query(sql), wire.sync()]);
+          if (reply.error) throw reply.error;
+        }),
+    };
+    return {
+      tx,
+      /** True when nothing reached the database (no BEGIN was sent). */
+      untouched: () => pending !== null,
+      done: () => chain,
+    };
+  }
+
+  async function transaction<T>(prefix: { parts: Uint8Array[]; count: number; enterAt: number }, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const open = openTx(prefix);
+    let value: T;
+    try {
+      value = await fn(open.tx);
+      await open.done();
+    } catch (error) {
+      await open.done();
+      if (!open.untouched()) await send([wire.query('rollback'), wire.sync()]);
+      throw error;
+    }
+    if (open.untouched()) return value;
+    const committed = await send([...statementParts('commit', undefined, [], false), wire.sync()]);
+    if (committed.error) {
+      await send([wire.query('rollback'), wire.sync()]);
+      throw committed.error;
+    }
+    const tag = committed.messages.find((m) => m.name === 'commandComplete') as { text?: string } | undefined;
+    // COMMIT of a transaction that had failed statements rolls back; report it as PGlite does.
+    if (tag?.text === 'ROLLBACK') throw new TransactionAbortedError();
+    return value;
+  }
+
+  const ENTER_TYPES = [25, 25, 25, 25, 2950];
+  function enterParts(scope: RequestScope): Uint8Array[] {
+    const sessionId = typeof scope.claims.session_id === 'string' ? scope.claims.session_id : null;
+    const params = [JSON.stringify(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role, scope.role, sessionId];
+    return statementParts(ENTER_SQL, ENTER_TYPES, params, false);
+  }
+
+  await exclusive(() => db.exec(PGLITE_HELPERS_SQL));
+
   return {
     kind: 'pglite',
-    withRequest: (scope, fn) => transaction(async (tx) => (await enterRequest(tx, scope), fn(tx))),
-    withAdmin: transaction,
+    withRequest: (scope, fn) => {
+      if (!API_ROLES.includes(scope.role)) return Promise.reject(new Error('ROLE_NOT_ALLOWED'));
+      return exclusive(() => transaction({ parts: [...BEGIN, ...enterParts(scope)], count: 2, enterAt: 1 }, fn));
+    },
+    withAdmin: (fn) => exclusive(() => transaction({ parts: BEGIN, count: 1, enterAt: -1 }, fn)),
     listen: async (channel, onPayload) => {
       const stop = await exclusive(() => db.listen(channel, onPayload));
       return () => exclusive(() => stop());
