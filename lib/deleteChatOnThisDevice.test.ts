@@ -1,8 +1,9 @@
 // Deleting a chat on this device: a group's queue, history and fast cache on one device; a direct
 // chat between two phones against the local backend, with real MLS, SQLite and the privacy record.
 import { randomUUID } from 'node:crypto';
-import { adminSql, randomEmail, signInTestUser } from '@/tests/support/backend';
-import { createDevice, type Device } from '@/tests/support/devices';
+import { adminSql } from '@/tests/support/backend';
+import type { Device } from '@/tests/support/devices';
+import { appClient, directConversation, phoneDevices, waitFor } from '@/tests/support/phones';
 
 type Engine = typeof import('@/lib/directMlsEngine');
 type History = typeof import('@/lib/localHistoryStore');
@@ -14,33 +15,9 @@ type Supabase = typeof import('@/lib/supabase');
 type AppState = typeof import('@/platform/appState');
 type LocalChatMessage = import('@/lib/localHistoryStore').LocalChatMessage;
 
-const devices: Device[] = [];
+const devices = phoneDevices();
 
-afterEach(async () => {
-  for (const device of devices.splice(0)) {
-    const { supabase } = device.load<Supabase>('@/lib/supabase');
-    await device.load<Engine>('@/lib/directMlsEngine').disposeTovrinMls();
-    await supabase.auth.stopAutoRefresh();
-    await supabase.removeAllChannels();
-    device.destroy();
-  }
-});
-
-function newDevice(name: string): Device {
-  const device = createDevice(name);
-  devices.push(device);
-  return device;
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 20000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`WAIT_TIMEOUT: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+afterEach(() => devices.shutDown());
 
 function message(conversationId: string, senderUserId: string, text: string, createdAt: string): LocalChatMessage {
   return { id: randomUUID(), conversationId, senderUserId, text, createdAt, direction: 'incoming' };
@@ -48,7 +25,7 @@ function message(conversationId: string, senderUserId: string, text: string, cre
 
 describe('a group', () => {
   it('empties its queue, history and fast cache and marks "group:" and its id deleted', async () => {
-    const phone = newDevice('group');
+    const phone = devices.add('group');
     const [userId, groupId] = [randomUUID(), randomUUID()];
     const queue = phone.load<Queue>('@/lib/groupTextQueue');
     const fast = phone.load<Fast>('@/lib/fastGroupCache');
@@ -78,7 +55,7 @@ describe('a group', () => {
   });
 
   it('stops at the queue when the ids are not in its form', async () => {
-    const phone = newDevice('group-bad');
+    const phone = devices.add('group-bad');
     const { deleteChatOnThisDeviceV51 } = phone.load<Delete>('@/lib/deleteChatOnThisDevice');
     const privacy = phone.load<Privacy>('@/lib/historyPrivacy');
     const userId = randomUUID();
@@ -97,11 +74,9 @@ describe('a direct chat between two phones', () => {
     history: History;
   }
 
-  async function phone(name: string, email = randomEmail(name)): Promise<Phone> {
-    const device = newDevice(name);
-    const { supabase } = device.load<Supabase>('@/lib/supabase');
-    const { userId } = await signInTestUser(email, { client: supabase, createUser: true });
-    return { device, userId, email, engine: device.load<Engine>('@/lib/directMlsEngine'), history: device.load<History>('@/lib/localHistoryStore') };
+  async function phone(name: string, email?: string): Promise<Phone> {
+    const { device, userId, email: address } = await devices.signIn(name, { email, createUser: true });
+    return { device, userId, email: address, engine: device.load<Engine>('@/lib/directMlsEngine'), history: device.load<History>('@/lib/localHistoryStore') };
   }
 
   const texts = async (p: Phone, conversationId: string) => (await p.history.loadLocalChatHistory(p.userId, conversationId)).map((m) => m.text);
@@ -110,10 +85,7 @@ describe('a direct chat between two phones', () => {
   it('removes it on this phone, keeps the peer’s history, and old messages stay away on the next sync', async () => {
     const ana = await phone('ana');
     const beto = await phone('beto');
-    const { supabase } = ana.device.load<Supabase>('@/lib/supabase');
-    const { data: conversationId, error } = await supabase.rpc('create_direct_conversation', { p_other_user_id: beto.userId });
-    if (error) throw error;
-    const chat = String(conversationId);
+    const chat = await directConversation(appClient(ana.device), beto.userId);
     await ana.engine.initializeTovrinMls(chat, noop, noop);
     await beto.engine.initializeTovrinMls(chat, noop, noop);
     await waitFor('Ana joins', () => ana.engine.isTovrinMlsReady());

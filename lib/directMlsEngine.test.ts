@@ -4,7 +4,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { randomEmail, signInTestUser, signUpTestUser } from '@/tests/support/backend';
-import { createDevice, type Device } from '@/tests/support/devices';
+import { createDevice } from '@/tests/support/devices';
+import { directConversation, phoneDevices } from '@/tests/support/phones';
 import { cryptoGroupR7, unwrapR7, wrapR7 } from './directMls/r7Envelope';
 import { deliveryStatusRank, isTransientNetworkError, parseReceipt } from './directMls/packets';
 
@@ -73,32 +74,16 @@ describe('receipts and transient failures', () => {
 });
 
 describe('runtimes on one phone', () => {
-  const devices: Device[] = [];
-  afterEach(async () => {
-    for (const device of devices.splice(0)) {
-      await device.load<Engine>('@/lib/directMlsEngine').disposeTovrinMls();
-      const { supabase } = device.load<typeof import('@/lib/supabase')>('@/lib/supabase');
-      await supabase.auth.stopAutoRefresh();
-      await supabase.removeAllChannels();
-    supabase.realtime.disconnect();
-      device.destroy();
-    }
-  });
+  const devices = phoneDevices();
+  afterEach(() => devices.shutDown());
 
   async function phone(name: string) {
-    const device = createDevice(name);
-    devices.push(device);
-    const client = device.load<typeof import('@/lib/supabase')>('@/lib/supabase').supabase as SupabaseClient;
-    const email = randomEmail(name);
-    const { userId } = await signInTestUser(email, { client });
+    const { device, client, userId } = await devices.signIn(name);
     return { device, client, userId, engine: device.load<Engine>('@/lib/directMlsEngine') };
   }
 
   async function conversationWith(client: SupabaseClient): Promise<string> {
-    const other = await signUpTestUser();
-    const { data, error } = await client.rpc('create_direct_conversation', { p_other_user_id: other.userId });
-    if (error) throw error;
-    return String(data);
+    return directConversation(client, (await signUpTestUser()).userId);
   }
 
   it('refuses empty texts and sends without a runtime', async () => {

@@ -2,20 +2,14 @@
 // on the local backend's private broadcast channel.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createTestClient, randomEmail, signInTestUser, signUpTestUser } from '@/tests/support/backend';
-import { createDevice, type Device } from '@/tests/support/devices';
+import { createTestClient, signInTestUser, signUpTestUser } from '@/tests/support/backend';
+import { directConversation, phoneDevices, waitFor as waitUntil, type Probe } from '@/tests/support/phones';
 
 type Typing = typeof import('./tovrinTyping');
 type Supabase = typeof import('./supabase');
 
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 10000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`WAIT_TIMEOUT: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function waitFor<T>(what: string, probe: Probe<T>): Promise<T> {
+  return waitUntil(what, probe, { timeoutMs: 10000 });
 }
 
 describe('stop timer', () => {
@@ -99,27 +93,17 @@ describe('stop timer', () => {
 });
 
 describe('two phones and a stranger', () => {
-  const devices: Device[] = [];
+  const devices = phoneDevices((device) => device.load<Typing>('@/lib/tovrinTyping').disposeTovrinTyping());
   const clients: SupabaseClient[] = [];
 
   afterAll(async () => {
-    for (const device of devices) {
-      await device.load<Typing>('@/lib/tovrinTyping').disposeTovrinTyping();
-      const { supabase } = device.load<Supabase>('@/lib/supabase');
-      await supabase.auth.stopAutoRefresh();
-      await supabase.removeAllChannels();
-      device.destroy();
-    }
+    await devices.shutDown();
     for (const client of clients) await client.removeAllChannels();
   });
 
   async function phone(name: string) {
-    const device = createDevice(name);
-    devices.push(device);
-    const { supabase } = device.load<Supabase>('@/lib/supabase');
-    const email = randomEmail(name);
-    const { userId } = await signInTestUser(email, { client: supabase });
-    return { userId, email, supabase, typing: device.load<Typing>('@/lib/tovrinTyping') };
+    const { device, userId, email, client } = await devices.signIn(name);
+    return { userId, email, supabase: client, typing: device.load<Typing>('@/lib/tovrinTyping') };
   }
 
   async function joinStatus(client: SupabaseClient, topic: string, isPrivate: boolean) {
@@ -134,8 +118,7 @@ describe('two phones and a stranger', () => {
   it('shows the peer’s typing, ends it after 2500 ms and keeps strangers out', async () => {
     const ana = await phone('ana');
     const beto = await phone('beto');
-    const { data: conversationId, error } = await ana.supabase.rpc('create_direct_conversation', { p_other_user_id: beto.userId });
-    if (error) throw error;
+    const conversationId = await directConversation(ana.supabase, beto.userId);
     const topic = `typing:${String(conversationId)}`;
 
     const seen: [flag: boolean, at: number][] = [];

@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { randomEmail, signInTestUser, signUpTestUser } from '@/tests/support/backend';
-import { createDevice, type Device } from '@/tests/support/devices';
+import { signUpTestUser } from '@/tests/support/backend';
+import type { Device } from '@/tests/support/devices';
+import { directConversation, phoneDevices, waitFor } from '@/tests/support/phones';
 
 type Engine = typeof import('@/lib/directMlsEngine');
 type History = typeof import('@/lib/localHistoryStore');
-type Supabase = typeof import('@/lib/supabase');
 type Media = typeof import('@/lib/e2eeMedia');
 type Documents = typeof import('@/lib/e2eeDocument');
 type Voice = typeof import('@/lib/e2eeVoice');
@@ -27,27 +27,16 @@ interface Phone {
   voice: Voice;
 }
 
-const devices: Device[] = [];
+const devices = phoneDevices();
 
 beforeAll(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  for (const device of devices.splice(0)) {
-    const { supabase } = device.load<Supabase>('@/lib/supabase');
-    await device.load<Engine>('@/lib/directMlsEngine').disposeTovrinMls();
-    await supabase.auth.stopAutoRefresh();
-    await supabase.removeAllChannels();
-    device.destroy();
-  }
-});
+afterEach(() => devices.shutDown());
 
 async function signedInPhone(name: string): Promise<Phone> {
-  const device = createDevice(name);
-  devices.push(device);
-  const client = device.load<Supabase>('@/lib/supabase').supabase;
-  const { userId } = await signInTestUser(randomEmail(name), { client });
+  const { device, userId, client } = await devices.signIn(name);
   return {
     device,
     userId,
@@ -60,20 +49,8 @@ async function signedInPhone(name: string): Promise<Phone> {
   };
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 20000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`WAIT_TIMEOUT: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function startChat(a: Phone, b: Phone): Promise<string> {
-  const { data, error } = await a.client.rpc('create_direct_conversation', { p_other_user_id: b.userId });
-  if (error) throw error;
-  const conversationId = String(data);
+  const conversationId = await directConversation(a.client, b.userId);
   await a.engine.initializeTovrinMls(conversationId, () => undefined, () => undefined);
   await b.engine.initializeTovrinMls(conversationId, () => undefined, () => undefined);
   await waitFor('the sender joins the group', async () => a.engine.isTovrinMlsReady());

@@ -2,12 +2,12 @@
 // bootstrap, texts both ways with delivery and read receipts, restarts, background catch-up,
 // replays and forged packets. Everything is real: backend client, SQLite, libsodium and MLS.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { adminSql, randomEmail, signInTestUser } from '@/tests/support/backend';
-import { createDevice, type Device } from '@/tests/support/devices';
+import { adminSql } from '@/tests/support/backend';
+import type { Device } from '@/tests/support/devices';
+import { appClient, closeAppClient, directConversation, phoneDevices, waitFor } from '@/tests/support/phones';
 
 type Engine = typeof import('@/lib/directMlsEngine');
 type History = typeof import('@/lib/localHistoryStore');
-type Supabase = typeof import('@/lib/supabase');
 type AppState = typeof import('@/platform/appState');
 type Kv = typeof import('@/platform/keyValueStore');
 type Incoming = import('@/lib/directMlsEngine').IncomingDirectMessage;
@@ -23,22 +23,13 @@ interface Phone {
   statuses: [string, string][];
 }
 
-const devices: Device[] = [];
+const devices = phoneDevices();
 
 beforeAll(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  for (const device of devices.splice(0)) {
-    const { supabase } = device.load<Supabase>('@/lib/supabase');
-    await device.load<Engine>('@/lib/directMlsEngine').disposeTovrinMls();
-    await supabase.auth.stopAutoRefresh();
-    await supabase.removeAllChannels();
-    supabase.realtime.disconnect();
-    device.destroy();
-  }
-});
+afterEach(() => devices.shutDown());
 
 function bind(device: Device, userId: string, email: string): Phone {
   return {
@@ -47,27 +38,21 @@ function bind(device: Device, userId: string, email: string): Phone {
     email,
     engine: device.load<Engine>('@/lib/directMlsEngine'),
     history: device.load<History>('@/lib/localHistoryStore'),
-    client: device.load<Supabase>('@/lib/supabase').supabase,
+    client: appClient(device),
     received: [],
     statuses: [],
   };
 }
 
 async function signedInPhone(name: string): Promise<Phone> {
-  const device = createDevice(name);
-  devices.push(device);
-  const email = randomEmail(name);
-  const { supabase } = device.load<Supabase>('@/lib/supabase');
-  const { userId } = await signInTestUser(email, { client: supabase });
+  const { device, userId, email } = await devices.signIn(name);
   return bind(device, userId, email);
 }
 
 // A restart: a fresh copy of the modules over the same data folder; the session comes back sealed.
 async function restart(phone: Phone): Promise<Phone> {
   await phone.engine.disposeTovrinMls();
-  await phone.client.auth.stopAutoRefresh();
-  await phone.client.removeAllChannels();
-  phone.client.realtime.disconnect();
+  await closeAppClient(phone.device);
   phone.device.reload();
   const again = bind(phone.device, phone.userId, phone.email);
   const { data } = await again.client.auth.getSession();
@@ -84,25 +69,13 @@ function open(phone: Phone, conversationId: string, options: { background?: bool
   );
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 20000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`WAIT_TIMEOUT: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function stored(phone: Phone, conversationId: string, messageId: string) {
   const all = await phone.history.loadLocalChatHistory(phone.userId, conversationId);
   return all.find((message) => message.id === messageId);
 }
 
-async function conversationBetween(a: Phone, b: Phone): Promise<string> {
-  const { data, error } = await a.client.rpc('create_direct_conversation', { p_other_user_id: b.userId });
-  if (error) throw error;
-  return String(data);
+function conversationBetween(a: Phone, b: Phone): Promise<string> {
+  return directConversation(a.client, b.userId);
 }
 
 // Both phones open the chat on screen; the bootstrap makes the group and both become ready.

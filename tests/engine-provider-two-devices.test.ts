@@ -3,8 +3,8 @@
 // spell in the background), and his chat-list logic counts them unread in both ledgers; the
 // count drops when he opens the chat and reads, and Ana sees the read receipts.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { randomEmail, signInTestUser } from '@/tests/support/backend';
-import { createDevice, type Device } from '@/tests/support/devices';
+import type { Device } from '@/tests/support/devices';
+import { directConversation, phoneDevices, waitFor as waitUntil, type Probe } from '@/tests/support/phones';
 
 type Engine = typeof import('@/lib/directMlsEngine');
 type Core = typeof import('@/lib/messagingEngineCore');
@@ -12,7 +12,6 @@ type Unread = typeof import('@/lib/directUnread');
 type Ledger = typeof import('@/lib/directUnreadLedger');
 type Events = typeof import('@/lib/chatEvents');
 type History = typeof import('@/lib/localHistoryStore');
-type Supabase = typeof import('@/lib/supabase');
 type AppState = typeof import('@/platform/appState');
 
 interface Phone {
@@ -22,7 +21,7 @@ interface Phone {
   client: SupabaseClient;
 }
 
-const devices: Device[] = [];
+const devices = phoneDevices();
 const cleanups: (() => void)[] = [];
 
 beforeAll(() => {
@@ -31,31 +30,17 @@ beforeAll(() => {
 
 afterEach(async () => {
   cleanups.splice(0).forEach((cleanup) => cleanup());
-  for (const device of devices.splice(0)) {
-    const { supabase } = device.load<Supabase>('@/lib/supabase');
-    await device.load<Engine>('@/lib/directMlsEngine').disposeTovrinMls();
-    await supabase.auth.stopAutoRefresh();
-    await supabase.removeAllChannels();
-    device.destroy();
-  }
+  await devices.shutDown();
 });
 
 async function signedInPhone(name: string): Promise<Phone> {
-  const device = createDevice(name);
-  devices.push(device);
-  const { supabase } = device.load<Supabase>('@/lib/supabase');
-  const { userId } = await signInTestUser(randomEmail(name), { client: supabase });
-  return { device, userId, engine: device.load<Engine>('@/lib/directMlsEngine'), client: supabase };
+  const { device, userId, client } = await devices.signIn(name);
+  return { device, userId, engine: device.load<Engine>('@/lib/directMlsEngine'), client };
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 30000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`WAIT_TIMEOUT: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+// A background catch-up can take a while: wait longer than the default.
+function waitFor<T>(what: string, probe: Probe<T>): Promise<T> {
+  return waitUntil(what, probe, { timeoutMs: 30000 });
 }
 
 // What the chats tab does with activity events, kept to the unread parts: count an incoming
@@ -98,8 +83,7 @@ describe('engine provider core on two phones', () => {
   it('receives in the background with no screen, counts unread, and the count drops when read', async () => {
     const ana = await signedInPhone('ana');
     const beto = await signedInPhone('beto');
-    const { data: conversationId, error } = await ana.client.rpc('create_direct_conversation', { p_other_user_id: beto.userId });
-    if (error) throw error;
+    const conversationId = await directConversation(ana.client, beto.userId);
 
     const list = chatListOf(beto);
     const core = beto.device.load<Core>('@/lib/messagingEngineCore').createMessagingEngineCore();

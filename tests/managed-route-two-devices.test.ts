@@ -4,15 +4,15 @@
 // sign-in, and a sign-in as another user in the middle of a flow. Everything is real.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { encodeBase64, signRequest } from '@/native/tovrin-crypto/formats';
-import { adminSql, anonKey, backendUrl, randomEmail, signInTestUser, signUpTestUser } from '@/tests/support/backend';
-import { createDevice, type Device } from '@/tests/support/devices';
+import { adminSql, anonKey, backendUrl, signInTestUser, signUpTestUser } from '@/tests/support/backend';
+import type { Device } from '@/tests/support/devices';
+import { managedConversation, phoneDevices, waitFor as waitUntil, type Probe } from '@/tests/support/phones';
 
 type Engine = typeof import('@/lib/directMlsEngine');
 type Route = typeof import('@/lib/directMls/managedRoute');
 type Runtime = typeof import('@/lib/directMls/runtime');
 type Inbox = typeof import('@/lib/directMls/offlineInbox');
 type Native = typeof import('@/lib/tovrinCryptoNative');
-type Supabase = typeof import('@/lib/supabase');
 type Incoming = import('@/lib/directMlsEngine').IncomingDirectMessage;
 
 interface Phone {
@@ -27,29 +27,17 @@ interface Phone {
   received: Incoming[];
 }
 
-const devices: Device[] = [];
+const devices = phoneDevices();
 
 beforeAll(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  for (const device of devices.splice(0)) {
-    const { supabase } = device.load<Supabase>('@/lib/supabase');
-    await device.load<Engine>('@/lib/directMlsEngine').disposeTovrinMls();
-    await supabase.auth.stopAutoRefresh();
-    await supabase.removeAllChannels();
-    device.destroy();
-  }
-});
+afterEach(() => devices.shutDown());
 
 async function signedInPhone(name: string): Promise<Phone> {
-  const device = createDevice(name);
-  devices.push(device);
-  const email = randomEmail(name);
-  const { supabase } = device.load<Supabase>('@/lib/supabase');
-  const { userId } = await signInTestUser(email, { client: supabase });
+  const { device, userId, email, client } = await devices.signIn(name);
   return {
     device,
     userId,
@@ -58,17 +46,9 @@ async function signedInPhone(name: string): Promise<Phone> {
     route: device.load<Route>('@/lib/directMls/managedRoute'),
     runtime: device.load<Runtime>('@/lib/directMls/runtime'),
     native: device.load<Native>('@/lib/tovrinCryptoNative'),
-    client: supabase,
+    client,
     received: [],
   };
-}
-
-async function managedConversation(a: Phone, b: Phone): Promise<string> {
-  const { data, error } = await a.client.rpc('create_direct_conversation', { p_other_user_id: b.userId });
-  if (error) throw error;
-  const conversationId = String(data);
-  await adminSql("insert into public.r7_conversation_routes (conversation_id, mode) values ($1, 'managed')", [conversationId]);
-  return conversationId;
 }
 
 function open(phone: Phone, conversationId: string) {
@@ -81,14 +61,9 @@ function liveRuntime(phone: Phone, conversationId: string) {
   return runtime;
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 30000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`WAIT_TIMEOUT: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+// The route's round trips take longer: wait longer and poll less often.
+function waitFor<T>(what: string, probe: Probe<T>): Promise<T> {
+  return waitUntil(what, probe, { timeoutMs: 30000, everyMs: 100 });
 }
 
 // One run of the engine provider's managed poll: a backlog pass (which also releases the feed
@@ -129,7 +104,7 @@ async function post(fn: string, tokenValue: string, body: unknown): Promise<Reco
 describe('managed route between two phones', () => {
   it('both online: each reaches ready on one generation and texts go both ways on it', async () => {
     const [ana, beto] = [await signedInPhone('ana'), await signedInPhone('beto')];
-    const conversationId = await managedConversation(ana, beto);
+    const conversationId = await managedConversation(ana.client, beto.userId);
     expect(await open(ana, conversationId)).toMatchObject({ ready: false });
     expect(await open(beto, conversationId)).toMatchObject({ ready: false });
     await settle([ana, beto], conversationId);
@@ -155,7 +130,7 @@ describe('managed route between two phones', () => {
     const [ana, beto] = [await signedInPhone('ana'), await signedInPhone('beto')];
     // Beto's sign-in prewarm fills his offline pool; he then goes away.
     await beto.device.load<Inbox>('@/lib/directMls/offlineInbox').ensureTovrinOfflineInboxReadyV101D10R13(beto.userId);
-    const conversationId = await managedConversation(ana, beto);
+    const conversationId = await managedConversation(ana.client, beto.userId);
 
     await open(ana, conversationId);
     await ana.engine.syncD14FinalRoute(liveRuntime(ana, conversationId));
@@ -227,7 +202,7 @@ describe('managed route between two phones', () => {
   it('a ticket of an earlier sign-in is refused; the next sync gets one for the new session', async () => {
     const [ana, beto] = [await signedInPhone('ana'), await signedInPhone('beto')];
     await beto.device.load<Inbox>('@/lib/directMls/offlineInbox').ensureTovrinOfflineInboxReadyV101D10R13(beto.userId);
-    const conversationId = await managedConversation(ana, beto);
+    const conversationId = await managedConversation(ana.client, beto.userId);
     const anaDevice = await deviceOf(ana);
     const alive = () => true;
     // Enrols Ana (the offline route cannot verify an unknown device) and then reserves.
@@ -260,7 +235,7 @@ describe('managed route between two phones', () => {
   it('a sign-in as another user in the middle of a flow stops it with D14FINAL_SESSION_CHANGED', async () => {
     const [ana, beto] = [await signedInPhone('ana'), await signedInPhone('beto')];
     const carla = await signUpTestUser();
-    const conversationId = await managedConversation(ana, beto);
+    const conversationId = await managedConversation(ana.client, beto.userId);
     const anaDevice = await deviceOf(ana);
     const { TovrinCrypto } = ana.device.load<typeof import('@/native/tovrin-crypto')>('@/native/tovrin-crypto');
     const real = TovrinCrypto!;

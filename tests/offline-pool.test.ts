@@ -1,8 +1,8 @@
 // The offline inbox against the local backend: the device fills its offline pool to 4 and its
 // legacy stock to 2, the server never holds more than 8 pooled packages of a device, and the route
 // probe is accepted only when the server's signature verifies against the pinned key.
-import { adminSql, randomEmail, signInTestUser } from '@/tests/support/backend';
-import { createDevice, type Device } from '@/tests/support/devices';
+import { adminSql } from '@/tests/support/backend';
+import { phoneDevices } from '@/tests/support/phones';
 import { replenishTovrinOfflineKeyPoolV101D10R13 } from '@/lib/directMls/offlineInbox';
 import { encodeBase64, publicKeyFromSecret } from '@/native/tovrin-crypto/formats';
 
@@ -11,29 +11,18 @@ type Inbox = typeof import('@/lib/directMls/offlineInbox');
 type Route = typeof import('@/lib/directMls/managedRoute');
 type Native = typeof import('@/lib/tovrinCryptoNative');
 type Crypto = typeof import('@/native/tovrin-crypto');
-type Supabase = typeof import('@/lib/supabase');
 
-const devices: Device[] = [];
+const devices = phoneDevices();
 
 beforeAll(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-afterEach(async () => {
-  for (const device of devices.splice(0)) {
-    const { supabase } = device.load<Supabase>('@/lib/supabase');
-    await device.load<Engine>('@/lib/directMlsEngine').disposeTovrinMls();
-    await supabase.auth.stopAutoRefresh();
-    device.destroy();
-  }
-});
+afterEach(() => devices.shutDown());
 
 async function phone(name: string) {
-  const device = createDevice(name);
-  devices.push(device);
-  const { supabase } = device.load<Supabase>('@/lib/supabase');
-  const { userId } = await signInTestUser(randomEmail(name), { client: supabase });
+  const { device, userId } = await devices.signIn(name);
   return {
     device,
     userId,

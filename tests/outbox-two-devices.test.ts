@@ -3,14 +3,14 @@
 // confirming delivers each text exactly once after it is reopened from its folder, and a broken
 // row or a conflicting server packet does not hold back the texts behind it.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { adminSql, randomEmail, signInTestUser } from '@/tests/support/backend';
-import { createDevice, type Device } from '@/tests/support/devices';
+import { adminSql } from '@/tests/support/backend';
+import type { Device } from '@/tests/support/devices';
+import { appClient, closeAppClient, managedConversation, phoneDevices, waitFor as waitUntil, type Probe } from '@/tests/support/phones';
 
 type Engine = typeof import('@/lib/directMlsEngine');
 type Outbox = typeof import('@/lib/r7TextOutbox');
 type Runtime = typeof import('@/lib/directMls/runtime');
 type History = typeof import('@/lib/localHistoryStore');
-type Supabase = typeof import('@/lib/supabase');
 type Incoming = import('@/lib/directMlsEngine').IncomingDirectMessage;
 
 interface Phone {
@@ -24,7 +24,7 @@ interface Phone {
   received: Incoming[];
 }
 
-const devices: Device[] = [];
+const devices = phoneDevices();
 const realFetch = globalThis.fetch;
 let network: 'up' | 'down' | 'no-lookups' = 'up';
 // The access token of the phone whose network the test takes away; the other keeps its own.
@@ -46,17 +46,8 @@ beforeAll(() => {
 afterEach(async () => {
   network = 'up';
   cutOffToken = null;
-  for (const device of devices.splice(0)) await shutDown(device);
+  await devices.shutDown();
 });
-
-async function shutDown(device: Device, dispose = true): Promise<void> {
-  const { supabase } = device.load<Supabase>('@/lib/supabase');
-  if (dispose) await device.load<Engine>('@/lib/directMlsEngine').disposeTovrinMls();
-  await supabase.auth.stopAutoRefresh();
-  await supabase.removeAllChannels();
-  supabase.realtime.disconnect();
-  if (dispose) device.destroy();
-}
 
 function bind(device: Device, userId: string): Phone {
   return {
@@ -66,16 +57,13 @@ function bind(device: Device, userId: string): Phone {
     outbox: device.load<Outbox>('@/lib/r7TextOutbox'),
     runtime: device.load<Runtime>('@/lib/directMls/runtime'),
     history: device.load<History>('@/lib/localHistoryStore'),
-    client: device.load<Supabase>('@/lib/supabase').supabase,
+    client: appClient(device),
     received: [],
   };
 }
 
 async function signedInPhone(name: string): Promise<Phone> {
-  const device = createDevice(name);
-  devices.push(device);
-  const { supabase } = device.load<Supabase>('@/lib/supabase');
-  const { userId } = await signInTestUser(randomEmail(name), { client: supabase });
+  const { device, userId } = await devices.signIn(name);
   return bind(device, userId);
 }
 
@@ -95,22 +83,14 @@ function liveRuntime(phone: Phone, conversationId: string) {
   return runtime;
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 30000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`WAIT_TIMEOUT: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+// The route's round trips take longer: wait longer and poll less often.
+function waitFor<T>(what: string, probe: Probe<T>): Promise<T> {
+  return waitUntil(what, probe, { timeoutMs: 30000, everyMs: 100 });
 }
 
 // Both phones open the managed chat and sync in turn until the route is ready on both.
 async function readyChat(a: Phone, b: Phone): Promise<string> {
-  const { data, error } = await a.client.rpc('create_direct_conversation', { p_other_user_id: b.userId });
-  if (error) throw error;
-  const conversationId = String(data);
-  await adminSql("insert into public.r7_conversation_routes (conversation_id, mode) values ($1, 'managed')", [conversationId]);
+  const conversationId = await managedConversation(a.client, b.userId);
   await open(a, conversationId);
   await open(b, conversationId);
   for (let pass = 0; pass < 8; pass += 1) {
@@ -188,7 +168,7 @@ describe('text outbox between two phones', () => {
     await expect(drain(ana, conversationId)).rejects.toBeTruthy();
 
     // Killed: no teardown, the module graph is dropped and the phone reopens from its folder.
-    await shutDown(ana.device, false);
+    await closeAppClient(ana.device);
     ana.device.reload();
     network = 'up';
     const again = bind(ana.device, ana.userId);
