@@ -1,13 +1,9 @@
 // Signed "r7Sync" round trips per second (the crypto module signs the request, the route function
 // verifies it, checks the nonce and runs the route step) against a plain authenticated RPC round
 // trip on the same local backend. Run: npx tsx bench/r7-sync.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../server/app';
+import { signedInClient, withLocalServer } from './support';
 
 const DURATION_MS = 3000;
 
@@ -24,31 +20,14 @@ async function rate(label: string, call: () => Promise<unknown>): Promise<number
   return perSecond;
 }
 
-async function signedIn(server: RunningServer): Promise<{ client: SupabaseClient; userId: string; token: string }> {
-  const client = createClient(server.url, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const email = `bench-${randomUUID().slice(0, 8)}@test.tovrin.local`;
-  const { error } = await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
-  if (error) throw error;
-  const mailbox = await fetch(`${server.url}/__local/mailbox?email=${encodeURIComponent(email)}`, { headers: { authorization: `Bearer ${server.serviceKey}` } });
-  const { code } = (await mailbox.json()) as { code: string };
-  const { data, error: verifyError } = await client.auth.verifyOtp({ email, token: code, type: 'email' });
-  if (verifyError || !data.session) throw verifyError ?? new Error('NO_SESSION');
-  return { client, userId: data.session.user.id, token: data.session.access_token };
-}
-
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovrin-bench-'));
-  const server = await startServer({ dataDir, local: true, databaseUrl: process.env.DATABASE_URL, log: () => undefined });
-  // The device pins the key this backend signs tickets with, before the crypto module loads.
-  process.env.EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY = server.routePublicKey;
-  const { setDeviceDataDir } = await import('../platform/deviceData');
-  setDeviceDataDir(path.join(dataDir, 'device'));
-  const { createTovrinCrypto } = await import('../native/tovrin-crypto/engine');
-  try {
-    const [ana, beto] = [await signedIn(server), await signedIn(server)];
+  await withLocalServer('r7', { databaseUrl: process.env.DATABASE_URL }, async (server, dataDir) => {
+    // The device pins the key this backend signs tickets with, before the crypto module loads.
+    process.env.EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY = server.routePublicKey;
+    const { setDeviceDataDir } = await import('../platform/deviceData');
+    setDeviceDataDir(path.join(dataDir, 'device'));
+    const { createTovrinCrypto } = await import('../native/tovrin-crypto/engine');
+    const [ana, beto] = [await signedInClient(server), await signedInClient(server)];
     const { data: conversation, error } = await ana.client.rpc('create_direct_conversation', { p_other_user_id: beto.userId });
     if (error) throw error;
     await server.context.db.withAdmin((tx) => tx.query("insert into public.r7_conversation_routes (conversation_id, mode) values ($1, 'managed')", [conversation]));
@@ -84,10 +63,7 @@ async function main(): Promise<void> {
     const signed = await rate('signed "r7Sync" (sign + function + verify + route step)', signedSync);
     const plain = await rate('plain authenticated RPC', plainRpc);
     console.log(`ratio signed/plain: ${(signed / plain).toFixed(2)}`);
-  } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().then(

@@ -1,13 +1,10 @@
 // 10 MB objects through storage (supabase-js upload and download on loopback) against a plain
 // file copy of the same bytes. Prints medians and ratios. Run: npx tsx bench/storage.bench.ts
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startServer } from '../server/app';
+import { signedInClient, withLocalServer } from './support';
 
 const SIZE = 10 * 1024 * 1024;
 const ROUNDS = 10;
@@ -15,14 +12,8 @@ const ROUNDS = 10;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovrin-bench-st-'));
-  const server = await startServer({ dataDir, local: true, testFixtures: true, log: () => undefined });
-  try {
-    const client = createClient(server.url, server.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
-    const email = `bench-${Date.now()}@bench.tovrin.local`;
-    await client.auth.signInWithOtp({ email });
-    const { data, error } = await client.auth.verifyOtp({ email, token: server.context.mailbox.latest(email)!.code, type: 'email' });
-    if (error || !data.user) throw error ?? new Error('NO_USER');
+  await withLocalServer('st', { testFixtures: true }, async (server, dataDir) => {
+    const { client, userId } = await signedInClient(server);
     const bucket = client.storage.from('test-private');
     const payload = randomBytes(SIZE);
 
@@ -38,7 +29,7 @@ async function main(): Promise<void> {
     const uploads: number[] = [];
     const downloads: number[] = [];
     for (let i = 0; i < ROUNDS; i += 1) {
-      const name = `${data.user.id}/bench-${i}.bin`;
+      const name = `${userId}/bench-${i}.bin`;
       let started = performance.now();
       const up = await bucket.upload(name, payload, { contentType: 'application/octet-stream' });
       uploads.push(performance.now() - started);
@@ -54,10 +45,7 @@ async function main(): Promise<void> {
     console.log(`  file copy  ${copy.toFixed(1)} ms`);
     console.log(`  upload     ${median(uploads).toFixed(1)} ms   ratio ${(median(uploads) / copy).toFixed(1)}x`);
     console.log(`  download   ${median(downloads).toFixed(1)} ms   ratio ${(median(downloads) / copy).toFixed(1)}x`);
-  } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
   process.exit(0);
 }
 

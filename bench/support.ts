@@ -1,0 +1,47 @@
+// Setup shared by the benchmarks that start their own local backend: the server over a throwaway
+// data folder, and a supabase-js client signed in with a code read from the server's mailbox.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type StartServerOptions } from '../server/app';
+
+/** Runs `bench` against a fresh local backend (quiet, /__local on), then closes it and deletes its folder. */
+export async function withLocalServer<T>(
+  name: string,
+  options: Omit<StartServerOptions, 'dataDir'>,
+  bench: (server: RunningServer, dataDir: string) => Promise<T>,
+): Promise<T> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), `tovrin-bench-${name}-`));
+  const server = await startServer({ local: true, log: () => undefined, ...options, dataDir });
+  try {
+    return await bench(server, dataDir);
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface BenchUser {
+  client: SupabaseClient;
+  userId: string;
+  token: string;
+}
+
+/** A new user signed in on a fresh client that persists nothing. */
+export async function signedInClient(server: RunningServer): Promise<BenchUser> {
+  const client = createClient(server.url, server.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const email = `bench-${randomUUID().slice(0, 8)}@bench.tovrin.local`;
+  const { error } = await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
+  if (error) throw error;
+  const code = server.context.mailbox.latest(email)?.code;
+  if (!code) throw new Error('MAILBOX_EMPTY');
+  const { data, error: verifyError } = await client.auth.verifyOtp({ email, token: code, type: 'email' });
+  if (verifyError || !data.session) throw verifyError ?? new Error('NO_SESSION');
+  return { client, userId: data.session.user.id, token: data.session.access_token };
+}
