@@ -1,21 +1,2 @@
 // Phone body of the app state: React Native's AppState.
-import { AppState, type AppStateStatus as NativeAppStateStatus } from 'react-native';
-import type { AppStateApi, AppStateStatus } from './types';
-
-// 'unknown' (before the first report) and 'extension' count as not active, so background work
-// waits for a real foreground report instead of running early.
-function toStatus(state: NativeAppStateStatus | null | undefined): AppStateStatus {
-  if (state === 'active' || state === 'background' || state === 'inactive') return state;
-  return 'inactive';
-}
-
-export function currentAppState(): AppStateStatus {
-  return toStatus(AppState.currentState);
-}
-
-export function subscribeAppState(listener: (state: AppStateStatus) => void): () => void {
-  const subscription = AppState.addEventListener('change', (next) => listener(toStatus(next)));
-  return () => subscription.remove();
-}
-
-({ currentAppState, subscribeAppState }) satisfies AppStateApi;
+export { currentAppState, subscribeAppState } from './appStateReactNative';

@@ -1,21 +1,2 @@
 // Phone body of the key-value store: AsyncStorage, not encrypted; secrets go to the secure store.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { KeyValueStoreApi } from './types';
-
-export async function getItem(key: string): Promise<string | null> {
-  return AsyncStorage.getItem(key);
-}
-
-export async function setItem(key: string, value: string): Promise<void> {
-  await AsyncStorage.setItem(key, value);
-}
-
-export async function removeItem(key: string): Promise<void> {
-  await AsyncStorage.removeItem(key);
-}
-
-export async function getAllKeys(): Promise<string[]> {
-  return [...(await AsyncStorage.getAllKeys())];
-}
-
-({ getItem, setItem, removeItem, getAllKeys }) satisfies KeyValueStoreApi;
+export { getAllKeys, getItem, removeItem, setItem } from './keyValueStoreAsyncStorage';
