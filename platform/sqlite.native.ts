@@ -1,6 +1,6 @@
 // Phone body of SQLite: expo-sqlite database files; callers set WAL and foreign keys.
 import * as ExpoSqlite from 'expo-sqlite';
-import { checkDatabaseName, wrapExpoDatabase } from './sqliteExpo';
+import { checkDatabaseName, deleteExpoDatabase, wrapExpoDatabase } from './sqliteExpo';
 import type { SqliteApi, SqliteDb } from './types';
 
 export async function openDatabase(name: string): Promise<SqliteDb> {
@@ -10,14 +10,6 @@ export async function openDatabase(name: string): Promise<SqliteDb> {
   return wrapExpoDatabase(db, (conn, body) => conn.withExclusiveTransactionAsync((txn) => body(txn)));
 }
 
-export async function deleteDatabase(name: string): Promise<void> {
-  checkDatabaseName(name);
-  try {
-    await ExpoSqlite.deleteDatabaseAsync(name);
-  } catch (error) {
-    // A database that was never created is already deleted.
-    if (!/not found|not exist|no such/i.test(error instanceof Error ? error.message : '')) throw error;
-  }
-}
+export const deleteDatabase = deleteExpoDatabase;
 
 ({ openDatabase, deleteDatabase }) satisfies SqliteApi;

@@ -3,7 +3,7 @@
 // is the connection's only user and the wrapper's turn keeps other calls out, so a plain
 // transaction gives the same guarantee.
 import * as ExpoSqlite from 'expo-sqlite';
-import { checkDatabaseName, wrapExpoDatabase } from './sqliteExpo';
+import { checkDatabaseName, deleteExpoDatabase, wrapExpoDatabase } from './sqliteExpo';
 import type { SqliteApi, SqliteDb } from './types';
 
 export async function openDatabase(name: string): Promise<SqliteDb> {
@@ -12,13 +12,6 @@ export async function openDatabase(name: string): Promise<SqliteDb> {
   return wrapExpoDatabase(db, (conn, body) => conn.withTransactionAsync(() => body(conn)));
 }
 
-export async function deleteDatabase(name: string): Promise<void> {
-  checkDatabaseName(name);
-  try {
-    await ExpoSqlite.deleteDatabaseAsync(name);
-  } catch (error) {
-    if (!/not found|not exist|no such/i.test(error instanceof Error ? error.message : '')) throw error;
-  }
-}
+export const deleteDatabase = deleteExpoDatabase;
 
 ({ openDatabase, deleteDatabase }) satisfies SqliteApi;

@@ -1,6 +1,7 @@
 // expo-sqlite behind the SqliteDb contract, shared by the phone and web bodies. Every call on a
 // connection takes its turn, and a transaction keeps the turn until it ends, so no statement from
 // outside slips into it; inside, callers use the tx handle.
+import * as ExpoSqlite from 'expo-sqlite';
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 import type { SqlValue, SqliteDb, SqlRunResult } from './types';
 
@@ -58,4 +59,14 @@ export function wrapExpoDatabase(db: SQLiteDatabase, runTransaction: RunTransact
 
 export function checkDatabaseName(name: string): void {
   if (!/^[A-Za-z0-9._-]{1,128}$/.test(name) || name.includes('..')) throw new Error('SQLITE_BAD_NAME');
+}
+
+export async function deleteExpoDatabase(name: string): Promise<void> {
+  checkDatabaseName(name);
+  try {
+    await ExpoSqlite.deleteDatabaseAsync(name);
+  } catch (error) {
+    // A database that was never created is already deleted.
+    if (!/not found|not exist|no such/i.test(error instanceof Error ? error.message : '')) throw error;
+  }
 }
