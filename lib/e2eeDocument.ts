@@ -10,6 +10,7 @@ import {
   cacheFileUri,
   cachedFile,
   decodeAttachmentHex,
+  descriptorFields,
   fetchCiphertextToCache,
   fileSize,
   isAttachmentConversationId,
@@ -82,15 +83,8 @@ export function serializeEncryptedDocumentDescriptor(descriptor: EncryptedDocume
 }
 
 export function parseEncryptedDocumentDescriptor(text: unknown): EncryptedDocumentDescriptor | null {
-  if (typeof text !== 'string' || !text.startsWith(TOVRIN_DOCUMENT_PREFIX)) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text.slice(TOVRIN_DOCUMENT_PREFIX.length));
-  } catch {
-    return null;
-  }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const value = raw as Record<string, unknown>;
+  const value = descriptorFields(text, TOVRIN_DOCUMENT_PREFIX);
+  if (!value) return null;
   const { storagePath, keyHex, nonceHex, fileName, mimeType, originalSizeBytes, sizeBytes } = value;
   if (value.version !== DOCUMENT_DESCRIPTOR_VERSION) return null;
   if (typeof storagePath !== 'string' || typeof keyHex !== 'string' || typeof nonceHex !== 'string') return null;

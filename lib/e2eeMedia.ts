@@ -12,6 +12,7 @@ import {
   cacheFileUri,
   cachedFile,
   decodeAttachmentHex,
+  descriptorFields,
   fetchCiphertextToCache,
   fileSize,
   isAttachmentConversationId,
@@ -115,15 +116,8 @@ export function serializeEncryptedMediaDescriptor(descriptor: EncryptedMediaDesc
 }
 
 export function parseEncryptedMediaDescriptor(text: unknown): EncryptedMediaDescriptor | null {
-  if (typeof text !== 'string' || !text.startsWith(TOVRIN_MEDIA_PREFIX)) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text.slice(TOVRIN_MEDIA_PREFIX.length));
-  } catch {
-    return null;
-  }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const value = raw as Record<string, unknown>;
+  const value = descriptorFields(text, TOVRIN_MEDIA_PREFIX);
+  if (!value) return null;
   if (value.version !== MEDIA_DESCRIPTOR_VERSION || (value.kind !== 'image' && value.kind !== 'video')) return null;
   const { storagePath, keyHex, nonceHex, mimeType, sizeBytes } = value;
   if (typeof storagePath !== 'string' || typeof keyHex !== 'string' || typeof nonceHex !== 'string' || typeof mimeType !== 'string') return null;

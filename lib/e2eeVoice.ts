@@ -10,6 +10,7 @@ import {
   cacheFileUri,
   cachedFile,
   decodeAttachmentHex,
+  descriptorFields,
   fetchCiphertextToCache,
   fileSize,
   isAttachmentConversationId,
@@ -82,21 +83,14 @@ export function serializeEncryptedVoiceDescriptor(descriptor: EncryptedVoiceDesc
 }
 
 export function parseEncryptedVoiceDescriptor(text: unknown): EncryptedVoiceDescriptor | null {
-  if (typeof text !== 'string' || !text.startsWith(TOVRIN_VOICE_PREFIX)) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text.slice(TOVRIN_VOICE_PREFIX.length));
-  } catch {
-    return null;
-  }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const value = raw as Record<string, unknown>;
+  const value = descriptorFields(text, TOVRIN_VOICE_PREFIX);
+  if (!value) return null;
   if (value.version !== VOICE_DESCRIPTOR_VERSION || value.kind !== 'voice') return null;
   for (const field of ['storagePath', 'keyHex', 'nonceHex', 'mimeType'] as const) {
     if (typeof value[field] !== 'string') return null;
   }
   if (typeof value.durationMs !== 'number' || typeof value.sizeBytes !== 'number') return null;
-  return raw as EncryptedVoiceDescriptor;
+  return value as unknown as EncryptedVoiceDescriptor;
 }
 
 function voiceAssociatedData(conversationId: string, storagePath: string, durationMs: unknown, mimeType: string): Uint8Array {
