@@ -59,7 +59,8 @@ export function isTovrinPayloadText(text: unknown): boolean {
   return typeof text === 'string' && PAYLOAD_PREFIX_PATTERN.test(text);
 }
 
-function readJsonObject(text: unknown, prefix: string): JsonObject | null {
+// The JSON object after a prefix, or null for any other text.
+export function readJsonObject(text: unknown, prefix: string): JsonObject | null {
   if (typeof text !== 'string' || !text.startsWith(prefix)) return null;
   let value: unknown;
   try {

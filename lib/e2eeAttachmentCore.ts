@@ -50,19 +50,6 @@ export function newAttachmentId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-// The JSON object after a descriptor's prefix, or null for any other text.
-export function descriptorFields(text: unknown, prefix: string): Record<string, unknown> | null {
-  if (typeof text !== 'string' || !text.startsWith(prefix)) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text.slice(prefix.length));
-  } catch {
-    return null;
-  }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  return raw as Record<string, unknown>;
-}
-
 export function lastPathSegment(storagePath: string): string {
   return storagePath.slice(storagePath.lastIndexOf('/') + 1);
 }

@@ -10,7 +10,6 @@ import {
   cacheFileUri,
   cachedFile,
   decodeAttachmentHex,
-  descriptorFields,
   fetchCiphertextToCache,
   fileSize,
   isAttachmentConversationId,
@@ -28,6 +27,7 @@ import {
   uploadCiphertextFile,
   writeAndWipe,
 } from './e2eeAttachmentCore';
+import { readJsonObject } from './chatPayloads';
 import type { PreparedEncryptedFile } from './e2eeMedia';
 import { readBytes } from '@/platform/fileSystem';
 
@@ -83,7 +83,7 @@ export function serializeEncryptedDocumentDescriptor(descriptor: EncryptedDocume
 }
 
 export function parseEncryptedDocumentDescriptor(text: unknown): EncryptedDocumentDescriptor | null {
-  const value = descriptorFields(text, TOVRIN_DOCUMENT_PREFIX);
+  const value = readJsonObject(text, TOVRIN_DOCUMENT_PREFIX);
   if (!value) return null;
   const { storagePath, keyHex, nonceHex, fileName, mimeType, originalSizeBytes, sizeBytes } = value;
   if (value.version !== DOCUMENT_DESCRIPTOR_VERSION) return null;

@@ -12,7 +12,6 @@ import {
   cacheFileUri,
   cachedFile,
   decodeAttachmentHex,
-  descriptorFields,
   fetchCiphertextToCache,
   fileSize,
   isAttachmentConversationId,
@@ -30,6 +29,7 @@ import {
   uploadCiphertextFile,
   writeAndWipe,
 } from './e2eeAttachmentCore';
+import { readJsonObject } from './chatPayloads';
 import { readBytes } from '@/platform/fileSystem';
 import { createVideoThumbnail } from '@/platform/videoThumbnail';
 
@@ -116,7 +116,7 @@ export function serializeEncryptedMediaDescriptor(descriptor: EncryptedMediaDesc
 }
 
 export function parseEncryptedMediaDescriptor(text: unknown): EncryptedMediaDescriptor | null {
-  const value = descriptorFields(text, TOVRIN_MEDIA_PREFIX);
+  const value = readJsonObject(text, TOVRIN_MEDIA_PREFIX);
   if (!value) return null;
   if (value.version !== MEDIA_DESCRIPTOR_VERSION || (value.kind !== 'image' && value.kind !== 'video')) return null;
   const { storagePath, keyHex, nonceHex, mimeType, sizeBytes } = value;

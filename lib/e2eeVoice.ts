@@ -10,7 +10,6 @@ import {
   cacheFileUri,
   cachedFile,
   decodeAttachmentHex,
-  descriptorFields,
   fetchCiphertextToCache,
   fileSize,
   isAttachmentConversationId,
@@ -27,6 +26,7 @@ import {
   uploadCiphertextFile,
   writeAndWipe,
 } from './e2eeAttachmentCore';
+import { readJsonObject } from './chatPayloads';
 import type { PreparedEncryptedFile } from './e2eeMedia';
 import { readBytes, remove } from '@/platform/fileSystem';
 
@@ -83,7 +83,7 @@ export function serializeEncryptedVoiceDescriptor(descriptor: EncryptedVoiceDesc
 }
 
 export function parseEncryptedVoiceDescriptor(text: unknown): EncryptedVoiceDescriptor | null {
-  const value = descriptorFields(text, TOVRIN_VOICE_PREFIX);
+  const value = readJsonObject(text, TOVRIN_VOICE_PREFIX);
   if (!value) return null;
   if (value.version !== VOICE_DESCRIPTOR_VERSION || value.kind !== 'voice') return null;
   for (const field of ['storagePath', 'keyHex', 'nonceHex', 'mimeType'] as const) {
