@@ -32,10 +32,25 @@ export class SessionGoneError extends Error {
   }
 }
 
+/** One statement to run as one caller (see Database.readAsEach). */
+export interface ScopedRead {
+  scope: RequestScope;
+  sql: string;
+  params: unknown[];
+}
+
+/** Rows, or why there are none: SessionGoneError for a revoked session, else the database error. */
+export type ScopedReadOutcome<T> = { rows: T[]; error?: undefined } | { rows?: undefined; error: unknown };
+
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /** One transaction as the caller: SET LOCAL ROLE plus request.jwt.claims. */
   withRequest<T>(scope: RequestScope, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Reads for many callers at once (a row change re-read by each subscriber): each statement runs
+   * as its caller, exactly as withRequest would run it, and fails alone. Statements must not write.
+   */
+  readAsEach<T = Record<string, unknown>>(reads: ScopedRead[]): Promise<ScopedReadOutcome<T>[]>;
   /** One transaction as the server itself (auth tables, migrations, fixtures). */
   withAdmin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
@@ -58,6 +73,11 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
   return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.pgliteDir);
 }
 
+const SETTINGS_SQL = `select set_config('role', $4, true),
+            set_config('request.jwt.claims', $1, true),
+            set_config('request.jwt.claim.sub', $2, true),
+            set_config('request.jwt.claim.role', $3, true)`;
+
 async function enterRequest(tx: Tx, scope: RequestScope): Promise<void> {
   if (!API_ROLES.includes(scope.role)) throw new Error('ROLE_NOT_ALLOWED');
   const sessionId = scope.claims.session_id;
@@ -67,10 +87,7 @@ async function enterRequest(tx: Tx, scope: RequestScope): Promise<void> {
   }
   // One round trip: set_config('role', …, true) is SET LOCAL ROLE; the role is from a closed list.
   await tx.query(
-    `select set_config('role', $4, true),
-            set_config('request.jwt.claims', $1, true),
-            set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true)`,
+    SETTINGS_SQL,
     [JSON.stringify(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role, scope.role],
   );
 }
@@ -97,6 +114,8 @@ const ENTER_SQL = `select tovrin_local.require_session($5::uuid),
 
 /** Parameter types per statement text, so a statement goes out in one batch (see openPglite). */
 const MAX_CACHED_STATEMENTS = 2000;
+/** Reads per engine call in readAsEach; between calls the event loop gets a turn. */
+const READS_PER_BATCH = 25;
 
 async function openPglite(dir: string | undefined): Promise<Database> {
   // PGlite does not load under jest's module system; this module only runs in the server process.
@@ -265,6 +284,96 @@ async function openPglite(dir: string | undefined): Promise<Database> {
     return statementParts(ENTER_SQL, ENTER_TYPES, params, false);
   }
 
+  const SETTINGS_TYPES = [25, 25, 25, 25];
+  const settingsParts = (scope: RequestScope) =>
+    statementParts(SETTINGS_SQL, SETTINGS_TYPES, [JSON.stringify(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role, scope.role], true);
+
+  /** Parameter types of a statement, described outside any transaction the first time. */
+  async function typesOf(sql: string, params: unknown[]): Promise<number[]> {
+    if (params.length === 0) return [];
+    const known = paramTypes.get(sql);
+    if (known) return known;
+    const described = await send([wire.parse({ text: sql }), wire.describe({ type: 'S' }), wire.sync()]);
+    if (described.error) throw described.error;
+    const description = described.messages.find((m) => m.name === 'parameterDescription') as { dataTypeIDs?: number[] } | undefined;
+    const types = description?.dataTypeIDs ?? [];
+    if (paramTypes.size >= MAX_CACHED_STATEMENTS) paramTypes.clear();
+    paramTypes.set(sql, types);
+    return types;
+  }
+
+  // Every read in one batch: the session check as the server, then per read its settings and its
+  // statement (switching between API roles needs no reset: SET ROLE is checked against the session
+  // user). A failing read stops the batch; the reads after it go again in a new transaction.
+  async function readAsEach<T>(reads: ScopedRead[]): Promise<ScopedReadOutcome<T>[]> {
+    const outcomes: ScopedReadOutcome<T>[] = new Array(reads.length);
+    const types = new Map<string, number[]>();
+    for (const [index, read] of reads.entries()) {
+      if (!API_ROLES.includes(read.scope.role)) outcomes[index] = { error: new Error('ROLE_NOT_ALLOWED') };
+      else if (!types.has(read.sql)) {
+        try {
+          types.set(read.sql, await typesOf(read.sql, read.params));
+        } catch (error) {
+          outcomes[index] = { error };
+        }
+      }
+    }
+    const isUuid = (id: string) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id);
+    const sessions = [...new Set(reads.map((read) => read.scope.claims.session_id).filter((id): id is string => typeof id === 'string' && isUuid(id)))];
+    let live = new Set<string>();
+    if (sessions.length > 0) {
+      const checked = await send([
+        ...statementParts(
+          'select coalesce(json_agg(id::text), \'[]\')::text as live from auth.sessions where id in (select value::uuid from json_array_elements_text($1::json))',
+          [25],
+          [JSON.stringify(sessions)],
+          true,
+        ),
+        wire.sync(),
+      ]);
+      if (checked.error) throw checked.error;
+      const found = resultAfter<{ live: string }>(checked.messages, 0).rows[0]?.live ?? '[]';
+      live = new Set((JSON.parse(found) as string[]).map((id) => id.toLowerCase()));
+    }
+    let todo: number[] = [];
+    for (const [index, read] of reads.entries()) {
+      if (outcomes[index]) continue;
+      const sessionId = read.scope.claims.session_id;
+      if (typeof sessionId === 'string' && !isUuid(sessionId)) outcomes[index] = { error: new Error('BAD_SESSION_ID') };
+      else if (typeof sessionId === 'string' && !live.has(sessionId.toLowerCase())) outcomes[index] = { error: new SessionGoneError() };
+      else if (!types.has(read.sql)) outcomes[index] = { error: new Error('NOT_DESCRIBED') };
+      else todo.push(index);
+    }
+    while (todo.length > 0) {
+      const current = todo.slice(0, READS_PER_BATCH);
+      const parts = [...BEGIN];
+      for (const index of current) {
+        const read = reads[index]!;
+        const readTypes = types.get(read.sql)!;
+        parts.push(...settingsParts(read.scope), ...statementParts(read.sql, readTypes, bindValues(read.params, readTypes), true));
+      }
+      parts.push(wire.sync());
+      const reply = await send(parts);
+      // Statement 0 is BEGIN; read i owns statements 1 + 2i (settings) and 2 + 2i (its statement).
+      const failedRead = reply.error ? Math.floor((reply.failedAt - 1) / 2) : current.length;
+      const sets = parse.parseResults(reply.messages as never, db.parsers);
+      for (let i = 0; i < failedRead && i < current.length; i += 1) outcomes[current[i]!] = { rows: (sets[2 + 2 * i]?.rows ?? []) as T[] };
+      if (reply.error) {
+        await send([wire.query('rollback'), wire.sync()]);
+        if (failedRead < 0) throw reply.error;
+        if (failedRead < current.length) outcomes[current[failedRead]!] = { error: reply.error };
+        todo = todo.slice(failedRead + 1);
+      } else {
+        const committed = await send([...statementParts('commit', undefined, [], false), wire.sync()]);
+        if (committed.error) throw committed.error;
+        todo = todo.slice(current.length);
+      }
+      // The queue stays held (every reader sees the same state), but sockets get a turn.
+      if (todo.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return outcomes;
+  }
+
   await exclusive(() => db.exec(PGLITE_HELPERS_SQL));
 
   return {
@@ -273,6 +382,7 @@ async function openPglite(dir: string | undefined): Promise<Database> {
       if (!API_ROLES.includes(scope.role)) return Promise.reject(new Error('ROLE_NOT_ALLOWED'));
       return exclusive(() => transaction({ parts: [...BEGIN, ...enterParts(scope)], count: 2, enterAt: 1 }, fn));
     },
+    readAsEach: (reads) => exclusive(() => readAsEach(reads)),
     withAdmin: (fn) => exclusive(() => transaction({ parts: BEGIN, count: 1, enterAt: -1 }, fn)),
     listen: async (channel, onPayload) => {
       const stop = await exclusive(() => db.listen(channel, onPayload));
@@ -312,6 +422,15 @@ async function openPostgres(connectionString: string): Promise<Database> {
   return {
     kind: 'postgres',
     withRequest: (scope, fn) => transaction(async (tx) => (await enterRequest(tx, scope), fn(tx))),
+    readAsEach: <T>(reads: ScopedRead[]) =>
+      Promise.all(
+        reads.map((read) =>
+          transaction(async (tx) => (await enterRequest(tx, read.scope), tx.query<T>(read.sql, read.params))).then(
+            (result): ScopedReadOutcome<T> => ({ rows: result.rows }),
+            (error: unknown): ScopedReadOutcome<T> => ({ error }),
+          ),
+        ),
+      ),
     withAdmin: transaction,
     listen: async (channel, onPayload) => {
       const client = await pool.connect();

@@ -119,6 +119,8 @@ describe('broadcast', () => {
     raw.send({ topic: `realtime:${topic}`, event: 'broadcast', payload: { type: 'broadcast', event: 'from-raw', payload: { v: 1 } }, ref: '3', join_ref: '1' });
     await eventually(() => seenByAlice.length === 1, 'alice to get the raw broadcast');
     expect(seenByAlice[0]).toEqual({ v: 1 });
+    // The ack and alice's copy travel on different sockets: either may arrive first.
+    await eventually(() => raw.messages.some((m) => m.ref === '3'), 'the broadcast ack');
     expect(raw.messages.find((m) => m.ref === '3')).toMatchObject({ event: 'phx_reply', payload: { status: 'ok' } });
 
     await channel.send({ type: 'broadcast', event: 'from-js', payload: { w: 2 } });

@@ -594,47 +594,48 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       params.push(notice.k[column] ?? '');
       return `t.${pgIdent(column)} = $${params.length}`;
     });
-    await Promise.all(
-      [...groups.values()].map(async (group) => {
-        const checks: string[] = [];
-        const groupParams = [...params];
-        const slots: { channel: Channel; binding: Binding; slot: number | null }[] = [];
-        for (const { channel, bindings } of group.members) {
-          for (const binding of bindings) {
-            if (!binding.filter) {
-              slots.push({ channel, binding, slot: null });
-              continue;
-            }
-            const piece = filterSql(binding.filter, groupParams.length + 1);
-            groupParams.push(...piece.params);
-            checks.push(`coalesce(${piece.sql}, false) as f${checks.length}`);
-            slots.push({ channel, binding, slot: checks.length - 1 });
+    const batch = [...groups.values()].map((group) => {
+      const checks: string[] = [];
+      const groupParams = [...params];
+      const slots: { channel: Channel; binding: Binding; slot: number | null }[] = [];
+      for (const { channel, bindings } of group.members) {
+        for (const binding of bindings) {
+          if (!binding.filter) {
+            slots.push({ channel, binding, slot: null });
+            continue;
           }
+          const piece = filterSql(binding.filter, groupParams.length + 1);
+          groupParams.push(...piece.params);
+          checks.push(`coalesce(${piece.sql}, false) as f${checks.length}`);
+          slots.push({ channel, binding, slot: checks.length - 1 });
         }
-        let row: Record<string, unknown> | undefined;
-        try {
-          const result = await ctx.db.withRequest(group.caller, (tx) =>
-            tx.query<Record<string, unknown>>(`select row_to_json(t)::text as r${checks.map((check) => `, ${check}`).join('')} from ${table} t where ${where.join(' and ')}`, groupParams),
-          );
-          row = result.rows[0];
-        } catch (error) {
-          if (error instanceof SessionGoneError) {
-            for (const { channel } of group.members) closeChannel(channel, 'InvalidJWTToken: Session not found');
-            return;
-          }
-          ctx.log(`realtime: re-reading a change failed: ${(error as { code?: string }).code ?? (error as Error).message}`);
+      }
+      const sql = `select row_to_json(t)::text as r${checks.map((check) => `, ${check}`).join('')} from ${table} t where ${where.join(' and ')}`;
+      return { group, slots, read: { scope: group.caller, sql, params: groupParams } };
+    });
+    // Every reader in one queued batch (each still reads as itself), taken right after the commit
+    // as before, so a later write cannot slip in between readers.
+    const outcomes = await ctx.db.readAsEach<Record<string, unknown>>(batch.map((entry) => entry.read));
+    batch.forEach(({ group, slots }, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.rows === undefined) {
+        if (outcome.error instanceof SessionGoneError) {
+          for (const { channel } of group.members) closeChannel(channel, 'InvalidJWTToken: Session not found');
           return;
         }
-        if (!row) return;
-        const record = JSON.parse(row.r as string) as unknown;
-        const byChannel = new Map<Channel, number[]>();
-        for (const { channel, binding, slot } of slots) {
-          if (slot !== null && row[`f${slot}`] !== true) continue;
-          byChannel.set(channel, [...(byChannel.get(channel) ?? []), binding.id]);
-        }
-        for (const [channel, ids] of byChannel) send(channel.conn, changeMessage(channel, ids, notice, info, record));
-      }),
-    );
+        ctx.log(`realtime: re-reading a change failed: ${(outcome.error as { code?: string }).code ?? (outcome.error as Error).message}`);
+        return;
+      }
+      const row = outcome.rows[0];
+      if (!row) return;
+      const record = JSON.parse(row.r as string) as unknown;
+      const byChannel = new Map<Channel, number[]>();
+      for (const { channel, binding, slot } of slots) {
+        if (slot !== null && row[`f${slot}`] !== true) continue;
+        byChannel.set(channel, [...(byChannel.get(channel) ?? []), binding.id]);
+      }
+      for (const [channel, ids] of byChannel) send(channel.conn, changeMessage(channel, ids, notice, info, record));
+    });
   }
 
   const stopListening = await ctx.db.listen(NOTIFY_CHANNEL, (text) => {
