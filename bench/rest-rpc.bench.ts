@@ -1,5 +1,8 @@
 // RPC round trips per second through the local backend (supabase-js rpc) against the same SQL
-// function called directly on the same embedded database. Run: npx tsx bench/rest-rpc.bench.ts
+// function called directly on the same embedded database, both warmed up the same way. Also
+// prints the floor for one sequential HTTP round trip (an unknown path, no database) and the
+// request's own transaction (role, claims, call) run without HTTP.
+// Run: npx tsx bench/rest-rpc.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,9 +11,10 @@ import WebSocket from 'ws';
 import { startServer } from '../server/app';
 
 const DURATION_MS = 3000;
+const WARM_UP_CALLS = 500;
 
 async function rate(label: string, call: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 50; i += 1) await call();
+  for (let i = 0; i < WARM_UP_CALLS; i += 1) await call();
   let count = 0;
   const start = performance.now();
   while (performance.now() - start < DURATION_MS) {
@@ -34,8 +38,18 @@ async function main(): Promise<void> {
       const { error } = await client.rpc('test_add', { a: 1, b: 2 });
       if (error) throw new Error(error.message);
     });
+    // Before the direct loops: they never yield to the event loop, so idle keep-alive sockets
+    // expire on both ends at once afterwards.
+    await rate('HTTP round trip floor (unknown path)', async () => {
+      await (await fetch(`${server.url}/nothing`)).text();
+    });
     const direct = await rate('same function called directly', () =>
       server.context.db.withAdmin((tx) => tx.query('select public.test_add(a => $1, b => $2) as r', [1, 2])),
+    );
+    await rate('request transaction without HTTP', () =>
+      server.context.db.withRequest({ role: 'anon', claims: { role: 'anon' } }, (tx) =>
+        tx.query(`select to_json(public.test_add(a => _a.a, b => _a.b))::text as body from json_to_record($1::json) as _a(a integer, b integer)`, ['{"a":1,"b":2}']),
+      ),
     );
     console.log(`ratio server/direct: ${(viaServer / direct).toFixed(2)} (goal >= 0.5)`);
   } finally {
