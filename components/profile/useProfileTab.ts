@@ -51,7 +51,11 @@ export function useProfileTab() {
   const fields = editOpen ? draft : saved;
   const { name, username, bio, currentUsername } = fields;
   const setName = (value: string) => setDraft((current) => ({ ...current, name: value }));
-  const setUsername = (value: string) => setDraft((current) => ({ ...current, username: value }));
+  const setUsername = (value: string) => {
+    // Every change of the name is checked afresh: an earlier answer, even for the same name, no longer counts.
+    if (value !== draft.username) setAnswered(null);
+    setDraft((current) => ({ ...current, username: value }));
+  };
   const setBio = (value: string) => setDraft((current) => ({ ...current, bio: value }));
   const currentPhotoPath = profile?.avatarPath ?? null;
   // The picked file while it is being saved; otherwise the context's signed URL.

@@ -146,6 +146,18 @@ describe('username availability', () => {
     expect(mockClient.rpc).toHaveBeenCalledTimes(1);
     expect(mockClient.rpc).toHaveBeenCalledWith('is_username_available', { candidate: 'ana_3' });
   });
+
+  it('going back to a name answered before checks it again instead of showing the old answer', async () => {
+    renderTab();
+    await openForm();
+    fireEvent.changeText(screen.getByTestId('tu-username'), 'ana_2');
+    await waitFor(() => expect(screen.getByTestId('tu-username-texto')).toHaveTextContent('Nombre de usuario disponible.'));
+    fireEvent.changeText(screen.getByTestId('tu-username'), 'ana_3');
+    fireEvent.changeText(screen.getByTestId('tu-username'), 'ana_2');
+    expect(screen.getByTestId('tu-username-texto')).toHaveTextContent('Comprobando disponibilidad...');
+    await waitFor(() => expect(screen.getByTestId('tu-username-texto')).toHaveTextContent('Nombre de usuario disponible.'));
+    expect(mockClient.rpc).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('saving', () => {
