@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { deviceDataDir } from '@/platform/deviceData';
 import { setVideoThumbnailerForTest } from '@/platform/videoThumbnail';
+import { attachmentAssociatedData, sealAttachmentBytes } from './e2eeAttachmentCore';
 import { supabase } from './supabase';
 import {
   TOVRIN_MEDIA_PREFIX,
@@ -226,6 +227,36 @@ describe('opening for display', () => {
       expect(fetchSpy).not.toHaveBeenCalled();
     },
   );
+
+  // A peer seals under the bound fields as text; absent numbers leave empty fields, a duration is
+  // not rounded.
+  it.each([
+    ['a photo without sizes', { kind: 'image', mimeType: 'image/jpeg', width: null, height: null, durationMs: null }, 'image|PATH|image/jpeg|||'],
+    ['a video with all three', { kind: 'video', mimeType: 'video/mp4', width: 640, height: 360, durationMs: 2000.5 }, 'video|PATH|video/mp4|640|360|2000.5'],
+  ] as const)('opens %s sealed under the associated data text a peer writes', async (_label, fields, tail) => {
+    const conversationId = randomUUID().toUpperCase();
+    const storagePath = `${conversationId}/media/${randomUUID()}.bin`;
+    const original = Uint8Array.from({ length: 300 }, (_, i) => (i * 5) & 255);
+    const text = `TOVRIN|E2EE_MEDIA|V1|${conversationId}|${tail.replace('PATH', storagePath)}`;
+    const sealed = await sealAttachmentBytes(original.slice(), attachmentAssociatedData([text]));
+    fs.writeFileSync(mediaCiphertextFileUri(storagePath), sealed.ciphertext);
+    const descriptor = parseEncryptedMediaDescriptor(
+      serializeEncryptedMediaDescriptor({
+        version: 1,
+        storagePath,
+        ...fields,
+        keyHex: sealed.keyHex,
+        nonceHex: sealed.nonceHex,
+        sizeBytes: sealed.ciphertext.length,
+        caption: null,
+        batchId: null,
+        batchIndex: null,
+        batchCount: null,
+      }),
+    )!;
+    const uri = await prepareMediaForDisplay(conversationId, descriptor);
+    expect(new Uint8Array(fs.readFileSync(uri))).toEqual(original);
+  });
 
   it('refuses a malformed key or nonce', async () => {
     const conversationId = randomUUID();

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { deviceDataDir } from '@/platform/deviceData';
-import { setAttachmentSleepForTest } from './e2eeAttachmentCore';
+import { attachmentAssociatedData, sealAttachmentBytes, setAttachmentSleepForTest } from './e2eeAttachmentCore';
 import { supabase } from './supabase';
 import {
   TOVRIN_VOICE_PREFIX,
@@ -127,6 +127,28 @@ describe('sealing and playback', () => {
     expect(again).not.toBe(played);
     expect(new Uint8Array(fs.readFileSync(again))).toEqual(original);
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('opens a note sealed under the associated data text a peer writes: path, rounded duration, MIME type', async () => {
+    const conversationId = randomUUID();
+    const storagePath = `${conversationId}/${randomUUID()}.bin`;
+    const original = new Uint8Array(200).fill(4);
+    const text = `TOVRIN|E2EE_VOICE|V1|${conversationId}|${storagePath}|1235|audio/mpeg`;
+    const sealed = await sealAttachmentBytes(original.slice(), attachmentAssociatedData([text]));
+    fs.writeFileSync(voiceCiphertextFileUri(storagePath), sealed.ciphertext);
+    const descriptor: EncryptedVoiceDescriptor = {
+      version: 1,
+      kind: 'voice',
+      storagePath,
+      keyHex: sealed.keyHex,
+      nonceHex: sealed.nonceHex,
+      durationMs: 1234.5,
+      mimeType: 'audio/mpeg',
+      sizeBytes: sealed.ciphertext.length,
+    };
+    const uri = await prewarmVoicePlayback({ conversationId: ` ${conversationId} `, descriptor });
+    expect(uri).toMatch(/\.mp3$/);
+    expect(new Uint8Array(fs.readFileSync(uri))).toEqual(original);
   });
 
   it('keeps the duration rounded the same way when opening', async () => {
