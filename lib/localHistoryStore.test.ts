@@ -488,3 +488,22 @@ describe('V3 migration', () => {
     await expect(store.deleteLocalChatHistory(user, conversation)).rejects.toThrow(code);
   });
 });
+
+describe('row format', () => {
+  it('seals sender and text as the V4 JSON under the eight-field associated data', async () => {
+    const { user, conversation } = fresh();
+    const saved = message(conversation, 'm-format', T0, { direction: 'outgoing' });
+    await store.saveLocalChatMessage(user, saved);
+    const db = await store.getDatabase();
+    const row = await db.getFirstAsync<{ nonce_hex: string; ciphertext_hex: string; created_at_ms: number }>(
+      'SELECT nonce_hex, ciphertext_hex, created_at_ms FROM tovrin_messages WHERE user_id = ? AND message_id = ?',
+      [user, 'm-format'],
+    );
+    const sodium = await getSodium();
+    const key = sodium.from_hex((await getSecret(`tovrin.history.key.v3.${user}`))!);
+    const ad = sodium.from_string(`TOVRIN|LOCAL_MESSAGE|V4|${user}|${conversation}|m-format|${saved.createdAt}|outgoing`);
+    const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sodium.from_hex(row!.ciphertext_hex), ad, sodium.from_hex(row!.nonce_hex), key);
+    expect(sodium.to_string(plain)).toBe(JSON.stringify({ version: 4, senderUserId: saved.senderUserId, text: saved.text }));
+    expect(row!.created_at_ms).toBe(T0);
+  });
+});
