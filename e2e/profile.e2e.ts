@@ -1,17 +1,11 @@
 // The profile tab in the browser against the local backend: edit name, username and description,
 // switch the theme both ways, change the photo through the file input, sign out.
-import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { adminSql, randomEmail, readMailboxCode } from '../tests/support/backend';
+import { adminSql } from '../tests/support/backend';
+import { randomUsername, signUpInBrowser, VISIBLE } from './people';
 import { openApp, test } from './support';
-
-const VISIBLE = { state: 'visible', timeout: 30_000 } as const;
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
-function randomUsername(prefix: string): string {
-  return `${prefix}_${randomUUID().replace(/-/g, '').slice(0, 10)}`;
-}
 
 // Alerts are recorded and dismissed; confirmations are accepted.
 function handleDialogs(page: Page): string[] {
@@ -37,21 +31,6 @@ async function waitForDialog(seen: string[], title: string): Promise<string> {
   return waitFor(async () => seen.find((text) => text.startsWith(`${title}\n`)), `dialog ${title}: ${JSON.stringify(seen)}`);
 }
 
-async function signUp(page: Page, name: string, username: string): Promise<string> {
-  const email = randomEmail('perfil');
-  await page.getByText('Comenzar', { exact: true }).waitFor(VISIBLE);
-  await page.getByText('Comenzar', { exact: true }).click();
-  await page.getByTestId('registro-nombre').fill(name);
-  await page.getByTestId('registro-username').fill(username);
-  await page.getByTestId('registro-email').fill(email);
-  await page.getByTestId('registro-continuar').click();
-  const code = await waitFor(() => readMailboxCode(email), 'mailbox code');
-  await page.getByTestId('verificar-codigo').fill(code, { force: true });
-  await page.getByTestId('verificar-boton').click();
-  await page.getByTestId('tab-chats').waitFor(VISIBLE);
-  return email;
-}
-
 async function backgroundOf(page: Page): Promise<string> {
   return page.getByTestId('tu-editar').evaluate((element) => {
     for (let node: Element | null = element; node; node = node.parentElement) {
@@ -73,7 +52,7 @@ async function profileRow(email: string) {
 test('a person edits the profile, switches the theme both ways, changes the photo and signs out', async () => {
   const page = await openApp('/');
   const dialogs = handleDialogs(page);
-  const email = await signUp(page, 'Eva Prueba', randomUsername('eva'));
+  const { email } = await signUpInBrowser(page, 'Eva Prueba', 'eva');
 
   await page.getByTestId('tab-tu').click();
   await page.getByText('Tu espacio', { exact: true }).waitFor(VISIBLE);

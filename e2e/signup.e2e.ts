@@ -1,14 +1,8 @@
 // Sign-up and sign-in by e-mail code in the browser, against the local backend and its mailbox.
-import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { randomEmail, readMailboxCode, signUpTestUser } from '../tests/support/backend';
+import { enterCode, expectTabs, fillSignUp, newMailboxCode, openSignUp, randomUsername, VISIBLE } from './people';
 import { newContext, openApp, test } from './support';
-
-const VISIBLE = { state: 'visible', timeout: 30_000 } as const;
-
-function randomUsername(prefix: string): string {
-  return `${prefix}_${randomUUID().replace(/-/g, '').slice(0, 10)}`;
-}
 
 // Browser dialogs stand in for system alerts on the web; each is recorded and dismissed.
 function recordDialogs(page: Page): string[] {
@@ -28,40 +22,6 @@ async function waitForDialog(seen: string[], title: string): Promise<string> {
     if (Date.now() - started > 30_000) throw new Error(`NO_DIALOG ${title}: ${JSON.stringify(seen)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-async function newMailboxCode(email: string, previous: string | null = null): Promise<string> {
-  const started = Date.now();
-  for (;;) {
-    const code = await readMailboxCode(email);
-    if (code && code !== previous) return code;
-    if (Date.now() - started > 30_000) throw new Error('MAILBOX_EMPTY');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-async function openSignUp(page: Page): Promise<void> {
-  await page.getByText('Comenzar', { exact: true }).waitFor(VISIBLE);
-  await page.getByText('Comenzar', { exact: true }).click();
-  await page.getByText('Crea tu cuenta', { exact: true }).waitFor(VISIBLE);
-}
-
-async function fillSignUp(page: Page, name: string, username: string, email: string): Promise<void> {
-  await page.getByTestId('registro-nombre').fill(name);
-  await page.getByTestId('registro-username').fill(username);
-  await page.getByTestId('registro-email').fill(email);
-  await page.getByTestId('registro-continuar').click();
-}
-
-async function enterCode(page: Page, code: string): Promise<void> {
-  await page.getByText('Enviamos un código de 6 dígitos a', { exact: true }).waitFor(VISIBLE);
-  await page.getByTestId('verificar-codigo').fill(code, { force: true });
-  await page.getByTestId('verificar-boton').click();
-}
-
-async function expectTabs(page: Page): Promise<void> {
-  await page.getByTestId('tab-chats').waitFor(VISIBLE);
-  await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor(VISIBLE);
 }
 
 test('a new person signs up with the mailed code, lands on the chats tab and stays signed in', async () => {

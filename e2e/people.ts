@@ -1,0 +1,64 @@
+// People in the browser: the sign-up and sign-in steps by mailed code against the local backend,
+// shared by the browser tests.
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { adminSql, randomEmail, readMailboxCode } from '../tests/support/backend';
+
+export const VISIBLE = { state: 'visible', timeout: 30_000 } as const;
+
+export function randomUsername(prefix: string): string {
+  return `${prefix}_${randomUUID().replace(/-/g, '').slice(0, 10)}`;
+}
+
+export async function newMailboxCode(email: string, previous: string | null = null): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    const code = await readMailboxCode(email);
+    if (code && code !== previous) return code;
+    if (Date.now() - started > 30_000) throw new Error('MAILBOX_EMPTY');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+export async function openSignUp(page: Page): Promise<void> {
+  await page.getByText('Comenzar', { exact: true }).waitFor(VISIBLE);
+  await page.getByText('Comenzar', { exact: true }).click();
+  await page.getByText('Crea tu cuenta', { exact: true }).waitFor(VISIBLE);
+}
+
+export async function fillSignUp(page: Page, name: string, username: string, email: string): Promise<void> {
+  await page.getByTestId('registro-nombre').fill(name);
+  await page.getByTestId('registro-username').fill(username);
+  await page.getByTestId('registro-email').fill(email);
+  await page.getByTestId('registro-continuar').click();
+}
+
+export async function enterCode(page: Page, code: string): Promise<void> {
+  await page.getByText('Enviamos un código de 6 dígitos a', { exact: true }).waitFor(VISIBLE);
+  await page.getByTestId('verificar-codigo').fill(code, { force: true });
+  await page.getByTestId('verificar-boton').click();
+}
+
+export async function expectTabs(page: Page): Promise<void> {
+  await page.getByTestId('tab-chats').waitFor(VISIBLE);
+  await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor(VISIBLE);
+}
+
+export interface BrowserPerson {
+  userId: string;
+  email: string;
+  username: string;
+}
+
+// A new person signs up on the page's welcome screen and lands on the chats tab.
+export async function signUpInBrowser(page: Page, name: string, prefix: string): Promise<BrowserPerson> {
+  const email = randomEmail(prefix);
+  const username = randomUsername(prefix);
+  await openSignUp(page);
+  await fillSignUp(page, name, username, email);
+  await enterCode(page, await newMailboxCode(email));
+  await expectTabs(page);
+  const [row] = await adminSql<{ id: string }>('select id from auth.users where email = $1', [email]);
+  if (!row) throw new Error(`NO_USER ${email}`);
+  return { userId: row.id, email, username };
+}
