@@ -786,8 +786,9 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
       if (errorCode(error) !== 'R7_OUTBOX_ACK_CONFLICT') throw error;
       // The server holds another packet under this id; keep the draft aside and go on.
       await setAsideR7Draft(userId, conversationId, draft.id, 'R7_OUTBOX_ACK_CONFLICT', guard);
-      continue;
+      answer = 'blocked';
     }
+    // The prepared route was spent by the first publish: the next draft must not seal for it.
     if (usedOfflineFirst) await syncD14FinalRoute(runtime);
     if (answer === 'pending') return;
   }
