@@ -351,16 +351,17 @@ async function seal(draft: R7Draft, recheck: R7Recheck): Promise<{ nonce: string
 async function openRow(owner: string, conversation: string, row: StoredRow, key: Uint8Array): Promise<R7Draft> {
   const sodium = await getSodium();
   let plain: Uint8Array;
+  let cipher: Uint8Array | null = null;
+  let nonce: Uint8Array | null = null;
   try {
-    plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
-      null,
-      base64ToBytes(row.cipher),
-      associatedData(owner, conversation, row.id, row.created),
-      base64ToBytes(row.nonce),
-      key,
-    );
+    cipher = base64ToBytes(row.cipher);
+    nonce = base64ToBytes(row.nonce);
+    plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, cipher, associatedData(owner, conversation, row.id, row.created), nonce, key);
   } catch {
     fail('R7_OUTBOX_AUTH');
+  } finally {
+    cipher?.fill(0);
+    nonce?.fill(0);
   }
   try {
     let parsed: unknown;
