@@ -1,7 +1,6 @@
 // Where the managed route, the encrypted text outbox and the offline inbox meet the direct
-// engine. Until they exist every conversation takes the legacy bootstrap: the route sync answers
-// "not managed" and the outbox and inbox hooks do nothing. Each later module replaces its stand-in
-// here and nowhere else; the engine already calls every hook at the point where it belongs.
+// engine: the engine reaches all three through this module, which also binds what the route needs
+// from the engine (its user) and from the outbox (enrolment) once, on first import.
 import { getTovrinEngineUserV101D10R13 } from '../directMlsEngine';
 import { enableEnrolledR7Outbox } from '../r7TextOutbox';
 import { bindR7OutboxEnrolment, bindRouteEngineUser } from './managedRoute';
