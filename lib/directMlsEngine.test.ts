@@ -125,6 +125,18 @@ describe('runtimes on one phone', () => {
     expect(engine.getTovrinMlsRuntimeCount()).toBe(2);
   });
 
+  it('builds runtimes for several conversations at once on one device feed', async () => {
+    const { client, userId, engine } = await phone('paralelo');
+    const ids = [await conversationWith(client), await conversationWith(client), await conversationWith(client)];
+    const openAll = () => Promise.all(ids.map((id) => engine.initializeTovrinMls(id, () => undefined, () => undefined, { userId, background: true })));
+    await openAll();
+    // Again with the device id cached: every creation reaches the feed in the same moment.
+    await engine.disposeTovrinMls();
+    await openAll();
+    expect(engine.getTovrinMlsRuntimeCount()).toBe(3);
+    expect(client.getChannels().filter((channel) => channel.topic.startsWith('realtime:mls-global-'))).toHaveLength(1);
+  });
+
   it('disposes every runtime of the earlier user when another user starts the engine', async () => {
     const { client, engine } = await phone('compartido');
     await engine.initializeTovrinMls(await conversationWith(client), () => undefined, () => undefined);

@@ -462,11 +462,18 @@ export function processPendingPacketsInBackground(runtime: DirectMlsRuntime): vo
 
 // --- The device feed: at most one, for this installation's device.
 
-let feedChannel: RealtimeChannel | null = null;
-let feedDeviceId: string | null = null;
+// Recorded before the channel exists, so creations that reach the feed together share one
+// channel and its join instead of subscribing the same topic twice.
+interface DeviceFeed {
+  deviceId: string;
+  channel: RealtimeChannel | null;
+  joined: Promise<void>;
+}
+
+let feed: DeviceFeed | null = null;
 
 export function getFeedDeviceId(): string | null {
-  return feedDeviceId;
+  return feed?.deviceId ?? null;
 }
 
 function onFeedInsert(row: MlsPacketRow): void {
@@ -481,11 +488,11 @@ function onFeedInsert(row: MlsPacketRow): void {
   else void enqueuePacket(runtime, row, 'realtime');
 }
 
-// Forgets the feed first, so a concurrent subscribe never sees a half-removed channel.
+// Forgets the feed first, so a concurrent subscribe never sees a half-removed channel; a feed
+// still opening finds itself forgotten and opens nothing.
 export async function removeDeviceFeed(logLabel: string): Promise<void> {
-  const channel = feedChannel;
-  feedChannel = null;
-  feedDeviceId = null;
+  const channel = feed?.channel ?? null;
+  feed = null;
   if (!channel) return;
   try {
     await supabase.removeChannel(channel);
@@ -495,13 +502,24 @@ export async function removeDeviceFeed(logLabel: string): Promise<void> {
 }
 
 export async function subscribeRealtime(deviceId: string): Promise<void> {
-  if (feedChannel && feedDeviceId === deviceId) return;
-  if (feedChannel) await removeDeviceFeed('[TOVRIN MLS] global removeChannel:');
+  // Another caller may open a feed while a removal is awaited.
+  while (feed) {
+    if (feed.deviceId === deviceId) return feed.joined;
+    await removeDeviceFeed('[TOVRIN MLS] global removeChannel:');
+  }
+  const entry: DeviceFeed = { deviceId, channel: null, joined: Promise.resolve() };
+  feed = entry;
+  entry.joined = openDeviceFeed(entry);
+  return entry.joined;
+}
+
+async function openDeviceFeed(entry: DeviceFeed): Promise<void> {
   // The socket joins with the token it holds at subscribe time; make sure it has the user's.
   await supabase.auth.getSession();
+  if (feed !== entry) return;
+  const { deviceId } = entry;
   const channel = supabase.channel(`mls-global-${deviceId}`);
-  feedChannel = channel;
-  feedDeviceId = deviceId;
+  entry.channel = channel;
   let settle: () => void = () => undefined;
   const firstStatus = new Promise<void>((resolve) => {
     settle = resolve;
@@ -511,7 +529,7 @@ export async function subscribeRealtime(deviceId: string): Promise<void> {
       'postgres_changes',
       { event: 'INSERT', schema: 'public', table: 'mls_packets', filter: `recipient_device_id=eq.${deviceId}` },
       (payload: { new?: unknown }) => {
-        if (feedChannel !== channel) return;
+        if (feed !== entry) return;
         if (payload.new && typeof payload.new === 'object') onFeedInsert(payload.new as MlsPacketRow);
       },
     )
