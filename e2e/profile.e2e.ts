@@ -3,33 +3,9 @@
 import type { Page } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
 import { randomUsername, signUpInBrowser, VISIBLE } from './people';
-import { openApp, test } from './support';
+import { openApp, recordDialogs, test, waitFor, waitForDialog } from './support';
 // A 1×1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
-// Alerts are recorded and dismissed; confirmations are accepted.
-function handleDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void (dialog.type() === 'confirm' ? dialog.accept() : dialog.dismiss());
-  });
-  return seen;
-}
-
-async function waitFor<T>(read: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() - started > 30_000) throw new Error(`TIMEOUT ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-}
-
-async function waitForDialog(seen: string[], title: string): Promise<string> {
-  return waitFor(async () => seen.find((text) => text.startsWith(`${title}\n`)), `dialog ${title}: ${JSON.stringify(seen)}`);
-}
 
 async function backgroundOf(page: Page): Promise<string> {
   return page.getByTestId('tu-editar').evaluate((element) => {
@@ -51,7 +27,7 @@ async function profileRow(email: string) {
 
 test('a person edits the profile, switches the theme both ways, changes the photo and signs out', async () => {
   const page = await openApp('/');
-  const dialogs = handleDialogs(page);
+  const dialogs = recordDialogs(page);
   const { email } = await signUpInBrowser(page, 'Eva Prueba', 'eva');
 
   await page.getByTestId('tab-tu').click();

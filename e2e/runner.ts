@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium as launcher, type Browser } from 'playwright-core';
-import { runnerState, watchContext, type E2eTest } from './support';
+import { runnerState, slug, watchContext, type E2eTest } from './support';
 import type { E2eServices } from './setup';
 
 type Counts = { passed: number; failed: number; skipped: number };
@@ -76,10 +76,6 @@ function serveDist(): Promise<http.Server> {
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-function slug(text: string): string {
-  return text.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 80) || 'test';
 }
 
 function describeError(error: unknown): string {

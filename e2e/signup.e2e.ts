@@ -1,28 +1,7 @@
 // Sign-up and sign-in by e-mail code in the browser, against the local backend and its mailbox.
-import type { Page } from 'playwright-core';
 import { randomEmail, readMailboxCode, signUpTestUser } from '../tests/support/backend';
 import { enterCode, expectTabs, fillSignUp, newMailboxCode, openSignUp, randomUsername, VISIBLE } from './people';
-import { newContext, openApp, test } from './support';
-
-// Browser dialogs stand in for system alerts on the web; each is recorded and dismissed.
-function recordDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return seen;
-}
-
-async function waitForDialog(seen: string[], title: string): Promise<string> {
-  const started = Date.now();
-  for (;;) {
-    const found = seen.find((text) => text.startsWith(`${title}\n`));
-    if (found) return found;
-    if (Date.now() - started > 30_000) throw new Error(`NO_DIALOG ${title}: ${JSON.stringify(seen)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+import { newContext, openApp, recordDialogs, test, waitForDialog } from './support';
 
 test('a new person signs up with the mailed code, lands on the chats tab and stays signed in', async () => {
   const page = await openApp('/');
@@ -68,7 +47,7 @@ test('a taken username is refused before any code is sent', async () => {
   if (error) throw error;
 
   const page = await openApp('/');
-  const dialogs = recordDialogs(page);
+  const dialogs = recordDialogs(page, false);
   const email = randomEmail('choque');
   await openSignUp(page);
   await fillSignUp(page, 'Carla Prueba', username, email);
@@ -80,7 +59,7 @@ test('a taken username is refused before any code is sent', async () => {
 
 test('a wrong code is refused with the Spanish message and keeps the person on the code screen', async () => {
   const page = await openApp('/');
-  const dialogs = recordDialogs(page);
+  const dialogs = recordDialogs(page, false);
   const email = randomEmail('mal');
   await openSignUp(page);
   await fillSignUp(page, 'Dario Prueba', randomUsername('dario'), email);

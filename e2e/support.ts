@@ -1,6 +1,8 @@
 // Browser test helpers. A test file registers tests with `test(name, fn)`; inside a test,
 // `openApp(path)` opens the exported web app at that route in the test's own browser context.
 // The runner (e2e/run.mjs) builds and serves the app, and keeps screenshots and logs of a failure.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export type E2eTestFn = () => Promise<void>;
@@ -93,4 +95,79 @@ export function watchContext(context: BrowserContext, label: string): void {
     page.on('pageerror', (error) => state.logs.push(`[${label} pageerror] ${error.stack ?? error.message}`));
     page.on('requestfailed', (request) => state.logs.push(`[${label} requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`));
   });
+}
+
+// ---- Helpers shared by the test files ----
+
+const KEPT_DIR = path.join(__dirname, 'artifacts', 'screens');
+
+/** A file-name-safe form of a test or screen name. */
+export function slug(text: string): string {
+  return text.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 80) || 'test';
+}
+
+/** Polls `read` until it gives a truthy value (150 ms apart), or fails after `timeoutMs`. */
+export async function waitFor<T>(read: () => Promise<T | null | undefined | false>, what: string, timeoutMs = 30_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`TIMEOUT ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+/**
+ * Browser dialogs stand in for system alerts on the web: each is recorded as "title\nmessage".
+ * Alerts are dismissed; confirmations are accepted unless `acceptConfirms` is false.
+ */
+export function recordDialogs(page: Page, acceptConfirms = true): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void (dialog.type() === 'confirm' && acceptConfirms ? dialog.accept() : dialog.dismiss());
+  });
+  return seen;
+}
+
+/** The first recorded dialog whose title is `title`. */
+export function waitForDialog(seen: string[], title: string): Promise<string> {
+  return waitFor(async () => seen.find((text) => text.startsWith(`${title}\n`)), `dialog ${title}: ${JSON.stringify(seen)}`);
+}
+
+export interface WatchedPage {
+  page: Page;
+  /** Page errors, console errors and "[TOVRIN" warnings seen so far. */
+  problems: string[];
+}
+
+/** Records what a person should never meet on a page: uncaught errors, console errors, app warnings. */
+export function watchProblems(page: Page, label: string): WatchedPage {
+  const watched: WatchedPage = { page, problems: [] };
+  page.on('console', (message) => {
+    const text = message.text();
+    if (message.type() === 'error' || (message.type() === 'warning' && text.includes('[TOVRIN'))) {
+      watched.problems.push(`[${label} ${message.type()}] ${text}`);
+    }
+  });
+  page.on('pageerror', (error) => watched.problems.push(`[${label} pageerror] ${error.stack ?? error.message}`));
+  return watched;
+}
+
+/**
+ * Keeps a screenshot of what the page shows in e2e/artifacts/screens/<name>.png, pass or fail,
+ * so that each screen can be looked at in both themes.
+ */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(KEPT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(KEPT_DIR, `${slug(name)}.png`) });
+}
+
+// The theme is the device's stored choice (the profile tab writes it); the provider reads it once.
+const THEME_MODE_KEY = '@tovrin/theme-mode/v1';
+
+/** Stores the theme choice for the page's browser profile and reloads the page on its route. */
+export async function setThemeAndReload(page: Page, mode: 'dark' | 'light'): Promise<void> {
+  await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [THEME_MODE_KEY, mode] as const);
+  await page.reload({ waitUntil: 'load' });
 }
