@@ -20,8 +20,8 @@ it('keeps the native side out: no call audio, hooks that do nothing, no outgoing
 
 it.each([
   ['', 'request', 'native'],
-  [CALL, '', 'native'],
-  [CALL, 'request', ''],
+  ['55555555-5555-4555-8555-555555555555', '', 'native'],
+  ['66666666-6666-4666-8666-666666666666', 'request', ''],
 ])('remembers a native answer only with all three ids (%j, %j, %j)', (callId, requestId, nativeId) => {
   rememberTovrinNativeAnswerV69(callId, requestId, nativeId);
   expect(tovrinNativeAnswerOfV69(callId)).toBeNull();
