@@ -94,6 +94,16 @@ describe('active media count', () => {
 });
 
 describe('LiveKit connector', () => {
+  it('registers itself when loaded, installing the globals once and opening nothing', async () => {
+    const { registry, test } = phone();
+    devices[devices.length - 1]!.load('@/lib/callMediaConnector');
+    expect(registry.isTovrinCallMediaRegisteredV38()).toBe(true);
+    expect(test.globalsRegistered()).toBe(1);
+    expect(test.rooms()).toEqual([]);
+    expect(test.audioSession()).toEqual({ active: false, starts: 0, stops: 0 });
+    expect(registry.hasTovrinActiveMediaV38()).toBe(false);
+  });
+
   it('refuses a ticket it cannot use after counting it and before touching any room', async () => {
     const { registry, test, media } = phone();
     const prepared = media.createRoom({ adaptiveStream: true, dynacast: true });
