@@ -259,4 +259,19 @@ describe('loopback room', () => {
     expect(seenByA).toEqual(['participantConnected', 'trackSubscribed', 'trackUnsubscribed', 'participantDisconnected']);
     expect(roomA.remoteParticipants.size).toBe(0);
   });
+
+  it('holds a preparation until released and fails the next one when told', async () => {
+    const { test, media } = phone({ connector: false });
+    const room = media.createRoom({ adaptiveStream: true, dynacast: true });
+    const release = test.holdNextPreparation();
+    let prepared = false;
+    const preparing = room.prepareConnection(URL, 'token').then(() => (prepared = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(prepared).toBe(false);
+    release();
+    await preparing;
+    expect(test.room(room).prepared).toEqual([URL]);
+    test.failNext('prepareConnection');
+    await expect(room.prepareConnection(URL, 'token')).rejects.toThrow('LOOPBACK_PREPARECONNECTION_FAILED');
+  });
 });
