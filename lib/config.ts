@@ -33,3 +33,8 @@ export const D14FINAL_PILOT_ENABLED = false;
 export const R7_PILOT_CONVERSATION = ((value) => (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(value) ? value : ''))(
   (process.env.EXPO_PUBLIC_TOVRIN_R7_PILOT_CONVERSATION ?? '').trim(),
 );
+
+// --- Calls
+// Hands calls to the phone's native call kit and announces them by VoIP push. Off: calls ring in
+// the app's own modal and connect without the kit.
+export const tovrinNativeCallsEnabledV69 = false;

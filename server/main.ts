@@ -33,6 +33,7 @@ async function main(): Promise<void> {
   console.log(`[backend] listening on ${server.url}`);
   console.log(`[backend] publishable key: ${server.anonKey}`);
   console.log(`[backend] route public key (EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY): ${server.routePublicKey}`);
+  console.log(`[backend] call media server (TOVRIN_LIVEKIT_URL): ${server.liveKitUrl}`);
   console.log(`[backend] database: ${process.env.DATABASE_URL ? 'DATABASE_URL' : path.join(dataDir, 'pglite')}`);
   console.log('[backend] sign-in codes appear in this log as "code for <address>: <code>"');
   // A parent process (test setup) learns the keys from a 0600 file it names, never from the log.

@@ -66,6 +66,8 @@ export default async function globalSetup(): Promise<void> {
     TOVRIN_TEST_ANON_KEY: ready.anonKey,
     TOVRIN_TEST_SERVICE_KEY: ready.serviceKey,
     TOVRIN_TEST_BACKEND_LOG: logPath,
+    // Its own folder, where it generated its secrets (the call-token tests verify with them).
+    TOVRIN_TEST_BACKEND_DATA_DIR: dataDir,
     EXPO_PUBLIC_SUPABASE_URL: ready.url,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: ready.anonKey,
     // Devices pin the key the backend signs route tickets with.
