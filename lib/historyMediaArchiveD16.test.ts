@@ -17,7 +17,7 @@ import {
 } from './historyMediaArchiveD16';
 import type { LocalChatMessage } from './localHistoryStore';
 import { markPersistentMediaD16 } from './persistentMediaD16';
-import { base64Of } from './strictEncoding';
+import { base64Of, setBackupRandomSourceForTest } from './strictEncoding';
 import { supabase } from './supabase';
 
 const owner = randomUUID();
@@ -155,6 +155,23 @@ describe('seal and open', () => {
     });
     await expect(sealMediaArchiveD16(owner, [chat], messages, key, randomUUID(), read, guard)).rejects.toThrow('D16_CANCELLED');
     expect(read).toHaveBeenCalledTimes(2);
+    expect(handed.every((cipher) => cipher.every((byte) => byte === 0))).toBe(true);
+  });
+
+  it('refuses a short nonce from the random source after reading every attachment, all of them wiped', async () => {
+    let draws = 0;
+    // The text archive draws its nonce and id first; the outer nonce is the third draw.
+    setBackupRandomSourceForTest((length) => {
+      draws += 1;
+      return new Uint8Array(draws === 3 ? length - 1 : length);
+    });
+    const { read, handed } = readerOf(kinds);
+    try {
+      await expect(sealMediaArchiveD16(owner, [chat], kinds.map(marked), key, randomUUID(), read, pass)).rejects.toThrow('D16_MEDIA_RANDOM');
+    } finally {
+      setBackupRandomSourceForTest(null);
+    }
+    expect(handed).toHaveLength(4);
     expect(handed.every((cipher) => cipher.every((byte) => byte === 0))).toBe(true);
   });
 
