@@ -244,6 +244,15 @@ async function deviceProof(userId: string, deviceId: string): Promise<string> {
   return made;
 }
 
+// Devices this process saw joined (active, with a local MLS group), per user and group: the
+// context takes them without registering again. A failed sync or send forgets its entry, so the
+// next operation registers afresh (after a removal, say).
+const joinedDevices = new Map<string, PreparedGroupDevice>();
+
+function joinedKey(userId: string, groupId: string): string {
+  return `${userId}:${groupId}`;
+}
+
 export async function prepareGroupDeviceV37(groupId: string, userId: string): Promise<PreparedGroupDevice> {
   if (!isGroupId(groupId) || !isGroupId(userId)) fail('TOVRIN_G37_IDENTIDAD_INVALIDA');
   await checkSession(userId, 'TOVRIN_G37_SESION_CAMBIADA');
@@ -270,7 +279,10 @@ export async function prepareGroupDeviceV37(groupId: string, userId: string): Pr
     await TovrinGroupNativeV37.createEmpty({ groupId, deviceId });
     hasLocalMlsGroup = true;
   }
-  return { deviceId, state, hasLocalMlsGroup };
+  const prepared = { deviceId, state, hasLocalMlsGroup };
+  if (state === 'active' && hasLocalMlsGroup) joinedDevices.set(joinedKey(userId, groupId), prepared);
+  else joinedDevices.delete(joinedKey(userId, groupId));
+  return prepared;
 }
 
 // --- Context and member list.
@@ -278,7 +290,9 @@ export async function prepareGroupDeviceV37(groupId: string, userId: string): Pr
 export async function groupContextV37(groupId: string, userId: string): Promise<GroupContext> {
   if (!isGroupId(groupId) || !isGroupId(userId)) fail('TOVRIN_G37_IDENTIDAD_INVALIDA');
   await checkSession(userId);
-  const device = await prepareGroupDeviceV37(groupId, userId);
+  const joined = joinedDevices.get(joinedKey(userId, groupId));
+  if (joined) await ensureTovrinNativeEngineV101D10R13(userId);
+  const device = joined ? { ...joined } : await prepareGroupDeviceV37(groupId, userId);
   const proof = await getSecret(proofKey(userId, device.deviceId));
   if (!proof || proof.length < 32) fail('TOVRIN_G37_KEYCHAIN_NO_DISPONIBLE');
   return { device, remote: transportFor(userId, device.deviceId, proof) };
@@ -333,6 +347,15 @@ export function latestGroupPreviewV95<T extends GroupPreviewLike>(current: T | n
   return current;
 }
 
+async function forgettingOnFailure<T>(groupId: string, userId: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    joinedDevices.delete(joinedKey(userId, groupId));
+    throw error;
+  }
+}
+
 // --- Inbox sync.
 
 const syncsInFlight = new Map<string, Promise<GroupInboxSyncResult>>();
@@ -360,9 +383,26 @@ function parseTime(text: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
+// Ids this process already handed to the local history, per user and group. A later pass skips
+// them rather than sealing and offering them again, which the store would ignore anyway; the set
+// follows the native history, so it never outgrows it.
+const importedIds = new Map<string, Set<string>>();
+
 // Imports one decrypted item; a bad item is skipped. The plaintext's `from` must be the member
 // who MLS-signed it, and that member is who the history names as sender.
-async function importItem(userId: string, groupId: string, deviceId: string, item: GroupNativeHistoryItem, newest: { ms: number; event: GroupActivityEvent | null }) {
+async function importItem(
+  userId: string,
+  groupId: string,
+  deviceId: string,
+  item: GroupNativeHistoryItem,
+  newest: { ms: number; event: GroupActivityEvent | null },
+  known: { before: Set<string>; after: Set<string> },
+) {
+  const messageId = `${RECEIVED_PREFIX}${deviceId}-${item.sequenceNo}`;
+  if (known.before.has(messageId)) {
+    known.after.add(messageId);
+    return;
+  }
   const parsed: unknown = JSON.parse(item.body);
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
   const p = parsed as Record<string, unknown>;
@@ -371,8 +411,8 @@ async function importItem(userId: string, groupId: string, deviceId: string, ite
   const sent = parseTime(p.timestamp);
   const now = Date.now();
   const createdAt = sent !== null && Math.abs(now - sent) < CLOCK_WINDOW_MS ? (p.timestamp as string) : new Date(now).toISOString();
-  const messageId = `${RECEIVED_PREFIX}${deviceId}-${item.sequenceNo}`;
   await saveLocalChatMessage(userId, { id: messageId, conversationId: groupId, senderUserId: p.from, text: p.text, createdAt, direction: 'incoming' });
+  known.after.add(messageId);
   const ms = parseTime(createdAt);
   if (ms !== null && ms > newest.ms) {
     newest.ms = ms;
@@ -405,12 +445,8 @@ async function runSync(groupId: string, userId: string, rounds: number): Promise
     await TovrinGroupNativeV37.confirmAtomicAck(groupId, receipt.eventId, receipt.sequenceNo);
     processed += 1;
   }
-  let directory: GroupDeviceDirectory | null = null;
-  try {
-    directory = await remote.listDevices(groupId);
-  } catch {
-    directory = null;
-  }
+  // The directory is read while the texts are imported; a failed read only leaves it null.
+  const directoryRead: Promise<GroupDeviceDirectory | null> = remote.listDevices(groupId).catch(() => null);
   const messages = await TovrinGroupNativeV37.localHistory(groupId);
   const newest: { ms: number; event: GroupActivityEvent | null } = { ms: 0, event: null };
   if (messages.length > 0) {
@@ -420,16 +456,20 @@ async function runSync(groupId: string, userId: string, rounds: number): Promise
       newest.ms = 0;
     }
   }
+  const memoKey = `${userId}:${groupId}`;
+  const known = { before: importedIds.get(memoKey) ?? new Set<string>(), after: new Set<string>() };
   for (const item of messages) {
     try {
-      await importItem(userId, groupId, device.deviceId, item, newest);
+      await importItem(userId, groupId, device.deviceId, item, newest, known);
     } catch {
       // One item that cannot be imported never stops the others.
     }
   }
+  importedIds.set(memoKey, known.after);
   if (newest.event) emitTovrinGroupActivityV95(newest.event);
   const history = await historyView(userId, groupId);
   const pendingRequestId = await storedPendingRequestId(userId, device.deviceId, groupId);
+  const directory = await directoryRead;
   const members = (await TovrinGroupNativeV37.hasGroup(groupId)) ? await TovrinGroupNativeV37.countMembers(groupId) : 0;
   return { processed, directory, messages, history, pendingRequestId, members };
 }
@@ -438,7 +478,7 @@ export function syncGroupInboxMainV37(groupId: string, userId: string, maxRounds
   const key = `pull:${userId}:${groupId}`;
   const running = syncsInFlight.get(key);
   if (running) return running;
-  const run = withGroupCryptoSerialV50(groupId, userId, () => runSync(groupId, userId, maxRounds));
+  const run = withGroupCryptoSerialV50(groupId, userId, () => forgettingOnFailure(groupId, userId, () => runSync(groupId, userId, maxRounds)));
   syncsInFlight.set(key, run);
   const clear = () => {
     if (syncsInFlight.get(key) === run) syncsInFlight.delete(key);
@@ -633,7 +673,7 @@ export async function sendEncryptedGroupMessageMainV37(
   if (sendsInFlight.has(key)) fail('TOVRIN_G37_ENVIO_EN_CURSO');
   sendsInFlight.add(key);
   try {
-    return await withGroupCryptoSerialV50(groupId, userId, () => runSend(groupId, userId, text, onRequestId));
+    return await withGroupCryptoSerialV50(groupId, userId, () => forgettingOnFailure(groupId, userId, () => runSend(groupId, userId, text, onRequestId)));
   } finally {
     sendsInFlight.delete(key);
   }
