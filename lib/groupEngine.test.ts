@@ -6,6 +6,7 @@ import {
   ensureTovrinPrekeysV58,
   latestGroupPreviewV95,
   listGroupMembersMainV37,
+  maintainGroupsWhenChatsOpenV37,
   prepareGroupDeviceV37,
   retryPendingEncryptedGroupMessageMainV37,
   sendEncryptedGroupMessageMainV37,
@@ -275,6 +276,30 @@ describe('device preparation', () => {
     await expect(codeOf(prepareGroupDeviceV37(world.group, USER))).resolves.toBe('TOVRIN_G37_RECUPERACION_MLS_ORIGINAL_REQUERIDA');
     world = newWorld({ session: null });
     await expect(codeOf(prepareGroupDeviceV37(world.group, USER))).resolves.toBe('TOVRIN_G37_SESION_CAMBIADA');
+  });
+});
+
+describe('maintainGroupsWhenChatsOpenV37', () => {
+  it('prepares each listed group one after another, logging a failure and going on', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failing = randomUUID();
+    const registered: unknown[] = [];
+    const rpc = scriptedClient.rpc;
+    scriptedClient.rpc = (name, params) => {
+      if (name === 'tovrin_v37_register_group_device') {
+        registered.push(params.p_group_id);
+        if (params.p_group_id === failing) return Promise.resolve({ data: null, error: { code: 'G37NM' } } as never);
+      }
+      return rpc(name, params);
+    };
+    try {
+      await maintainGroupsWhenChatsOpenV37(USER, [{ groupId: failing }, { groupId: 'x' }, { groupId: world.group }]);
+    } finally {
+      scriptedClient.rpc = rpc;
+    }
+    expect(registered).toEqual([failing, world.group]);
+    expect(warn).toHaveBeenCalledWith('[TOVRIN GROUP]', expect.any(String), 'TOVRIN_G37_RPC_tovrin_v37_register_group_device_G37NM');
+    warn.mockRestore();
   });
 });
 

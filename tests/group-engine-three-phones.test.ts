@@ -206,4 +206,22 @@ it('drops a text that names another member as its sender, refuses a stranger and
   expect(await (stranger as { context: Response }).context.json()).toEqual({ error: 'NOT_A_MEMBER' });
   const logged = await adminSql<{ data: Record<string, unknown> }>('select data from public.push_notification_log where recipient_user_id = $1 order by id desc limit 1', [carla.userId]);
   expect(logged[0]!.data).toMatchObject({ type: 'group_message', groupId });
+
+  // Dana's invitation feed names each group she is invited to, and nothing else.
+  const invitations: string[] = [];
+  const stopInvitations = dana.engine.subscribeGroupInvitationsV48B(dana.userId, (id) => invitations.push(id));
+  const invitedTo: string[] = [];
+  await waitFor(
+    'an invitation on Dana’s feed',
+    async () => {
+      if (invitations.length === 0) {
+        await createGroup(carla, [bruno]);
+        invitedTo.push(await createGroup(carla, [dana]));
+      }
+      return invitations.length > 0;
+    },
+    { everyMs: 200 },
+  );
+  stopInvitations();
+  expect(invitedTo).toContain(invitations[0]);
 });
