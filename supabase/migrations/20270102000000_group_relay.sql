@@ -46,6 +46,8 @@ create table if not exists public.tovrin_group_members (
   leave_requested_at timestamptz,
   invited_by uuid references auth.users (id) on delete set null,
   created_at timestamptz not null default now(),
+  -- The order members were added in (rows added by one statement share created_at).
+  added_order bigint generated always as identity,
   joined_at timestamptz,
   primary key (group_id, user_id),
   constraint tovrin_group_members_role check (role in ('owner', 'admin', 'member')),
@@ -388,7 +390,7 @@ begin
   insert into public.tovrin_group_members (group_id, user_id, role, status, joined_at)
     values (p_group_id, v_uid, 'owner', 'joined', now());
   insert into public.tovrin_group_members (group_id, user_id, role, status, invited_by)
-    select p_group_id, i, 'member', 'invited', v_uid from unnest(v_invitees) as i;
+    select p_group_id, i.id, 'member', 'invited', v_uid from unnest(v_invitees) with ordinality as i(id, n) order by i.n;
   insert into public.tovrin_group_invitations (user_id, group_id, invited_by)
     select i, p_group_id, v_uid from unnest(v_invitees) as i;
   return jsonb_build_object('ok', true, 'groupId', p_group_id, 'cryptoState', 'pending_mls', 'members', cardinality(v_invitees) + 1);
@@ -410,7 +412,7 @@ begin
   perform public.tovrin_v37_member(p_group_id, v_uid);
   return coalesce((
     select jsonb_agg(jsonb_build_object('userId', m.user_id, 'role', m.role)
-                     order by (m.role = 'owner') desc, m.created_at, m.user_id)
+                     order by (m.role = 'owner') desc, m.added_order)
       from public.tovrin_group_members m
      where m.group_id = p_group_id
   ), '[]'::jsonb);

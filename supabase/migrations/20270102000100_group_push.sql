@@ -48,7 +48,7 @@ begin
            v_marked is not null
       from public.tovrin_group_members m
      where m.group_id = p_group_id and m.user_id <> p_sender_user_id
-     order by m.created_at, m.user_id;
+     order by m.added_order;
 end;
 $$;
 revoke execute on function public.tovrin_v37_register_group_push(uuid, uuid, uuid) from public, anon, authenticated;
