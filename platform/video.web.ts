@@ -1,24 +1,23 @@
 // Web body of the video player: a <video> element filling the view. A browser may refuse to start
 // playback on its own (autoplay rules); the controls then let the person start it.
-import { createElement, useEffect, useRef, type ReactElement } from 'react';
+import { createElement, useEffect, useState, type ReactElement } from 'react';
 import { View } from 'react-native';
 import type { VideoApi, VideoPlayerViewProps } from './types';
 
 export function VideoPlayerView({ source, loop, playing, fit, nativeControls, style, testID }: VideoPlayerViewProps): ReactElement {
-  const element = useRef<HTMLVideoElement | null>(null);
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
 
   useEffect(() => {
-    const video = element.current;
     if (!video) return;
     if (playing) video.play().catch(() => undefined);
     else video.pause();
-  }, [playing, source]);
+  }, [video, playing, source]);
 
   return createElement(
     View,
     { style, testID },
     createElement('video', {
-      ref: element,
+      ref: setVideo,
       src: source,
       loop,
       autoPlay: playing,
