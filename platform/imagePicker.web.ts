@@ -2,6 +2,8 @@
 // browsers honour). The picked File stays in memory behind an object URL, which previews show
 // directly and the file system seam reads. A browser's file chooser offers no editing, quality,
 // trimming or export, so the file is taken as it is; it asks no permission for the camera input.
+// A browser shows a file chooser only shortly after a tap; without one it shows nothing and tells
+// nobody, so a pick then is refused instead of waiting forever.
 import { keepPickedFile, pickedFile } from './pickedFiles.web';
 import type {
   CameraCaptureOptions,
@@ -19,8 +21,12 @@ const VIDEO_INPUT_TEST_ID = 'video-picker-input';
 // A video whose metadata never loads counts as one of unknown length.
 const METADATA_TIMEOUT_MS = 15_000;
 
+type UserActivation = { isActive: boolean };
+
 async function chooseFile(accept: string, testId: string, capture = false): Promise<File | null> {
   if (typeof document === 'undefined') throw new Error('WEB_UNSUPPORTED_IMAGE_PICKER');
+  const activation = (navigator as Navigator & { userActivation?: UserActivation }).userActivation;
+  if (activation && !activation.isActive) throw new Error('WEB_UNSUPPORTED_PICKER_WITHOUT_TAP');
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = accept;

@@ -63,7 +63,6 @@ export function StoryComposer({ state }: { state: EstadosScreenState }) {
                 placeholder="Escribe un momento…"
                 placeholderTextColor={PLACEHOLDER}
                 maxLength={STORY_TEXT_MAX}
-                textAlign="center"
                 style={styles.bigText}
               />
             )}
@@ -151,7 +150,10 @@ const styles = StyleSheet.create({
     fontSize: 30,
     lineHeight: 42,
     fontWeight: '800',
+    textAlign: 'center',
     textAlignVertical: 'center',
+    // The caret marks the field; a browser's focus frame would cut through the story.
+    outlineWidth: 0,
   },
   captionBar: {
     flexDirection: 'row',
@@ -164,7 +166,7 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     backgroundColor: 'rgba(255,255,255,0.12)',
   },
-  caption: { flex: 1, color: '#FFFFFF', fontSize: 15, maxHeight: 96 },
+  caption: { flex: 1, color: '#FFFFFF', fontSize: 15, maxHeight: 96, outlineWidth: 0 },
   palette: { flexDirection: 'row', justifyContent: 'center', gap: 14, marginTop: 10 },
   dot: { width: 34, height: 34, borderRadius: 17, borderColor: '#FFFFFF' },
   actionRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, gap: 12 },
