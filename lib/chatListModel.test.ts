@@ -98,8 +98,22 @@ function until(model: ChatListModel, what: string, predicate: (state: ChatListSt
   });
 }
 
-// Subscribers and the total's publication follow every change within the same turn.
-const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+// The next notification of the model's subscribers (the total is published just before it).
+function notified(model: ChatListModel): Promise<ChatListState> {
+  return new Promise((resolve) => {
+    const stop = model.subscribe(() => {
+      stop();
+      resolve(model.getState());
+    });
+  });
+}
+
+// Every key-value read begun so far, and what the model does with each answer, has finished.
+async function keyValueReadsDone(reads: jest.SpyInstance<Promise<string | null>, [string]>): Promise<void> {
+  await Promise.allSettled(reads.mock.results.map((result) => result.value));
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function save(userId: string, conversationId: string, id: string, seconds: number, text = `texto ${id}`, direction: 'incoming' | 'outgoing' = 'incoming') {
   return saveLocalChatMessage(userId, { id, conversationId, senderUserId: 'peer', text, createdAt: iso(seconds), direction });
@@ -113,12 +127,15 @@ const keys = (entries: readonly { key: string }[]) => entries.map((entry) => ent
 const ids = (state: ChatListState) => state.directRows.map((chat) => chat.conversation_id);
 
 let typingSubscriptions: Map<string, number>;
+let typingListeners: Map<string, (typing: boolean) => void>;
 
 beforeEach(() => {
   typingSubscriptions = new Map();
-  // Typing channels are the backend's; here only who is subscribed matters.
+  typingListeners = new Map();
+  // Typing channels are the backend's; here only who is subscribed matters, and what they hear.
   jest.spyOn(typing, 'subscribeTovrinTyping').mockImplementation((conversationId, listener) => {
     typingSubscriptions.set(conversationId, (typingSubscriptions.get(conversationId) ?? 0) + 1);
+    typingListeners.set(conversationId, listener);
     listener(false);
     return () => typingSubscriptions.set(conversationId, (typingSubscriptions.get(conversationId) ?? 0) - 1);
   });
@@ -144,7 +161,7 @@ describe('building the list', () => {
       row(dani, { display_name: 'Dani', username: 'dani', created_at: iso(5) }),
     ],
     groupRows: [group(amigos, { name: 'Amigos de Ana', createdAt: iso(15) })],
-    directPreviews: { [dani]: { text: 'hola', createdAt: iso(40), mine: false, messageId: 'm' } },
+    directPreviews: new Map([[dani, { text: 'hola', createdAt: iso(40), mine: false, messageId: 'm' }]]),
     unread: { [ana]: 2, [beto]: 1, [amigos]: 4, 'sin-fila': 9 },
     favoriteKeys: [beto, `group:${amigos}`],
   };
@@ -161,7 +178,7 @@ describe('building the list', () => {
     ['a preview older than the deletion keeps it out', { deletedTimes: { [dani]: T0 + 41000 } }, [carla, beto, `group:${amigos}`, ana]],
     [
       'an unreadable preview time keeps a deleted chat out',
-      { deletedTimes: { [dani]: T0 }, directPreviews: { [dani]: { text: 'x', createdAt: 'ayer', mine: false } } },
+      { deletedTimes: { [dani]: T0 }, directPreviews: new Map([[dani, { text: 'x', createdAt: 'ayer', mine: false }]]) },
       [carla, beto, `group:${amigos}`, ana],
     ],
     ['chip "noleidos": rows with unread', { chip: 'noleidos' }, [beto, `group:${amigos}`, ana]],
@@ -184,11 +201,11 @@ describe('building the list', () => {
     const userId = randomUUID();
     markGroupReadV60(userId, amigos);
     const opened = deriveChatList({ ...base, userId });
-    expect(opened.rowUnread[`group:${amigos}`]).toBe(0);
+    expect(opened.rowUnread.get(`group:${amigos}`) ?? 0).toBe(0);
     expect(opened.canonicalTotal).toBe(3);
     expect(keys(deriveChatList({ ...base, userId, chip: 'noleidos' }).chipRows)).toEqual([beto, ana]);
     const newer = { text: 'nuevo', createdAt: new Date(Date.now() + 1000).toISOString(), mine: false };
-    expect(deriveChatList({ ...base, userId, groupPreviews: { [amigos]: newer } }).rowUnread[`group:${amigos}`]).toBe(4);
+    expect(deriveChatList({ ...base, userId, groupPreviews: new Map([[amigos, newer]]) }).rowUnread.get(`group:${amigos}`)).toBe(4);
   });
 });
 
@@ -210,6 +227,7 @@ describe('hidden and favourite key lists', () => {
     await keyValueStore.setItem(`tovrin-v41-favorites-${first}`, JSON.stringify(['fav', 3]));
     await keyValueStore.setItem(`tovrin-v41-favorites-${second}`, 'no es json');
     scriptRpc({ data: [], error: null });
+    const reads = jest.spyOn(keyValueStore, 'getItem');
     const { model } = harness({ userId: first });
     const state = await until(model, 'keys read', (s) => s.hiddenKeys.length > 0 && s.favoriteKeys.length > 0);
     expect(state.hiddenKeys).toEqual(hidden.slice(0, 500));
@@ -220,8 +238,10 @@ describe('hidden and favourite key lists', () => {
 
     model.setSession({ initialized: true, userId: second });
     expect(model.getState()).toMatchObject({ hiddenKeys: [], favoriteKeys: [] });
-    await settled();
-    await settled();
+    await keyValueReadsDone(reads);
+    expect(reads.mock.calls.map(([key]) => key)).toEqual(
+      expect.arrayContaining([`tovrin-v42-hidden-${second}`, `tovrin-v41-favorites-${second}`]),
+    );
     expect(model.getState()).toMatchObject({ hiddenKeys: [], favoriteKeys: [] });
   });
 });
@@ -237,11 +257,13 @@ describe('direct load', () => {
     await model.cargarConversaciones();
     const state = model.getState();
     expect(ids(state)).toEqual([recent, empty, old]);
-    expect(state.directPreviews).toEqual({
-      [old]: { text: 'TOVRIN_MEDIA_V1:{"kind":"image"}', createdAt: iso(10), mine: false, messageId: 'm-old' },
-      [recent]: { text: 'hola', createdAt: iso(50), mine: true, messageId: 'm-recent' },
-      [empty]: null,
-    });
+    expect(state.directPreviews).toEqual(
+      new Map([
+        [old, { text: 'TOVRIN_MEDIA_V1:{"kind":"image"}', createdAt: iso(10), mine: false, messageId: 'm-old' }],
+        [recent, { text: 'hola', createdAt: iso(50), mine: true, messageId: 'm-recent' }],
+        [empty, null],
+      ]),
+    );
     expect(state).toMatchObject({ loading: false, refreshing: false, loadedOnce: true });
     // Once loaded, a later load never shows the loading view again.
     model.setRefreshing(true);
@@ -308,9 +330,9 @@ describe('direct load', () => {
     answer({ data: [row(conversation)], error: null });
     await Promise.all([loading, reading]);
     expect(model.isListSessionCurrent(first)).toBe(false);
-    expect(model.getState()).toMatchObject({ directRows: [], directPreviews: {}, loadedOnce: false });
+    expect(model.getState()).toMatchObject({ directRows: [], directPreviews: new Map(), loadedOnce: false });
     model.applyDirectPreview(first, conversation, { text: 'x', createdAt: iso(30), mine: false });
-    expect(model.getState().directPreviews).toEqual({});
+    expect(model.getState().directPreviews.size).toBe(0);
     expect(alerts).toEqual([]);
   });
 });
@@ -331,10 +353,10 @@ describe('live previews', () => {
     // The event's message is not in the history yet; the read answers the older one.
     emitTovrinChatActivity(event(conversation, 'm-event', iso(20), 'del evento'));
     await reading;
-    expect(model.getState().directPreviews[conversation]).toEqual({ text: 'del evento', createdAt: iso(20), mine: false, messageId: 'm-event' });
+    expect(model.getState().directPreviews.get(conversation)).toEqual({ text: 'del evento', createdAt: iso(20), mine: false, messageId: 'm-event' });
     // A read that starts after the event applies: the history is what it holds.
     await model.refreshDirectPreview(userId, conversation);
-    expect(model.getState().directPreviews[conversation]?.messageId).toBe('m-10');
+    expect(model.getState().directPreviews.get(conversation)?.messageId).toBe('m-10');
   });
 
   it('moves a row first on any event, and lets the order rules decide its preview', async () => {
@@ -347,18 +369,18 @@ describe('live previews', () => {
     let state = model.getState();
     expect(ids(state)).toEqual([second, first, third]);
     expect(state.directRows[0]?.created_at).toBe(iso(40));
-    expect(state.directPreviews[second]?.messageId).toBe('m-50');
+    expect(state.directPreviews.get(second)?.messageId).toBe('m-50');
 
     // Equal times: the greater or equal message id wins.
     for (const id of ['m-51b', 'm-51a', 'm-51c']) emitTovrinChatActivity(event(second, id, iso(51)));
-    expect(model.getState().directPreviews[second]?.messageId).toBe('m-51c');
+    expect(model.getState().directPreviews.get(second)?.messageId).toBe('m-51c');
 
     // An unreadable time: ignored over a preview, applied to a row without one (which then sorts at 0).
     emitTovrinChatActivity(event(first, 'm-bad', 'ayer'));
     emitTovrinChatActivity(event(third, 'm-bad', 'ayer'));
     state = model.getState();
-    expect(state.directPreviews[first]?.messageId).toBe('m-100');
-    expect(state.directPreviews[third]).toMatchObject({ messageId: 'm-bad', createdAt: 'ayer' });
+    expect(state.directPreviews.get(first)?.messageId).toBe('m-100');
+    expect(state.directPreviews.get(third)).toMatchObject({ messageId: 'm-bad', createdAt: 'ayer' });
     expect(ids(state)).toEqual([third, first, second]);
     expect(keys(state.chipRows)).toEqual([first, second, third]);
     expect(state.chipRows.at(-1)?.at).toBe(0);
@@ -367,17 +389,17 @@ describe('live previews', () => {
     const unlisted = randomUUID();
     emitTovrinChatActivity(event(unlisted, 'm-x', iso(200)));
     expect(ids(model.getState())).toEqual([third, first, second]);
-    expect(model.getState().directPreviews[unlisted]?.messageId).toBe('m-x');
+    expect(model.getState().directPreviews.get(unlisted)?.messageId).toBe('m-x');
   });
 
   it('clears a preview with a null without a version, and ignores a read that lost its version', async () => {
     const conversation = randomUUID();
     const { model, userId } = await loaded([conversation], [[conversation, 10]]);
     model.applyDirectPreview(userId, conversation, null);
-    expect(model.getState().directPreviews[conversation]).toBeNull();
-    const version = model.getState().previewVersions[conversation]!;
+    expect(model.getState().directPreviews.get(conversation)).toBeNull();
+    const version = model.previewVersion(conversation);
     model.applyDirectPreview(userId, conversation, { text: 'a', createdAt: iso(1), mine: true }, version - 1);
-    expect(model.getState().directPreviews[conversation]).toBeNull();
+    expect(model.getState().directPreviews.get(conversation)).toBeNull();
   });
 });
 
@@ -389,26 +411,24 @@ describe('canonical total', () => {
     let answer!: (value: { data: unknown; error: unknown }) => void;
     scriptRpc(new Promise((resolve) => (answer = resolve)));
     const loading = model.cargarConversaciones();
-    await settled();
+    await notified(model);
     expect(getCanonicalUnreadV89(userId)).toBeNull();
     answer({ data: [row(ana, { username: 'ana' }), row(beto, { username: 'beto' })], error: null });
     await loading;
-    await settled();
+    await notified(model);
     expect(getCanonicalUnreadV89(userId)).toBeNull();
 
-    model.markServerCountsFetched();
-    await settled();
-    expect(getCanonicalUnreadV89(userId)).toBe(5);
-    model.setSearchText('@an');
-    await settled();
-    expect(getCanonicalUnreadV89(userId)).toBe(2);
-    model.setChip('favoritos');
-    model.setSearchText('');
-    await settled();
-    expect(getCanonicalUnreadV89(userId)).toBe(5);
-    model.updateUnread((unread) => ({ ...unread, [beto]: 4 }));
-    await settled();
-    expect(getCanonicalUnreadV89(userId)).toBe(6);
+    const steps: [() => void, number][] = [
+      [() => model.markServerCountsFetched(), 5],
+      [() => model.setSearchText('@an'), 2],
+      [() => (model.setChip('favoritos'), model.setSearchText('')), 5],
+      [() => model.updateUnread((unread) => ({ ...unread, [beto]: 4 })), 6],
+    ];
+    for (const [step, total] of steps) {
+      step();
+      await notified(model);
+      expect(getCanonicalUnreadV89(userId)).toBe(total);
+    }
   });
 });
 
@@ -463,24 +483,26 @@ describe('groups', () => {
     await save(userId, withHistory, 'g-1', 10, 'primero', 'outgoing');
     // Group activity of another user changes nothing; of this user, the rule applies.
     emitActivity({ userId: randomUUID(), groupId: withPhoto, messageId: 'x', text: 'ajeno', createdAt: iso(99), mine: false });
-    expect(h.model.getState().groupPreviews).toEqual({});
+    expect(h.model.getState().groupPreviews.size).toBe(0);
     await h.model.cargarGrupos();
     let state = h.model.getState();
     expect(state.groupRows.map((g) => g.groupId)).toEqual([withHistory, withPhoto, other]);
     expect(maintained).toEqual([withHistory, withPhoto, other]);
-    expect(state.groupPreviews).toEqual({
-      [withHistory]: { text: 'después del mantenimiento', createdAt: iso(30), mine: false },
-      [withPhoto]: null,
-      [other]: null,
-    });
-    expect(state.groupAvatars).toEqual({ [withPhoto]: 'https://firmada/a', [other]: 'https://cache/b' });
+    expect(state.groupPreviews).toEqual(
+      new Map([
+        [withHistory, { text: 'después del mantenimiento', createdAt: iso(30), mine: false }],
+        [withPhoto, null],
+        [other, null],
+      ]),
+    );
+    expect(state.groupAvatars).toEqual(new Map([[other, 'https://cache/b'], [withPhoto, 'https://firmada/a']]));
     expect(keys(state.chipRows)).toEqual([`group:${withHistory}`, `group:${withPhoto}`, `group:${other}`]);
 
     emitActivity({ userId, groupId: withHistory, messageId: 'g-old', text: 'viejo', createdAt: iso(20), mine: false });
-    expect(h.model.getState().groupPreviews[withHistory]?.text).toBe('después del mantenimiento');
+    expect(h.model.getState().groupPreviews.get(withHistory)?.text).toBe('después del mantenimiento');
     emitActivity({ userId, groupId: withPhoto, messageId: 'g-3', text: 'nuevo', createdAt: iso(40), mine: true });
     state = h.model.getState();
-    expect(state.groupPreviews[withPhoto]).toEqual({ text: 'nuevo', createdAt: iso(40), mine: true });
+    expect(state.groupPreviews.get(withPhoto)).toEqual({ text: 'nuevo', createdAt: iso(40), mine: true });
     expect(keys(state.chipRows)[0]).toBe(`group:${withPhoto}`);
   });
 
@@ -504,7 +526,7 @@ describe('groups', () => {
     const { model, userId } = harness({ groups: services });
     model.updateUnread(() => ({ [deleted]: 3, [kept]: 1 }));
     model.setFocused(true);
-    await settled();
+    await nextTurn();
     expect(services.listTovrinGroupsV37).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(19999);
     expect(services.listTovrinGroupsV37).toHaveBeenCalledTimes(1);
@@ -536,9 +558,9 @@ describe('groups', () => {
     });
     const { model } = harness({ groups: services });
     await model.cargarGrupos();
-    expect(model.getState().groupAvatars).toEqual({ [groupId]: 'https://x' });
+    expect(model.getState().groupAvatars).toEqual(new Map([[groupId, 'https://x']]));
     model.setSession({ initialized: true, userId: null });
-    expect(model.getState()).toMatchObject({ groupRows: [], groupPreviews: {}, groupAvatars: {} });
+    expect(model.getState()).toMatchObject({ groupRows: [], groupPreviews: new Map(), groupAvatars: new Map() });
   });
 });
 
@@ -555,29 +577,36 @@ describe('photos and typing of direct rows', () => {
     const rows = Array.from({ length: 80 }, (_, i) => row(randomUUID(), { avatar_path: `${randomUUID()}/${i}.jpg`, created_at: iso(-i) }));
     scriptRpc({ data: rows, error: null }, { data: rows.slice(0, 2), error: null }, { data: [], error: null });
     await model.cargarConversaciones();
-    const state = await until(model, 'photos signed', (s) => Object.keys(s.directAvatars).length === 70);
+    const state = await until(model, 'photos signed', (s) => s.directAvatars.size === 70);
     expect(new Set(signed)).toEqual(new Set(rows.slice(0, 70).map((r) => r.avatar_path)));
-    expect(state.directAvatars[rows[0]!.other_user_id]).toBe(`https://firmada/${rows[0]!.avatar_path}`);
-    expect(state.directAvatars[rows[75]!.other_user_id]).toBeUndefined();
+    expect(state.directAvatars.get(rows[0]!.other_user_id)).toBe(`https://firmada/${rows[0]!.avatar_path}`);
+    expect(state.directAvatars.get(rows[75]!.other_user_id)).toBeUndefined();
     expect(headerCache.peekTovrinDirectV43(userId, rows[79]!.conversation_id)?.other_user_id).toBe(rows[79]!.other_user_id);
     const active = () => [...typingSubscriptions].filter(([, count]) => count > 0).map(([id]) => id);
     expect(new Set(active())).toEqual(new Set(rows.map((r) => r.conversation_id)));
     expect(Math.max(...typingSubscriptions.values())).toBe(1);
-    expect(Object.keys(state.typing)).toHaveLength(80);
+    expect(state.typing.size).toBe(0);
+    typingListeners.get(rows[3]!.conversation_id)!(true);
+    expect(model.getState().typing).toEqual(new Map([[rows[3]!.conversation_id, true]]));
+    typingListeners.get(rows[3]!.conversation_id)!(false);
+    expect(model.getState().typing.get(rows[3]!.conversation_id)).toBe(false);
 
     await model.cargarConversaciones(false);
+    await notified(model);
     expect(new Set(active())).toEqual(new Set(rows.slice(0, 2).map((r) => r.conversation_id)));
     await model.cargarConversaciones(false);
+    await notified(model);
     expect(active()).toEqual([]);
-    expect(model.getState().directAvatars).toEqual({});
+    expect(model.getState().directAvatars.size).toBe(0);
   });
 
   it('opens without any direct conversation: no photos, no typing channel', async () => {
     scriptRpc({ data: [], error: null });
     const { model } = harness();
     await model.cargarConversaciones();
+    await notified(model);
     expect(typingSubscriptions.size).toBe(0);
-    expect(model.getState().directAvatars).toEqual({});
+    expect(model.getState().directAvatars.size).toBe(0);
   });
 });
 
@@ -592,10 +621,13 @@ describe('focus', () => {
     model.setFocused(false);
     const later = randomUUID();
     await markChatDeletedV51(userId, later, 'direct', T0 + 1);
+    const reads = jest.spyOn(keyValueStore, 'getItem');
     model.setFocused(true);
     model.setFocused(false);
-    await settled();
-    await settled();
-    expect(model.getState().deletedTimes[later]).toBeUndefined();
+    await keyValueReadsDone(reads);
+    expect(reads).toHaveBeenCalledWith(`@tovrin/v51/deleted/${userId}`);
+    expect(model.getState().deletedTimes).toEqual({ [chat]: T0 });
+    model.setFocused(true);
+    await until(model, 'times read again', (s) => s.deletedTimes[later] === T0 + 1);
   });
 });

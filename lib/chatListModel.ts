@@ -31,6 +31,8 @@ export const KEY_LIST_MAX = 500;
 export const HIDDEN_KEYS_PREFIX = 'tovrin-v42-hidden-';
 export const FAVORITE_KEYS_PREFIX = 'tovrin-v41-favorites-';
 export const GROUP_KEY_PREFIX = 'group:';
+// Subscribers hear of changes at most once a frame: a burst of previews is one rebuild.
+export const NOTIFY_FRAME_MS = 16;
 
 export type ChatListChip = 'todos' | 'noleidos' | 'favoritos' | 'grupos';
 
@@ -60,13 +62,14 @@ export interface ChatListBase {
   focused: boolean;
   directRows: readonly DirectConversationRow[];
   groupRows: readonly GroupSummary[];
-  directPreviews: Readonly<Record<string, ChatListPreview | null>>;
-  previewVersions: Counts;
-  groupPreviews: Readonly<Record<string, ChatListPreview | null>>;
+  // Conversation id → the row's preview, or null when its local history holds no message.
+  directPreviews: ReadonlyMap<string, ChatListPreview | null>;
+  groupPreviews: ReadonlyMap<string, ChatListPreview | null>;
   // Keyed by the other user's id.
-  directAvatars: Readonly<Record<string, string>>;
-  groupAvatars: Readonly<Record<string, string>>;
-  typing: Readonly<Record<string, boolean>>;
+  directAvatars: ReadonlyMap<string, string>;
+  groupAvatars: ReadonlyMap<string, string>;
+  // Conversation id → the other person is typing; absent means not.
+  typing: ReadonlyMap<string, boolean>;
   unread: Counts;
   flags: Readonly<Record<string, NewMessageFlag>>;
   hiddenKeys: readonly string[];
@@ -85,8 +88,8 @@ export interface ChatListState extends ChatListBase {
   chipRows: readonly ChatListEntry[];
   // Visible entries before the chip.
   visibleEntries: readonly ChatListEntry[];
-  // Row key → the count the row shows.
-  rowUnread: Counts;
+  // Row key → the count a visible row shows; absent means 0.
+  rowUnread: ReadonlyMap<string, number>;
   visibleGroupCount: number;
   canonicalTotal: number;
 }
@@ -142,6 +145,8 @@ export interface ChatListModel {
   cargarGrupos(): Promise<void>;
   refreshDirectPreview(userId: string, conversationId: string): Promise<void>;
   applyDirectPreview(userId: string, conversationId: string, preview: ChatListPreview | null, expectedVersion?: number): void;
+  // The conversation's preview version: 0 until a preview is applied, then raised by each one.
+  previewVersion(conversationId: string): number;
   // For the unread sync: its changes of the unread map, the flags and the fetched mark.
   updateUnread(change: (unread: Counts) => Counts): void;
   updateFlags(change: (flags: Readonly<Record<string, NewMessageFlag>>) => Readonly<Record<string, NewMessageFlag>>): void;
@@ -156,10 +161,17 @@ export interface ChatListModel {
 
 // --- Pure helpers.
 
-function timeOf(iso: string | null | undefined): number {
-  if (typeof iso !== 'string') return 0;
-  const ms = Date.parse(iso);
-  return Number.isFinite(ms) ? ms : 0;
+// Milliseconds of an ISO time, 0 when it cannot be read; remembered per record, since a list
+// rebuild reads every row's time and records are never changed in place.
+const parsedTimes = new WeakMap<object, number>();
+
+function timeOf(record: object, iso: string | null | undefined): number {
+  const known = parsedTimes.get(record);
+  if (known !== undefined) return known;
+  const ms = typeof iso === 'string' ? Date.parse(iso) : NaN;
+  const at = Number.isFinite(ms) ? ms : 0;
+  parsedTimes.set(record, at);
+  return at;
 }
 
 export function directKey(row: DirectConversationRow): string {
@@ -191,12 +203,13 @@ export function rowToDirectConversation(value: unknown): DirectConversationRow |
 
 export function ordenarChatsPorActividad(
   rows: readonly DirectConversationRow[],
-  previews: Readonly<Record<string, ChatListPreview | null | undefined>>,
+  previews: ReadonlyMap<string, ChatListPreview | null>,
 ): DirectConversationRow[] {
-  const at = (row: DirectConversationRow) => Date.parse(previews[row.conversation_id]?.createdAt ?? row.created_at);
+  const times = new Map<DirectConversationRow, number>();
+  for (const row of rows) times.set(row, Date.parse(previews.get(row.conversation_id)?.createdAt ?? row.created_at));
   return [...rows].sort((a, b) => {
-    const ta = at(a);
-    const tb = at(b);
+    const ta = times.get(a)!;
+    const tb = times.get(b)!;
     // An unreadable time compares as equal to any other.
     if (!Number.isFinite(ta) || !Number.isFinite(tb)) return 0;
     return tb - ta;
@@ -234,16 +247,28 @@ function samePreview(a: ChatListPreview | null | undefined, b: ChatListPreview |
   return a.text === b.text && a.createdAt === b.createdAt && a.mine === b.mine && a.messageId === b.messageId;
 }
 
-function without<V>(record: Readonly<Record<string, V>>, key: string): Readonly<Record<string, V>> {
-  if (!(key in record)) return record;
-  const copy = { ...record };
-  delete copy[key];
-  return copy;
+const NO_ENTRIES: ReadonlyMap<string, never> = new Map<string, never>();
+
+// Entries are rebuilt for every change of the list; one whose row and preview did not change is
+// the same object as before.
+const builtEntries = new WeakMap<object, { preview: ChatListPreview | null | undefined; entry: ChatListEntry }>();
+
+function directEntry(chat: DirectConversationRow, preview: ChatListPreview | null | undefined): ChatListEntry {
+  const built = builtEntries.get(chat);
+  if (built && built.preview === preview) return built.entry;
+  const at = preview ? timeOf(preview, preview.createdAt) : timeOf(chat, chat.created_at);
+  const entry: ChatListEntry = { kind: 'direct', key: directKey(chat), chat, at };
+  builtEntries.set(chat, { preview, entry });
+  return entry;
 }
 
-function isEmpty(record: Readonly<Record<string, unknown>>): boolean {
-  for (const _key in record) return false;
-  return true;
+function groupEntry(group: GroupSummary, preview: ChatListPreview | null | undefined): ChatListEntry {
+  const built = builtEntries.get(group);
+  if (built && built.preview === preview) return built.entry;
+  const at = preview ? timeOf(preview, preview.createdAt) : timeOf(group, group.createdAt);
+  const entry: ChatListEntry = { kind: 'group', key: groupKey(group.groupId), group, at };
+  builtEntries.set(group, { preview, entry });
+  return entry;
 }
 
 export function deriveChatList(base: ChatListBase): ChatListState {
@@ -253,33 +278,38 @@ export function deriveChatList(base: ChatListBase): ChatListState {
   for (const group of base.groupRows) {
     listedGroups.add(group.groupId);
     if (query && !(group.name ?? '').toLowerCase().includes(query)) continue;
-    const preview = base.groupPreviews[group.groupId];
-    groupEntries.push({ kind: 'group', key: groupKey(group.groupId), group, at: timeOf(preview ? preview.createdAt : group.createdAt) });
+    groupEntries.push(groupEntry(group, base.groupPreviews.get(group.groupId)));
   }
   const directEntries: ChatListEntry[] = [];
   for (const chat of base.directRows) {
     if (query && !(chat.display_name ?? '').toLowerCase().includes(query) && !(chat.username ?? '').toLowerCase().includes(query)) continue;
-    const preview = base.directPreviews[chat.conversation_id];
-    directEntries.push({ kind: 'direct', key: directKey(chat), chat, at: timeOf(preview ? preview.createdAt : chat.created_at) });
+    directEntries.push(directEntry(chat, base.directPreviews.get(chat.conversation_id)));
   }
   // Array sorts are stable: equal times keep groups first, each in its own row order.
   const entries = groupEntries.concat(directEntries).sort((a, b) => b.at - a.at);
   const hidden = new Set(base.hiddenKeys);
   const previewOf = (entry: ChatListEntry) =>
-    entry.kind === 'direct' ? base.directPreviews[entry.chat.conversation_id] : base.groupPreviews[entry.group.groupId];
-  const visibleEntries = entries.filter((entry) => isChatVisibleV53(entry.key, previewOf(entry)?.createdAt, hidden, base.deletedTimes));
+    entry.kind === 'direct' ? base.directPreviews.get(entry.chat.conversation_id) : base.groupPreviews.get(entry.group.groupId);
+  // Only a hidden key or one with a deletion time can be out; the rule decides those.
+  const visibleEntries = entries.filter(
+    (entry) =>
+      !(hidden.has(entry.key) || entry.key in base.deletedTimes) ||
+      isChatVisibleV53(entry.key, previewOf(entry)?.createdAt, hidden, base.deletedTimes),
+  );
 
   const groupUnread = (groupId: string) =>
-    displayGroupUnreadV60(base.userId ?? '', groupId, base.unread[groupId] ?? 0, base.groupPreviews[groupId]?.createdAt);
-  const rowUnread: Record<string, number> = {};
+    displayGroupUnreadV60(base.userId ?? '', groupId, base.unread[groupId] ?? 0, base.groupPreviews.get(groupId)?.createdAt);
+  const rowUnread = new Map<string, number>();
   let visibleGroupCount = 0;
+  // The keys of visible rows with a count: the only ones the total can reach.
+  const countedKeys: string[] = [];
   for (const entry of visibleEntries) {
-    if (entry.kind === 'group') {
-      visibleGroupCount += 1;
-      rowUnread[entry.key] = groupUnread(entry.group.groupId);
-    } else {
-      rowUnread[entry.key] = base.unread[entry.chat.conversation_id] ?? 0;
-    }
+    const id = entry.kind === 'group' ? entry.group.groupId : entry.chat.conversation_id;
+    if (entry.kind === 'group') visibleGroupCount += 1;
+    if (!(id in base.unread)) continue;
+    const shown = entry.kind === 'group' ? groupUnread(id) : (base.unread[id] ?? 0);
+    if (shown > 0) rowUnread.set(entry.key, shown);
+    countedKeys.push(entry.key);
   }
   const favorites = new Set(base.favoriteKeys);
   const chipRows = (() => {
@@ -287,7 +317,7 @@ export function deriveChatList(base: ChatListBase): ChatListState {
       case 'todos':
         return visibleEntries;
       case 'noleidos':
-        return visibleEntries.filter((entry) => (rowUnread[entry.key] ?? 0) > 0);
+        return visibleEntries.filter((entry) => (rowUnread.get(entry.key) ?? 0) > 0);
       case 'favoritos':
         return visibleEntries.filter((entry) => favorites.has(entry.key));
       case 'grupos':
@@ -301,10 +331,7 @@ export function deriveChatList(base: ChatListBase): ChatListState {
 
   const counts: Record<string, number> = {};
   for (const id of Object.keys(base.unread)) counts[id] = listedGroups.has(id) ? groupUnread(id) : (base.unread[id] ?? 0);
-  const canonicalTotal = countVisibleUnreadV53(
-    visibleEntries.map((entry) => entry.key),
-    counts,
-  );
+  const canonicalTotal = countVisibleUnreadV53(countedKeys, counts);
   return { ...base, chipRows, visibleEntries, rowUnread, visibleGroupCount, canonicalTotal };
 }
 
@@ -317,12 +344,11 @@ export const EMPTY_CHAT_LIST: ChatListBase = {
   focused: false,
   directRows: [],
   groupRows: [],
-  directPreviews: {},
-  previewVersions: {},
-  groupPreviews: {},
-  directAvatars: {},
-  groupAvatars: {},
-  typing: {},
+  directPreviews: NO_ENTRIES,
+  groupPreviews: NO_ENTRIES,
+  directAvatars: NO_ENTRIES,
+  groupAvatars: NO_ENTRIES,
+  typing: NO_ENTRIES,
   unread: {},
   flags: {},
   hiddenKeys: [],
@@ -336,6 +362,12 @@ export const EMPTY_CHAT_LIST: ChatListBase = {
   serverCountsFetched: false,
 };
 
+type HeaderFields = Pick<DirectConversationRow, 'other_user_id' | 'username' | 'display_name' | 'avatar_path'>;
+
+function sameHeader(a: HeaderFields, b: HeaderFields): boolean {
+  return a.other_user_id === b.other_user_id && a.username === b.username && a.display_name === b.display_name && a.avatar_path === b.avatar_path;
+}
+
 export function createChatListModel(options: ChatListModelOptions): ChatListModel {
   const groups = options.groups ?? groupServices;
   const { router, alert } = options;
@@ -343,26 +375,68 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
   let snapshot: ChatListState | null = null;
   let disposed = false;
   const listeners = new Set<() => void>();
-  let flushQueued = false;
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
+  let rowsFollowPending = false;
   let published: { userId: string; total: number } | null = null;
   let unreadHooks: ChatListUnreadHooks = {};
 
+  // Raised by one on every applied preview; emptied when the signed-in user changes.
+  let previewVersions = new Map<string, number>();
   // Groups removed by the deletion feed while the tab is mounted.
   const removedGroups = new Set<string>();
   const typingSubscriptions = new Map<string, () => void>();
-  let photoPass = 0;
+  // Rows already recorded in the header memo for the current user.
+  let remembered = new Map<string, HeaderFields>();
+  let photoPass = { id: 0, signature: '' };
   let stopGroupActivity: (() => void) | null = null;
   // Ends the work of the current focus (group period, deletion feed); null without focus.
   let stopFocusWork: (() => void) | null = null;
   let focusEpoch = 0;
 
+  // Maps made since the last snapshot are not shown to anyone yet and change in place; a shown
+  // map is copied before it changes.
+  let drafts = new WeakSet<object>();
+
   function getState(): ChatListState {
-    snapshot ??= deriveChatList(base);
+    if (!snapshot) {
+      snapshot = deriveChatList(base);
+      drafts = new WeakSet();
+    }
     return snapshot;
   }
 
+  function editable<V>(map: ReadonlyMap<string, V>): Map<string, V> {
+    if (drafts.has(map)) return map as Map<string, V>;
+    const copy = new Map(map);
+    drafts.add(copy);
+    return copy;
+  }
+
+  function withEntry<V>(map: ReadonlyMap<string, V>, key: string, value: V): ReadonlyMap<string, V> {
+    const next = editable(map);
+    next.set(key, value);
+    return next;
+  }
+
+  function withEntries<V>(map: ReadonlyMap<string, V>, entries: Iterable<readonly [string, V]>): ReadonlyMap<string, V> {
+    let next: Map<string, V> | null = null;
+    for (const [key, value] of entries) {
+      if (map.get(key) === value) continue;
+      next ??= editable(map);
+      next.set(key, value);
+    }
+    return next ?? map;
+  }
+
+  function withoutEntry<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> {
+    if (!map.has(key)) return map;
+    const next = editable(map);
+    next.delete(key);
+    return next;
+  }
+
   function flush(): void {
-    flushQueued = false;
+    flushTimer = null;
     if (disposed) return;
     const state = getState();
     publishTotal(state);
@@ -373,16 +447,22 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
         console.warn('[TOVRIN CHATS] Oyente de la lista falló:', error);
       }
     }
+    // What follows a change of the rows or the user runs after the list is rebuilt, as a
+    // screen's effects run after its render.
+    if (rowsFollowPending) {
+      rowsFollowPending = false;
+      followTyping(base.directRows);
+      refreshDirectPhotos();
+    }
   }
 
-  // Changes within one turn reach subscribers together.
+  // The state changes at once; subscribers, the total's publication and what follows the rows
+  // come with the next frame.
   function update(patch: Partial<ChatListBase>): void {
     if (disposed) return;
     base = { ...base, ...patch };
     snapshot = null;
-    if (flushQueued) return;
-    flushQueued = true;
-    void Promise.resolve().then(flush);
+    flushTimer ??= setTimeout(flush, NOTIFY_FRAME_MS);
   }
 
   function publishTotal(state: ChatListState): void {
@@ -403,12 +483,12 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
   // --- Direct rows and what follows them.
 
   function setDirectRows(rows: readonly DirectConversationRow[]): void {
+    rowsFollowPending = true;
     update({ directRows: rows });
-    followTyping(rows);
-    refreshDirectPhotos();
   }
 
   function followTyping(rows: readonly DirectConversationRow[]): void {
+    if (rows.length === typingSubscriptions.size && rows.every((row) => typingSubscriptions.has(row.conversation_id))) return;
     const wanted = new Set(rows.map((row) => row.conversation_id));
     for (const [conversationId, stop] of typingSubscriptions) {
       if (wanted.has(conversationId)) continue;
@@ -418,34 +498,49 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
     for (const conversationId of wanted) {
       if (typingSubscriptions.has(conversationId)) continue;
       const stop = subscribeTovrinTyping(conversationId, (typing) => {
-        if (base.typing[conversationId] !== typing) update({ typing: { ...base.typing, [conversationId]: typing } });
+        // An absent entry reads as not typing.
+        if ((base.typing.get(conversationId) ?? false) !== typing) update({ typing: withEntry(base.typing, conversationId, typing) });
       });
       typingSubscriptions.set(conversationId, stop);
     }
   }
 
   function refreshDirectPhotos(): void {
-    const pass = ++photoPass;
     const userId = base.userId;
     const rows = base.directRows;
     if (!userId || rows.length === 0) {
-      if (!isEmpty(base.directAvatars)) update({ directAvatars: {} });
+      photoPass = { id: photoPass.id + 1, signature: '' };
+      if (base.directAvatars.size > 0) update({ directAvatars: NO_ENTRIES });
       return;
     }
-    for (const row of rows) rememberTovrinDirectV43(userId, row);
+    // A moved row is the same person: only new or changed rows go to the memo again.
+    for (const row of rows) {
+      const known = remembered.get(row.conversation_id);
+      if (known && sameHeader(known, row)) continue;
+      rememberTovrinDirectV43(userId, row);
+      remembered.set(row.conversation_id, row);
+    }
     const withPhoto = rows.filter((row) => row.avatar_path).slice(0, DIRECT_PHOTOS_PER_PASS);
-    const cached: Record<string, string> = {};
+    const signature = `${userId}\n${withPhoto.map((row) => `${row.other_user_id}:${row.avatar_path}`).join('\n')}`;
+    // The same photos as the pass in progress or done: that pass stands.
+    if (signature === photoPass.signature) return;
+    const pass = { id: photoPass.id + 1, signature };
+    photoPass = pass;
+    const cached: [string, string][] = [];
+    const unsigned: DirectConversationRow[] = [];
     for (const row of withPhoto) {
       const url = peekTovrinAvatarV43(userId, row.avatar_path ?? '');
-      if (url && base.directAvatars[row.other_user_id] !== url) cached[row.other_user_id] = url;
+      if (url) cached.push([row.other_user_id, url]);
+      // A cached URL is what the load would answer; only the others are loaded.
+      else unsigned.push(row);
     }
-    if (!isEmpty(cached)) update({ directAvatars: { ...base.directAvatars, ...cached } });
-    void Promise.all(withPhoto.map(async (row) => [row.other_user_id, await loadTovrinAvatarV43(userId, row.avatar_path ?? '')] as const)).then(
+    update({ directAvatars: withEntries(base.directAvatars, cached) });
+    if (unsigned.length === 0) return;
+    void Promise.all(unsigned.map(async (row) => [row.other_user_id, await loadTovrinAvatarV43(userId, row.avatar_path ?? '')] as const)).then(
       (loaded) => {
-        if (pass !== photoPass || disposed) return;
-        const found: Record<string, string> = {};
-        for (const [otherUserId, url] of loaded) if (url && base.directAvatars[otherUserId] !== url) found[otherUserId] = url;
-        if (!isEmpty(found)) update({ directAvatars: { ...base.directAvatars, ...found } });
+        if (photoPass !== pass || disposed) return;
+        const found = loaded.filter((entry): entry is readonly [string, string] => entry[1] !== null);
+        update({ directAvatars: withEntries(base.directAvatars, found) });
       },
     );
   }
@@ -454,22 +549,21 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
 
   function applyDirectPreview(userId: string, conversationId: string, preview: ChatListPreview | null, expectedVersion?: number): void {
     if (!isListSessionCurrent(userId)) return;
-    const version = base.previewVersions[conversationId] ?? 0;
+    const version = previewVersions.get(conversationId) ?? 0;
     if (expectedVersion !== undefined) {
       if (version !== expectedVersion) return;
-    } else if (preview !== null && !newerPreview137(base.directPreviews[conversationId], preview)) {
+    } else if (preview !== null && !newerPreview137(base.directPreviews.get(conversationId), preview)) {
       return;
     }
-    const patch: Partial<ChatListBase> = { previewVersions: { ...base.previewVersions, [conversationId]: version + 1 } };
-    if (!samePreview(base.directPreviews[conversationId], preview)) {
-      patch.directPreviews = { ...base.directPreviews, [conversationId]: preview };
+    previewVersions.set(conversationId, version + 1);
+    if (!samePreview(base.directPreviews.get(conversationId), preview)) {
+      update({ directPreviews: withEntry(base.directPreviews, conversationId, preview) });
     }
-    update(patch);
   }
 
   async function refreshDirectPreview(userId: string, conversationId: string): Promise<void> {
     if (!isListSessionCurrent(userId)) return;
-    const version = base.previewVersions[conversationId] ?? 0;
+    const version = previewVersions.get(conversationId) ?? 0;
     let message;
     try {
       message = await loadLocalChatPreview(userId, conversationId);
@@ -553,9 +647,9 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
   }
 
   function mergeGroupPreviews(answer: readonly GroupSummary[], read: readonly (ChatListPreview | null)[], keepOthers: boolean): void {
-    const next: Record<string, ChatListPreview | null> = keepOthers ? { ...base.groupPreviews } : {};
+    const next = keepOthers ? new Map(base.groupPreviews) : new Map<string, ChatListPreview | null>();
     answer.forEach((group, index) => {
-      next[group.groupId] = groups.latestGroupPreviewV95(base.groupPreviews[group.groupId], read[index]);
+      next.set(group.groupId, groups.latestGroupPreviewV95(base.groupPreviews.get(group.groupId), read[index]));
     });
     update({ groupPreviews: next });
   }
@@ -563,7 +657,7 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
   async function cargarGrupos(): Promise<void> {
     const userId = base.userId;
     if (!userId || !base.initialized) {
-      update({ groupRows: [], groupAvatars: {}, groupPreviews: {} });
+      update({ groupRows: [], groupAvatars: NO_ENTRIES, groupPreviews: NO_ENTRIES });
       return;
     }
     let answer: GroupSummary[];
@@ -591,17 +685,16 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
     const photos = (async () => {
       try {
         const withPhoto = answer.filter((group) => group.avatarPath);
-        const cached: Record<string, string> = {};
+        const cached: [string, string][] = [];
         for (const group of withPhoto) {
           const url = groups.peekTovrinGroupAvatarV47(userId, group.groupId, group.avatarPath);
-          if (url) cached[group.groupId] = url;
+          if (url) cached.push([group.groupId, url]);
         }
-        if (!isEmpty(cached)) update({ groupAvatars: { ...base.groupAvatars, ...cached } });
+        update({ groupAvatars: withEntries(base.groupAvatars, cached) });
         const loaded = await Promise.all(withPhoto.map(async (group) => [group.groupId, await groups.loadTovrinGroupAvatarV47(userId, group.groupId, group.avatarPath ?? '')] as const));
         if (!isListSessionCurrent(userId)) return;
-        const found: Record<string, string> = {};
-        for (const [groupId, url] of loaded) if (url) found[groupId] = url;
-        if (!isEmpty(found)) update({ groupAvatars: { ...base.groupAvatars, ...found } });
+        const found = loaded.filter((entry): entry is readonly [string, string] => entry[1] !== null);
+        update({ groupAvatars: withEntries(base.groupAvatars, found) });
       } catch {
         // The group icon stands in.
       }
@@ -610,9 +703,9 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
   }
 
   function updateGroupPreview(groupId: string, incoming: ChatListPreview): void {
-    const current = base.groupPreviews[groupId];
+    const current = base.groupPreviews.get(groupId);
     const kept = groups.latestGroupPreviewV95(current, incoming);
-    if (kept !== current) update({ groupPreviews: { ...base.groupPreviews, [groupId]: kept } });
+    if (kept !== current) update({ groupPreviews: withEntry(base.groupPreviews, groupId, kept) });
   }
 
   function onGroupDeleted(userId: string, groupId: string): void {
@@ -620,7 +713,7 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
     removedGroups.add(groupId);
     update({
       groupRows: base.groupRows.filter((group) => group.groupId !== groupId),
-      groupPreviews: without(base.groupPreviews, groupId),
+      groupPreviews: withoutEntry(base.groupPreviews, groupId),
       unread: { ...base.unread, [groupId]: 0 },
     });
     void clearConversationUnreadAsync(groupId).catch(() => undefined);
@@ -637,7 +730,9 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
   }
 
   function userChanged(userId: string | null): void {
-    update({ listUser: userId, directPreviews: {}, previewVersions: {}, flags: {}, hiddenKeys: [], favoriteKeys: [] });
+    previewVersions = new Map();
+    remembered = new Map();
+    update({ listUser: userId, directPreviews: NO_ENTRIES, flags: {}, hiddenKeys: [], favoriteKeys: [] });
     if (userId) {
       void readKeyList(HIDDEN_KEYS_PREFIX, userId).then((hiddenKeys) => {
         if (isListSessionCurrent(userId)) update({ hiddenKeys });
@@ -692,14 +787,13 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
   function setSession(session: ChatListSession): void {
     if (disposed) return;
     const userId = session.userId || null;
-    const sessionChanged = userId !== base.userId || session.initialized !== base.initialized;
-    if (!sessionChanged) return;
+    if (userId === base.userId && session.initialized === base.initialized) return;
     const userChange = userId !== base.listUser;
     update({ userId, initialized: session.initialized });
-    if (!userId) update({ groupRows: [], groupAvatars: {}, groupPreviews: {} });
+    if (!userId) update({ groupRows: [], groupAvatars: NO_ENTRIES, groupPreviews: NO_ENTRIES });
     if (userChange) {
       userChanged(userId);
-      refreshDirectPhotos();
+      rowsFollowPending = true;
     }
     if (base.focused) {
       endFocusWork();
@@ -740,6 +834,7 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
     cargarGrupos,
     refreshDirectPreview,
     applyDirectPreview,
+    previewVersion: (conversationId) => previewVersions.get(conversationId) ?? 0,
     updateUnread(change) {
       const next = change(base.unread);
       if (next !== base.unread) update({ unread: next });
@@ -768,7 +863,9 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
       stopGroupActivity = null;
       for (const stop of typingSubscriptions.values()) stop();
       typingSubscriptions.clear();
-      photoPass += 1;
+      photoPass = { id: photoPass.id + 1, signature: '' };
+      if (flushTimer) clearTimeout(flushTimer);
+      flushTimer = null;
       base = { ...base, listUser: null };
       snapshot = null;
       disposed = true;
