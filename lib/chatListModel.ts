@@ -9,7 +9,7 @@ import { subscribeTovrinChatActivity, type ChatActivityEvent } from './chatEvent
 import { loadTovrinAvatarV43, peekTovrinAvatarV43, rememberTovrinDirectV43 } from './chatHeaderCache';
 import * as groupServices from './chatListGroups';
 import type { GroupSummary } from './chatListGroups';
-import { newerPreview137, type ChatListPreview } from './chatPreviewRules';
+import { newerPreview137, previewAdvanced137, type ChatListPreview } from './chatPreviewRules';
 import { SECOND } from './config';
 import { loadDirectConversationsWithRetryV101D10R12, type DirectConversationRow } from './directConversations';
 import { countVisibleUnreadV53, displayGroupUnreadV60, isChatVisibleV53 } from './directUnread';
@@ -130,6 +130,8 @@ export interface ChatListUnreadHooks {
   firstServerRead?(userId: string): Promise<void>;
   // The signed-in user changed (the model has already reset its own per-user state).
   userChanged?(userId: string | null): void;
+  // The focus or the session changed (after the model's own focus work started or ended).
+  sessionChanged?(): void;
 }
 
 export interface ChatListModel {
@@ -559,6 +561,17 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
     if (!samePreview(base.directPreviews.get(conversationId), preview)) {
       update({ directPreviews: withEntry(base.directPreviews, conversationId, preview) });
     }
+    // A "Nuevo mensaje" mark ends once a preview moves past the one it was raised over; a reload
+    // gives a mark raised over no preview its starting point.
+    const flag = base.flags[conversationId];
+    if (!flag || !preview) return;
+    if (expectedVersion !== undefined && !flag.before) {
+      update({ flags: { ...base.flags, [conversationId]: { ...flag, before: preview } } });
+    } else if (previewAdvanced137(flag.before, preview)) {
+      const flags = { ...base.flags };
+      delete flags[conversationId];
+      update({ flags });
+    }
   }
 
   async function refreshDirectPreview(userId: string, conversationId: string): Promise<void> {
@@ -784,6 +797,14 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
     stopFocusWork = null;
   }
 
+  function sessionChanged(): void {
+    try {
+      unreadHooks.sessionChanged?.();
+    } catch (error) {
+      console.warn('[TOVRIN CHATS] Cambio de sesión en no leídos falló:', error);
+    }
+  }
+
   function setSession(session: ChatListSession): void {
     if (disposed) return;
     const userId = session.userId || null;
@@ -799,6 +820,7 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
       endFocusWork();
       startFocusWork();
     }
+    sessionChanged();
   }
 
   function setFocused(focused: boolean): void {
@@ -806,6 +828,7 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
     update({ focused });
     if (focused) startFocusWork();
     else endFocusWork();
+    sessionChanged();
   }
 
   const stopChatActivity = subscribeTovrinChatActivity(onChatActivity);

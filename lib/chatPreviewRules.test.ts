@@ -1,4 +1,4 @@
-import { newerPreview137, previewAdvanced137, type ChatListPreview } from './chatPreviewRules';
+import { createDirectPreviewQueue137, directPushChat137, newerPreview137, previewAdvanced137, type ChatListPreview } from './chatPreviewRules';
 
 const at = (createdAt: string, messageId?: string): ChatListPreview => ({ text: 't', createdAt, mine: false, ...(messageId ? { messageId } : {}) });
 const T1 = '2026-03-01T10:00:00.000Z';
@@ -37,5 +37,87 @@ describe('previewAdvanced137', () => {
     ['same time and text, candidate without id', at(T1, 'a'), at(T1), false],
   ] satisfies [string, ChatListPreview | null, ChatListPreview | null, boolean][])('%s', (_case, earlier, candidate, expected) => {
     expect(previewAdvanced137(earlier, candidate)).toBe(expected);
+  });
+});
+
+describe('directPushChat137', () => {
+  const id = 'AbCdEf01-2345-6789-abcd-ef0123456789';
+  it.each([
+    ['a message push, id kept as written', { type: 'message', conversationId: id }, id],
+    ['a group push', { type: 'group_message', groupId: id, conversationId: id }, null],
+    ['an id that is not 8-4-4-4-12', { type: 'message', conversationId: `${id}0` }, null],
+    ['an id that is not text', { type: 'message', conversationId: 7 }, null],
+    ['no data', null, null],
+    ['data that is not an object', 'message', null],
+  ] satisfies [string, unknown, string | null][])('%s', (_case, data, expected) => {
+    expect(directPushChat137(data)).toBe(expected);
+  });
+});
+
+describe('createDirectPreviewQueue137', () => {
+  // Runs that end when the test says so.
+  function scriptedRuns() {
+    const started: string[] = [];
+    const finishers = new Map<string, (() => void)[]>();
+    const run = (id: string) =>
+      new Promise<void>((resolve) => {
+        started.push(id);
+        finishers.set(id, [...(finishers.get(id) ?? []), resolve]);
+      });
+    const finish = async (id: string) => {
+      finishers.get(id)!.shift()!();
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    };
+    return { started, run, finish };
+  }
+  const turns = async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  };
+
+  it('runs two chats at once, merges waiting requests and runs a chat again when asked during its run', async () => {
+    const { started, run, finish } = scriptedRuns();
+    const queue = createDirectPreviewQueue137(run, () => true);
+    queue.request('a');
+    // A run starts after the request that caused it has returned.
+    expect(started).toEqual([]);
+    queue.request('b');
+    queue.request('c');
+    queue.request('c');
+    queue.request('a');
+    await turns();
+    expect(started).toEqual(['a', 'b']);
+    await finish('b');
+    expect(started).toEqual(['a', 'b', 'c']);
+    await finish('a');
+    // The request for "a" made while it ran.
+    expect(started).toEqual(['a', 'b', 'c', 'a']);
+    await finish('c');
+    await finish('a');
+    expect(started).toEqual(['a', 'b', 'c', 'a']);
+  });
+
+  it('starts nothing once stopped or while not valid, and a failed run frees its place', async () => {
+    const { started, run, finish } = scriptedRuns();
+    let valid = false;
+    const queue = createDirectPreviewQueue137(
+      (id) => (id === 'x' ? Promise.reject(new Error('SYNC_FAILED')) : run(id)),
+      () => valid,
+      1,
+    );
+    queue.request('a');
+    queue.request('');
+    await turns();
+    expect(started).toEqual([]);
+    valid = true;
+    queue.request('x');
+    queue.request('a');
+    await turns();
+    expect(started).toEqual(['a']);
+    queue.request('b');
+    queue.stop();
+    await finish('a');
+    queue.request('c');
+    await turns();
+    expect(started).toEqual(['a']);
   });
 });
