@@ -25,6 +25,7 @@ interface Server {
   counts: Record<string, number>;
   polls: number;
   failures: number;
+  throws: number;
   hold: Promise<void> | null;
   clearFailures: number;
   rpc: string[];
@@ -52,7 +53,7 @@ function group(groupId: string): GroupSummary {
 
 // The backend client at its boundary: the direct list, the unread table and the clear RPC.
 function scriptBackend(userId: string | null, rows: DirectConversationRow[]): Server {
-  const server: Server = { counts: {}, polls: 0, failures: 0, hold: null, clearFailures: 0, rpc: [] };
+  const server: Server = { counts: {}, polls: 0, failures: 0, throws: 0, hold: null, clearFailures: 0, rpc: [] };
   jest.spyOn(supabase.auth, 'getSession').mockResolvedValue({
     data: { session: userId ? ({ user: { id: userId }, access_token: 't' } as never) : null },
     error: null,
@@ -73,6 +74,10 @@ function scriptBackend(userId: string | null, rows: DirectConversationRow[]): Se
     const answer = async () => {
       server.polls += 1;
       if (server.hold) await server.hold;
+      if (server.throws > 0) {
+        server.throws -= 1;
+        throw new TypeError('fetch failed');
+      }
       if (server.failures > 0) {
         server.failures -= 1;
         return { data: null, error: { message: 'canceling statement due to statement timeout', code: '57014' } };
@@ -193,7 +198,10 @@ describe('the poll', () => {
     expect(server.polls).toBe(first + 3);
   });
 
-  it('keeps the force flag through a failed query, and the failure does not block the next poll', async () => {
+  it.each([
+    ['an error answer', { failures: 1 }],
+    ['a thrown query', { throws: 1 }],
+  ] satisfies [string, Partial<Server>][])('keeps the force flag through %s, which does not block the next poll', async (_case, failure) => {
     const chat = randomUUID();
     const userId = randomUUID();
     // The device already holds what the server counts: no "Nuevo mensaje" here.
@@ -204,10 +212,10 @@ describe('the poll', () => {
     expect(synced).toEqual([chat]);
 
     setAppStateForTest('background');
-    server.failures = 1;
+    Object.assign(server, failure);
     setAppStateForTest('active');
     await advance(35);
-    expect(server.failures).toBe(0);
+    expect(server).toMatchObject({ failures: 0, throws: 0 });
     expect(synced).toEqual([chat]);
     // The next poll still runs and, forced, refreshes the chat whose count did not change.
     await advance(4500);
