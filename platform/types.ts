@@ -105,6 +105,8 @@ export interface NotificationPresentation {
 export interface DeliveredNotification {
   identifier: string;
   data: Record<string, unknown> | null;
+  // When the platform delivered it, in milliseconds since the epoch; null when it gives none.
+  date: number | null;
 }
 
 export interface AndroidChannelSpec {
