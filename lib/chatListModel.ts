@@ -101,19 +101,19 @@ export interface ChatListRouter {
   push(href: ChatListHref): void;
 }
 
-export type ChatListGroupServices = Pick<
-  typeof groupServices,
-  | 'listTovrinGroupsV37'
-  | 'subscribeGroupDeletionsV70'
-  | 'subscribeTovrinGroupActivityV95'
-  | 'latestGroupPreviewV95'
-  | 'maintainGroupsWhenChatsOpenV37'
-  | 'peekTovrinGroupAvatarV47'
-  | 'loadTovrinGroupAvatarV47'
-  | 'syncGroupInboxMainV37'
-  | 'subscribeGroupSignalsV48B'
-  | 'subscribeGroupInvitationsV48B'
->;
+// What the model calls of the group side, in the narrow form it uses (tests script it).
+export interface ChatListGroupServices {
+  listTovrinGroupsV37: typeof groupServices.listTovrinGroupsV37;
+  subscribeGroupDeletionsV70: typeof groupServices.subscribeGroupDeletionsV70;
+  subscribeTovrinGroupActivityV95: typeof groupServices.subscribeTovrinGroupActivityV95;
+  latestGroupPreviewV95: typeof groupServices.latestGroupPreviewV95;
+  maintainGroupsWhenChatsOpenV37: (userId: string, groups: readonly GroupSummary[]) => Promise<void>;
+  peekTovrinGroupAvatarV47: typeof groupServices.peekTovrinGroupAvatarV47;
+  loadTovrinGroupAvatarV47: typeof groupServices.loadTovrinGroupAvatarV47;
+  syncGroupInboxMainV37: (groupId: string, userId: string, maxRounds?: number) => Promise<unknown>;
+  subscribeGroupSignalsV48B: typeof groupServices.subscribeGroupSignalsV48B;
+  subscribeGroupInvitationsV48B: typeof groupServices.subscribeGroupInvitationsV48B;
+}
 
 export interface ChatListModelOptions {
   router: ChatListRouter;
