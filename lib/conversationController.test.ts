@@ -126,10 +126,11 @@ function services(overrides: Partial<ConversationServices> = {}) {
     playInChatIncomingSound,
     ...overrides,
   };
-  return { fakes: fakes as typeof fakes & ConversationServices, attaches };
+  return { fakes: fakes as unknown as Fakes, attaches };
 }
 
-type Fakes = ReturnType<typeof services>['fakes'];
+// Every service typed as a mock; only the stand-ins above are read as mocks.
+type Fakes = { [K in keyof ConversationServices]: jest.MockedFunction<ConversationServices[K]> };
 
 interface Screen {
   controller: ConversationController;
@@ -408,7 +409,7 @@ describe('the three conditions', () => {
   });
 
   it('a failed first attach blocks every reattach until the screen is mounted again', async () => {
-    const init = jest.fn(async (): Promise<MlsInitResult> => Promise.reject(new Error('MLS_DOWN')));
+    const init = jest.fn<Promise<MlsInitResult>, Parameters<ConversationServices['initializeTovrinMls']>>(async () => Promise.reject(new Error('MLS_DOWN')));
     const screen = track(openScreen({ services: { initializeTovrinMls: init } }));
     await jest.advanceTimersByTimeAsync(1000);
     screen.controller.setFocused(false);
