@@ -15,7 +15,7 @@ export default function ConversationScreen() {
   const { colors } = useTovrinTheme();
 
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]} edges={['top', 'bottom']}>
+    <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]} edges={['top', 'bottom']} testID="conversacion-pantalla">
       {snapshot.inputLocked ? (
         <View style={styles.loading} testID="conversacion-cargando">
           <ActivityIndicator color={colors.accent} />
