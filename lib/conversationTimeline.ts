@@ -98,11 +98,45 @@ function sortKey(row: { createdAt: string }): number {
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
 }
 
-// Stable: entries of equal time keep their order.
+// Stable: entries of equal time keep their order. Each time is looked up once, and a list that is
+// already in order (the usual case) is returned as it is.
 function sortByTime<T extends { createdAt: string }>(rows: T[]): T[] {
+  const keys = new Float64Array(rows.length);
   let sorted = true;
-  for (let i = 1; i < rows.length && sorted; i += 1) sorted = sortKey(rows[i - 1]!) <= sortKey(rows[i]!);
-  return sorted ? rows : rows.sort((a, b) => sortKey(a) - sortKey(b));
+  for (let i = 0; i < rows.length; i += 1) {
+    keys[i] = sortKey(rows[i]!);
+    if (i > 0 && keys[i]! < keys[i - 1]!) sorted = false;
+  }
+  if (sorted) return rows;
+  const order = Array.from(rows.keys()).sort((a, b) => keys[a]! - keys[b]! || a - b);
+  return order.map((i) => rows[i]!);
+}
+
+// Two lists each in time order, merged in time order; at equal times `a` comes first.
+function mergeSorted<T extends { createdAt: string }>(a: T[], b: T[]): T[] {
+  if (a.length === 0) return sortByTime(b);
+  if (b.length === 0) return sortByTime(a);
+  const left = sortByTime(a);
+  const right = sortByTime(b);
+  const merged: T[] = new Array(left.length + right.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  let rightKey = sortKey(right[0]!);
+  while (i < left.length && j < right.length) {
+    const leftRow = left[i]!;
+    if (sortKey(leftRow) <= rightKey) {
+      merged[k++] = leftRow;
+      i += 1;
+    } else {
+      merged[k++] = right[j]!;
+      j += 1;
+      if (j < right.length) rightKey = sortKey(right[j]!);
+    }
+  }
+  while (i < left.length) merged[k++] = left[i++]!;
+  while (j < right.length) merged[k++] = right[j++]!;
+  return merged;
 }
 
 // A clear boundary of 0 clears nothing, whatever a row's time.
@@ -212,16 +246,21 @@ export function mergeMessageRows(a: readonly ConversationMessage[], b: readonly 
   if (b.length === 0) return a.slice();
   const replaced = new Map<string, ConversationMessage>();
   for (const row of b) replaced.set(row.id, row);
-  const merged: ConversationMessage[] = [];
+  const kept: ConversationMessage[] = [];
+  const replacing: ConversationMessage[] = [];
   for (const row of a) {
     const other = replaced.get(row.id);
-    if (other) {
-      merged.push(other);
-      replaced.delete(row.id);
-    } else merged.push(row);
+    if (other === undefined) {
+      kept.push(row);
+      continue;
+    }
+    // A replacement keeps the place of the row it replaces unless its time moves it.
+    if (sortKey(other) === sortKey(row)) kept.push(other);
+    else replacing.push(other);
+    replaced.delete(row.id);
   }
-  for (const row of replaced.values()) merged.push(row);
-  return sortByTime(merged);
+  for (const row of replaced.values()) replacing.push(row);
+  return mergeSorted(kept, replacing);
 }
 
 export interface PageMergeInput {
@@ -240,24 +279,26 @@ export interface PageMergeInput {
 // bring and that are still being sent or lie outside the page's span.
 export function mergeHistoryPage(input: PageMergeInput): ConversationMessage[] {
   const { current, page, hidden, pendingLocalIds, boundaryMs, keepOlder } = input;
-  const onScreen = new Map<string, ConversationMessage>();
-  for (const row of current) onScreen.set(row.id, row);
-  const merged: ConversationMessage[] = [];
-  const pageIds = new Set<string>();
+  const pageRows = new Map<string, ConversationMessage>();
   let oldest = Number.POSITIVE_INFINITY;
   let newest = Number.NEGATIVE_INFINITY;
   for (const row of page) {
-    pageIds.add(row.id);
+    pageRows.set(row.id, row);
     const time = rowTimeMs(row);
     if (time < oldest) oldest = time;
     if (time > newest) newest = time;
-    if (hidden.has(row.id)) continue;
-    const shown = row.mine ? onScreen.get(row.id) : undefined;
-    merged.push(shown && shown.mine && statusRank(shown.status) > statusRank(row.status) ? { ...row, status: shown.status } : row);
   }
   const hasPage = page.length > 0;
+  const kept: ConversationMessage[] = [];
+  // The status an own row on screen holds, for its copy in the page.
+  const shownStatus = new Map<string, ConversationMessageStatus>();
   for (const row of current) {
-    if (pageIds.has(row.id) || hidden.has(row.id) || !isAfterBoundary(row, boundaryMs)) continue;
+    const inPage = pageRows.get(row.id);
+    if (inPage) {
+      if (row.mine) shownStatus.set(row.id, row.status);
+      continue;
+    }
+    if (hidden.has(row.id) || !isAfterBoundary(row, boundaryMs)) continue;
     const time = rowTimeMs(row);
     if (
       row.id.startsWith(LOCAL_ROW_PREFIX) ||
@@ -265,10 +306,16 @@ export function mergeHistoryPage(input: PageMergeInput): ConversationMessage[] {
       (hasPage && time > newest) ||
       (keepOlder && hasPage && time < oldest)
     ) {
-      merged.push(row);
+      kept.push(row);
     }
   }
-  return sortByTime(merged);
+  const fromPage: ConversationMessage[] = [];
+  for (const row of page) {
+    if (hidden.has(row.id)) continue;
+    const shown = row.mine ? shownStatus.get(row.id) : undefined;
+    fromPage.push(shown !== undefined && statusRank(shown) > statusRank(row.status) ? { ...row, status: shown } : row);
+  }
+  return mergeSorted(fromPage, kept);
 }
 
 // --- Reactions.
@@ -362,8 +409,16 @@ export function buildDisplayRows(input: DisplayInput): ConversationMessage[] {
 
 // --- Photo and video batches.
 
+// A row's text never changes, so its descriptor is read once.
+const parsedDescriptors = new WeakMap<object, EncryptedMediaDescriptor | null>();
+
 export function mediaDescriptorOf(row: ConversationMessage): EncryptedMediaDescriptor | null {
-  return parseEncryptedMediaDescriptor(getChatPayload(row.text));
+  let descriptor = parsedDescriptors.get(row);
+  if (descriptor === undefined) {
+    descriptor = row.text ? parseEncryptedMediaDescriptor(getChatPayload(row.text)) : null;
+    parsedDescriptors.set(row, descriptor);
+  }
+  return descriptor;
 }
 
 export function batchKey(batchId: string, mine: boolean): string {
@@ -375,7 +430,7 @@ export function batchKey(batchId: string, mine: boolean): string {
 export function mediaBatches(rows: readonly ConversationMessage[]): ReadonlyMap<string, readonly ConversationMessage[]> {
   const groups = new Map<string, { row: ConversationMessage; order: number }[]>();
   for (const row of rows) {
-    const descriptor = row.text ? mediaDescriptorOf(row) : null;
+    const descriptor = mediaDescriptorOf(row);
     const batchId = descriptor?.batchId ?? row.mediaLocal?.batchId ?? null;
     if (!batchId) continue;
     const order = descriptor?.batchIndex ?? row.mediaLocal?.batchIndex ?? MISSING_BATCH_INDEX;
