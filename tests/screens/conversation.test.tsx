@@ -15,7 +15,7 @@ const mockShowAlert = jest.fn();
 let mockPage: Promise<LocalHistoryPage> = Promise.resolve({ messages: [], hasMore: false, nextCursor: null });
 const mockVisible = jest.fn();
 
-jest.mock('@/lib/supabase', () => ({ supabase: require('./fakeSupabase').fakeSupabase }));
+jest.mock('@/lib/supabase', () => ({ supabase: jest.requireActual<typeof import('./fakeSupabase')>('./fakeSupabase').fakeSupabase }));
 jest.mock('@/components/shell/alerts', () => ({ showAlert: (...args: unknown[]) => mockShowAlert(...args) }));
 jest.mock('@/lib/conversationController', () => {
   const actual = jest.requireActual<typeof import('@/lib/conversationController')>('@/lib/conversationController');
