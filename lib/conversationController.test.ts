@@ -722,7 +722,7 @@ describe('keyboard, back and scrolling', () => {
     expect(screen.scrolls).toHaveBeenCalledTimes(2);
 
     screen.controller.userScroll();
-    screen.controller.resumeScroll();
+    screen.controller.resumeAutoScroll();
     screen.controller.setFocused(false);
     await jest.advanceTimersByTimeAsync(16);
     expect(screen.scrolls).toHaveBeenCalledTimes(2);

@@ -227,7 +227,7 @@ export interface ConversationController {
   // Scrolling.
   scrollToNewest(): void;
   userScroll(): void;
-  resumeScroll(): void;
+  resumeAutoScroll(): void;
   reportScrollOffset(offsetFromNewest: number): void;
   // Reads.
   readAllowed(): boolean;
@@ -588,7 +588,7 @@ export function createConversationController(host: ConversationHost, services: C
       prefetchPageMedia(built.rows, token);
       console.log('[TOVRIN CHAT] Página inicial SQLite:', page.messages.length, page.hasMore ? '· hay historial anterior' : '· historial completo');
       stop?.(`${page.messages.length} mensajes`);
-      if (page.messages.length > 0) resumeScroll();
+      if (page.messages.length > 0) resumeAutoScroll();
       return valid();
     } catch (error) {
       console.warn('[TOVRIN CHAT] Error cargando historial SQLite:', errorCode(error));
@@ -737,7 +737,7 @@ export function createConversationController(host: ConversationHost, services: C
     flushPendingReads();
   }
 
-  function startFocus(id: string): () => void {
+  function handleConversationFocus(id: string): () => void {
     focused = true;
     if (routeVisible() && isActive()) s.setDirectFocusV92(id, true);
     const focusTimer = setTimeout(delayedReattachAndFlush, REATTACH_DELAY_MS);
@@ -913,7 +913,7 @@ export function createConversationController(host: ConversationHost, services: C
       focusScope.stop();
       focusScope = null;
     }
-    if (!focusScope && wantFocus) focusScope = { id: wantFocus, stop: startFocus(wantFocus) };
+    if (!focusScope && wantFocus) focusScope = { id: wantFocus, stop: handleConversationFocus(wantFocus) };
     const watchOwner = ownerRef;
     const wantWatchers = focusScope && watchOwner ? `${watchOwner}/${focusScope.id}` : null;
     if (watcherScope && watcherScope.key !== wantWatchers) {
@@ -968,7 +968,7 @@ export function createConversationController(host: ConversationHost, services: C
     host.dismissKeyboard();
   }
 
-  function resumeScroll(): void {
+  function resumeAutoScroll(): void {
     userScrolling = false;
     stickToNewest = true;
     scrollToNewest();
@@ -1072,7 +1072,7 @@ export function createConversationController(host: ConversationHost, services: C
     },
     scrollToNewest,
     userScroll,
-    resumeScroll,
+    resumeAutoScroll,
     reportScrollOffset(offsetFromNewest) {
       if (userScrolling) stickToNewest = offsetFromNewest <= STICK_TO_NEWEST_PX;
     },
