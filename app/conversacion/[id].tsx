@@ -1,9 +1,16 @@
-// One direct conversation: reads its route parameters and draws the controller's state.
-import { useLocalSearchParams } from 'expo-router';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+// One direct conversation: reads its route parameters and lays out the screen's parts.
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useRef } from 'react';
+import { KeyboardAvoidingView } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { ConversationHeader } from '@/components/conversation/ConversationHeader';
+import { PlainMessageRow } from '@/components/conversation/PlainMessageRow';
+import { TimelineLayer, type ConversationRowRenderer } from '@/components/conversation/TimelineLayer';
+import { useConversationStyles } from '@/components/conversation/conversationStyles';
 import { useConversationController } from '@/components/conversation/useConversationController';
-import { firstParam } from '@/lib/conversationController';
+import { useConversationHeader } from '@/components/conversation/useConversationHeader';
+import { firstParam, peerRouteName } from '@/lib/conversationController';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
 
 type Params = { id?: string | string[]; nombre?: string | string[]; name?: string | string[] };
@@ -11,25 +18,35 @@ type Params = { id?: string | string[]; nombre?: string | string[]; name?: strin
 export default function ConversationScreen() {
   const params = useLocalSearchParams<Params>();
   const conversationId = firstParam(params.id) ?? null;
-  const { snapshot } = useConversationController(conversationId);
-  const { colors } = useTovrinTheme();
+  const routeName = peerRouteName(params);
+  const router = useRouter();
+  const { isDark } = useTovrinTheme();
+  const styles = useConversationStyles();
+  const { controller, snapshot } = useConversationController(conversationId);
+  // The composer registers its typing idle timer's cancel here.
+  const typingIdle = useRef<(() => void) | null>(null);
+  const cancelTypingIdle = useCallback(() => typingIdle.current?.(), []);
+  const header = useConversationHeader({
+    conversationId,
+    owner: snapshot.owner,
+    routeName,
+    secure: snapshot.secure,
+    securityText: snapshot.securityText,
+    cancelTypingIdle,
+  });
+  const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/chats')), [router]);
+  const rows = snapshot.displayRows;
+  const renderRow = useCallback<ConversationRowRenderer>((info) => <PlainMessageRow {...info} rows={rows} />, [rows]);
 
   return (
-    <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]} edges={['top', 'bottom']} testID="conversacion-pantalla">
-      {snapshot.inputLocked ? (
-        <View style={styles.loading} testID="conversacion-cargando">
-          <ActivityIndicator color={colors.accent} />
-          <Text style={[styles.loadingText, { color: colors.muted }]}>Abriendo conversación cifrada...</Text>
-        </View>
-      ) : (
-        <View style={styles.screen} />
-      )}
+    <SafeAreaView style={styles.safeArea} edges={['top', 'bottom']} testID="conversacion-pantalla">
+      <StatusBar style={isDark ? 'light' : 'dark'} />
+      <KeyboardAvoidingView style={styles.keyboard} behavior="padding">
+        <ConversationHeader header={header} onBack={goBack} />
+        <TimelineLayer snapshot={snapshot} controller={controller} renderRow={renderRow} wallpaperUri={null} />
+        {/* The message action sheet, the forward target sheet, the reply strip and the composer stand here. */}
+      </KeyboardAvoidingView>
+      {/* The PDF viewer, the attach, contact and location sheets, the explorer, the media composer and the media viewer stand here. */}
     </SafeAreaView>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  loadingText: { fontSize: 14 },
-});

@@ -1,68 +1,24 @@
 // The conversation route in the router: its loading view, the keyboard and hardware-back rules
 // through React Native's keyboard and back-handler stand-ins, a bad address, and a covering route.
-import { router, Stack } from 'expo-router';
+import { router } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { BackHandler, Keyboard } from 'react-native';
 import ConversationScreen from '@/app/conversacion/[id]';
-import type { ConversationServices } from '@/lib/conversationController';
 import type { LocalHistoryPage } from '@/lib/localHistoryStore';
-import { TovrinThemeProvider } from '@/lib/tovrinTheme';
+import { CHAT, EMPTY_PAGE, LOADING, OWNER, conversationRoutes, core, resetCore } from './conversationScreen';
 
-const CHAT = 'cccccccc-0000-4000-8000-00000000000c';
-const OWNER = 'aaaaaaaa-0000-4000-8000-00000000000a';
+const routes = conversationRoutes(ConversationScreen);
 
 const mockShowAlert = jest.fn();
-let mockPage: Promise<LocalHistoryPage> = Promise.resolve({ messages: [], hasMore: false, nextCursor: null });
-const mockVisible = jest.fn();
 
 jest.mock('@/lib/supabase', () => ({ supabase: jest.requireActual<typeof import('./fakeSupabase')>('./fakeSupabase').fakeSupabase }));
 jest.mock('@/components/shell/alerts', () => ({ showAlert: (...args: unknown[]) => mockShowAlert(...args) }));
-jest.mock('@/lib/conversationController', () => {
-  const actual = jest.requireActual<typeof import('@/lib/conversationController')>('@/lib/conversationController');
-  const services: Partial<ConversationServices> = {
-    readSessionUser: async () => OWNER,
-    initializeTovrinMls: async () => ({ ready: true, userId: OWNER, peerUserId: 'peer', deviceId: 'device' }),
-    setTovrinConversationVisible: (...args) => mockVisible(...args),
-    markMessageRead: async () => undefined,
-    acknowledgeDirectUnreadV91: async () => undefined,
-    clearConversationUnreadAsync: async () => 0,
-    loadLocalChatHistoryPage: () => mockPage,
-    readHiddenMessagesD15: async () => new Set<string>(),
-    getLocalClearBoundaryMsV51: async () => 0,
-    refreshLocalPrivacyD16: async () => undefined,
-    pendingR7Drafts: async () => [],
-    failedR7Drafts: async () => [],
-    releaseMediaDisplayCacheForConversation: () => undefined,
-    releaseDocumentCacheForConversation: () => undefined,
-  };
-  return {
-    ...actual,
-    createConversationController: (host: Parameters<typeof actual.createConversationController>[0]) =>
-      actual.createConversationController(host, { ...actual.conversationServices, ...services }),
-  };
-});
-
-function Layout() {
-  return (
-    <TovrinThemeProvider>
-      <Stack screenOptions={{ headerShown: false }} />
-    </TovrinThemeProvider>
-  );
-}
-
-const routes = {
-  _layout: Layout,
-  'conversacion/[id]': ConversationScreen,
-  'contacto-info/[id]': () => null,
-  '(tabs)/chats': () => null,
-};
-
-const LOADING = 'Abriendo conversación cifrada...';
+jest.mock('@/lib/conversationController', () => jest.requireActual<typeof import('./conversationScreen')>('./conversationScreen').mockedControllerModule());
+jest.mock('@/lib/tovrinTyping', () => jest.requireActual<typeof import('./conversationScreen')>('./conversationScreen').mockedTypingModule());
 
 beforeEach(() => {
   mockShowAlert.mockClear();
-  mockVisible.mockClear();
-  mockPage = Promise.resolve({ messages: [], hasMore: false, nextCursor: null });
+  resetCore();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -70,10 +26,11 @@ afterEach(() => jest.restoreAllMocks());
 
 it('shows the loading view until the first page is in', async () => {
   let resolvePage!: (page: LocalHistoryPage) => void;
-  mockPage = new Promise((resolve) => (resolvePage = resolve));
+  const first = new Promise<LocalHistoryPage>((resolve) => (resolvePage = resolve));
+  core.page = () => first;
   renderRouter(routes, { initialUrl: `/conversacion/${CHAT}` });
   expect(await screen.findByText(LOADING)).toBeTruthy();
-  await act(async () => resolvePage({ messages: [], hasMore: false, nextCursor: null }));
+  await act(async () => resolvePage(EMPTY_PAGE));
   await waitFor(() => expect(screen.queryByText(LOADING)).toBeNull());
   expect(screen.getByTestId('conversacion-pantalla')).toBeTruthy();
 });
@@ -114,9 +71,9 @@ it('an address without a lowercase conversation id alerts and leaves for the cha
 it('a route pushed over the conversation detaches it; back on it, the same screen goes on without a new start', async () => {
   const rendered = renderRouter(routes, { initialUrl: `/conversacion/${CHAT}` });
   await waitFor(() => expect(screen.queryByText(LOADING)).toBeNull());
-  mockVisible.mockClear();
+  core.visible.mockClear();
   act(() => router.push(`/contacto-info/${OWNER}`));
-  await waitFor(() => expect(mockVisible).toHaveBeenCalledWith(CHAT, false));
+  await waitFor(() => expect(core.visible).toHaveBeenCalledWith(CHAT, false));
   act(() => router.back());
   await waitFor(() => expect(rendered.getPathname()).toBe(`/conversacion/${CHAT}`));
   expect(screen.queryByText(LOADING)).toBeNull();
