@@ -743,6 +743,13 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
     async finish(draft, found) {
       await guard();
       const status = runtime.pendingStatuses.get(found.id) ?? 'sent';
+      // Announced before the save: an open screen gives the draft's row its packet id before the
+      // stored row reaches it, so the text never shows twice.
+      if (!(await r7DraftCleared(draft))) {
+        await guard();
+        kept = { packetId: found.id, text: draft.text, createdAt: found.createdAt };
+        confirmR7OutboxVisual137(userId, conversationId, { draftId: draft.id, packetId: found.id, createdAt: found.createdAt, status });
+      }
       await saveLocalChatMessage(userId, {
         id: found.id,
         conversationId,
@@ -753,11 +760,6 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
         deliveryStatus: status,
       });
       await guard();
-      if (!(await r7DraftCleared(draft))) {
-        await guard();
-        kept = { packetId: found.id, text: draft.text, createdAt: found.createdAt };
-        confirmR7OutboxVisual137(userId, conversationId, { draftId: draft.id, packetId: found.id, createdAt: found.createdAt, status });
-      }
     },
     async remove(draft) {
       await removeR7Draft(draft, guard);
