@@ -31,3 +31,23 @@ test('two people open their conversation by its address: the first page comes in
   const problems = [ana, bruno].flatMap((watched) => watched.problems);
   if (problems.length > 0) throw new Error(`PROBLEMS\n${problems.join('\n')}`);
 });
+
+test('reloading the conversation address opens it again with its history', async () => {
+  const page = await openApp('/');
+  const watched = watchProblems(page, 'ana');
+  const anaPerson = await signUpInBrowser(page, 'Ana Recarga', 'ana');
+  const bruno = await openApp('/', await newContext());
+  const brunoPerson = await signUpInBrowser(bruno, 'Bruno Recarga', 'bruno');
+  const conversationId = await directConversationOf(anaPerson, brunoPerson);
+  await followLinkInApp(page, `/conversacion/${conversationId}`);
+  await page.getByText(LOADING, { exact: true }).waitFor({ state: 'hidden', timeout: 30_000 });
+  for (let round = 0; round < 3; round += 1) {
+    const logs = logLines(page);
+    await page.reload({ waitUntil: 'load' });
+    await page.getByTestId('conversacion-pantalla').waitFor(VISIBLE);
+    await page.getByText(LOADING, { exact: true }).waitFor({ state: 'hidden', timeout: 30_000 });
+    await waitFor(async () => logs.some((line) => line.startsWith('[TOVRIN CHAT] Página inicial SQLite:')), `the first history page after reload ${round + 1}`);
+  }
+  if (!page.url().endsWith(`/conversacion/${conversationId}`)) throw new Error(`LEFT_THE_CONVERSATION ${page.url()}`);
+  if (watched.problems.length > 0) throw new Error(`PROBLEMS\n${watched.problems.join('\n')}`);
+});

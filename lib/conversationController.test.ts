@@ -362,7 +362,7 @@ describe('the three conditions', () => {
     await settle();
     screen.controller.handleIncomingMessage({ id: sid(1), text: 'uno', createdAt: T(1) });
     screen.controller.setFocused(false);
-    expect(notificationsForTest.receive({ identifier: 'n', data: { type: 'message', conversationId: CHAT } })).toMatchObject({ banner: true });
+    expect(notificationsForTest.receive({ identifier: 'n', data: { type: 'message', conversationId: CHAT }, date: null })).toMatchObject({ banner: true });
     screen.controller.handleIncomingMessage({ id: sid(2), text: 'dos', createdAt: T(2) });
     await jest.advanceTimersByTimeAsync(2000);
     expect(readCalls(screen)).toEqual([]);

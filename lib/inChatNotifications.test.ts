@@ -10,7 +10,7 @@ const SOUND: NotificationPresentation = { banner: false, list: false, sound: tru
 const NOTHING: NotificationPresentation = { banner: false, list: false, sound: false, badge: false };
 
 function arrive(data: Record<string, unknown> | null): NotificationPresentation {
-  return notificationsForTest.receive({ identifier: 'n', data });
+  return notificationsForTest.receive({ identifier: 'n', data, date: null });
 }
 
 describe('the in-chat presentation rule', () => {
@@ -24,7 +24,7 @@ describe('the in-chat presentation rule', () => {
     ['a conversation id that is not text', A, { type: 'message', conversationId: 7 }, FULL],
     ['no data', A, null, FULL],
   ] satisfies [string, string | null, Record<string, unknown> | null, NotificationPresentation][])('%s', (_case, active, data, shown) => {
-    expect(inChatPresentation(active, { identifier: 'n', data })).toEqual(shown);
+    expect(inChatPresentation(active, { identifier: 'n', data, date: null })).toEqual(shown);
   });
 
   it('follows the latest screen, and a late restore of an older one leaves the newer rule in place', () => {
