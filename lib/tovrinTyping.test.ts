@@ -158,7 +158,10 @@ describe('two phones and a stranger', () => {
     expect(anaRaw.status).toBe('SUBSCRIBED');
     await anaRaw.channel.send({ type: 'broadcast', event: 'typing', payload: { typing: true, userId: beto.userId } });
     await anaRaw.channel.send({ type: 'broadcast', event: 'typing', payload: { typing: true, userId: stranger.userId } });
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(seen.length).toBe(before);
+    // A last event that counts: every send above was acknowledged before it, so once it shows,
+    // anything of theirs that was to arrive has arrived.
+    await anaRaw.channel.send({ type: 'broadcast', event: 'typing', payload: { typing: true, userId: ana.userId } });
+    await waitFor('Beto sees the last event', () => seen.length > before);
+    expect(seen.slice(before).map(([flag]) => flag)).toEqual([true]);
   });
 });

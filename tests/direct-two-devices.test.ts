@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { adminSql } from '@/tests/support/backend';
 import type { Device } from '@/tests/support/devices';
-import { appClient, closeAppClient, directConversation, phoneDevices, waitFor } from '@/tests/support/phones';
+import { appClient, closeAppClient, cutOffBackend, directConversation, phoneDevices, reconnectBackend, waitFor } from '@/tests/support/phones';
 
 type Engine = typeof import('@/lib/directMlsEngine');
 type History = typeof import('@/lib/localHistoryStore');
@@ -151,16 +151,18 @@ describe('direct messages between two phones', () => {
       'te leo',
     ]);
 
-    // Beto goes to the background: the OS cuts the socket, so the feed hears nothing meanwhile.
+    // Beto goes to the background and loses his network, so nothing reaches him meanwhile.
     const appState = beto.device.load<AppState>('@/platform/appState');
     appState.setAppStateForTest('background');
     beto.engine.setTovrinConversationVisible(conversationId, false);
-    beto.client.realtime.disconnect();
+    await cutOffBackend(beto.device);
     const missed: import('@/lib/directMlsEngine').EncryptedSendResult[] = [];
     for (const text of ['uno', 'dos', 'tres']) missed.push(await ana.engine.sendEncryptedMessage(text, conversationId));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const waiting = await packetRows(conversationId);
+    for (const message of missed) expect(waiting.find((row) => row.id === message.packetId)?.consumed_at).toBeNull();
     expect(await stored(beto, conversationId, missed[0]!.packetId)).toBeUndefined();
 
+    reconnectBackend(beto.device);
     appState.setAppStateForTest('active');
     await beto.engine.resyncActiveTovrinMls();
     for (const message of missed) await waitFor('Beto catches up', () => stored(beto, conversationId, message.packetId));
@@ -213,7 +215,9 @@ describe('direct messages between two phones', () => {
     await beto.engine.resyncActiveTovrinMls();
     const next = await ana.engine.sendEncryptedMessage('sigue', conversationId);
     await waitFor('the next real text arrives', () => stored(beto, conversationId, next.packetId));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Beto takes packets one at a time in arrival order: once the later text is consumed, the
+    // forged ones have had their turn.
+    await waitFor('the next real text is consumed', async () => (await packetRows(conversationId)).find((r) => r.id === next.packetId)?.consumed_at);
 
     const rows = await packetRows(conversationId);
     for (const { id } of forged) expect(rows.find((r) => r.id === id)?.consumed_at).toBeNull();
