@@ -19,6 +19,7 @@ import {
   subscribeRealtime,
 } from './directMls/packets';
 import { cryptoGroupR7, wrapR7 } from './directMls/r7Envelope';
+import { bindR7OutboxEnrolment, bindRouteEngineUser } from './directMls/managedRoute';
 import {
   DIRECT_MANAGED_ENABLED,
   clearD14FinalSession,
@@ -28,8 +29,10 @@ import {
   offlineInboxInFlightV101D10R13,
   syncD14FinalRoute,
 } from './directMls/routeHooks';
+import { enableEnrolledR7Outbox } from './r7TextOutbox';
 import {
   appendToPacketQueue,
+  bindDirectEngineOwner,
   createUuid,
   emitVisibility,
   foreignPacketListeners,
@@ -113,6 +116,13 @@ export function ensureTovrinNativeEngineV101D10R13(userId: string): Promise<void
   engineChain = run.catch(() => undefined);
   return run;
 }
+
+// The parts below plug in here, once: the route learns whose engine it serves and where a route
+// that queues texts enrols the outbox; the outbox and the inbox find the engine's user and its
+// initialisation through the runtime module.
+bindRouteEngineUser(() => engineUser);
+bindR7OutboxEnrolment(enableEnrolledR7Outbox);
+bindDirectEngineOwner({ engineUser: () => engineUser, ensureNativeEngine: ensureTovrinNativeEngineV101D10R13 });
 
 function resultOf(runtime: DirectMlsRuntime): MlsInitResult {
   return { ready: runtime.ready, userId: runtime.userId, peerUserId: runtime.peerUserId, deviceId: runtime.deviceId };

@@ -19,10 +19,8 @@ import { supabase } from './supabase';
 import { nativeEncryptMessage } from './tovrinCryptoNative';
 import { notifyPeerOfNewMessage } from './directMls/packets';
 import { cryptoGroupR7, wrapR7 } from './directMls/r7Envelope';
-import { publishOfflineR7First, r7ConnectionFor, syncD14FinalRoute } from './directMls/routeHooks';
-import { getRuntime, type DirectMlsRuntime } from './directMls/runtime';
-import { getTovrinEngineUserV101D10R13 } from './directMlsEngine';
-import { R7_PILOT_CONVERSATION } from './config';
+import { publishOfflineR7First, r7ConnectionFor, syncD14FinalRoute } from './directMls/managedRoute';
+import { getDirectEngineUser, getRuntime, type DirectMlsRuntime } from './directMls/runtime';
 
 export const R7_OUTBOX_DB_NAME = 'tovrin-r7-outbox-v1.db';
 export const R7_OUTBOX_KEY_PREFIX = 'tovrin.r7.outbox.v1.';
@@ -656,7 +654,7 @@ export function drainR7TextOutbox(runtime: DirectMlsRuntime): Promise<void> {
   const userId = runtime.userId;
   const conversationId = runtime.conversationId;
   const deviceId = runtime.deviceId;
-  if (!r7OutboxFor(conversationId, userId) || runtime.destroyed || userId !== getTovrinEngineUserV101D10R13() || !deviceId) {
+  if (!r7OutboxFor(conversationId, userId) || runtime.destroyed || userId !== getDirectEngineUser() || !deviceId) {
     return Promise.resolve();
   }
   const key = `${userId}/${conversationId}`;
@@ -673,7 +671,7 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
   const { userId, conversationId } = runtime;
   const recheck = await r7OutboxGuard(userId, conversationId);
   const isLive = () =>
-    !runtime.destroyed && runtime.userId === getTovrinEngineUserV101D10R13() && runtime.deviceId === deviceId && getRuntime(conversationId) === runtime;
+    !runtime.destroyed && runtime.userId === getDirectEngineUser() && runtime.deviceId === deviceId && getRuntime(conversationId) === runtime;
   const guard: R7Recheck = async () => {
     await recheck();
     if (!isLive()) fail('R7_OUTBOX_RUNTIME');

@@ -3,12 +3,13 @@
 // encrypted delivery and read receipts. A packet is taken only from a device that the server
 // recorded as the conversation peer's; anything else is left untouched.
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import { DIRECT_MANAGED_ENABLED } from '../config';
 import { errorCode } from '../errors';
 import { isLocalPrivacyDeniedD16, updateLocalChatMessageStatus } from '../localHistoryStore';
 import { supabase } from '../supabase';
 import { nativeDecryptMessage, nativeEncryptMessage, nativeJoinGroup } from '../tovrinCryptoNative';
 import { cryptoGroupR7, unwrapR7, wrapR7 } from './r7Envelope';
-import { DIRECT_MANAGED_ENABLED, syncD14FinalRoute } from './routeHooks';
+import { syncD14FinalRoute } from './managedRoute';
 import {
   appendToPacketQueue,
   createUuid,

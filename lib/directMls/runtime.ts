@@ -84,6 +84,31 @@ export const visibilityListeners = new Set<(conversationId: string, attached: bo
 
 let visibleConversationId: string | null = null;
 
+// What the engine owns and the parts below it need: the user the native engine belongs to, and
+// its initialisation on the engine's chain. The engine module binds both when it loads; the
+// outbox and the inbox reach them here, so nothing below the engine imports it.
+export interface DirectEngineOwner {
+  engineUser(): string | null;
+  ensureNativeEngine(userId: string): Promise<void>;
+}
+
+let engineOwner: DirectEngineOwner = {
+  engineUser: () => null,
+  ensureNativeEngine: () => Promise.reject(new Error('DIRECT_ENGINE_NOT_LOADED')),
+};
+
+export function bindDirectEngineOwner(owner: DirectEngineOwner): void {
+  engineOwner = owner;
+}
+
+export function getDirectEngineUser(): string | null {
+  return engineOwner.engineUser();
+}
+
+export function ensureDirectNativeEngine(userId: string): Promise<void> {
+  return engineOwner.ensureNativeEngine(userId);
+}
+
 export function getVisibleConversationId(): string | null {
   return visibleConversationId;
 }
