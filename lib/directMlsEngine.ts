@@ -203,6 +203,7 @@ export async function initializeTovrinMls(
     realtimeBuffer: [],
     uiAttached: !background,
     pendingReadMessageIds: new Set(),
+    unsavedMessages: new Map(),
     pendingSyncPromise: null,
     onMessage,
     onStatusChange,
@@ -303,6 +304,12 @@ export async function markMessageRead(messageId: string, conversationId?: string
 
 async function markMessageReadForRuntime(runtime: DirectMlsRuntime, messageId: string): Promise<void> {
   if (runtime.destroyed || !runtime.ready || !messageId) return;
+  // A message not stored yet gets no receipt; its read waits, as a failed one does, for the next
+  // attachment after the save.
+  if (runtime.unsavedMessages.has(messageId)) {
+    runtime.pendingReadMessageIds.add(messageId);
+    return;
+  }
   if (runtime.readReceiptsSent.has(messageId)) {
     runtime.pendingReadMessageIds.delete(messageId);
     return;

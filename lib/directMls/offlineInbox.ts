@@ -134,12 +134,22 @@ async function prepareInbox(userId: string): Promise<number> {
 
 // --- Managed poll.
 
-let pollRunning = false;
+let pollRun: Promise<void> | null = null;
 let pollCursor = 0;
 
-export async function pollD14FinalDirect(): Promise<void> {
-  if (!DIRECT_MANAGED_ENABLED || pollRunning) return;
-  pollRunning = true;
+// One poll at a time: a poll asked for while one runs joins it, so the timer never stacks polls.
+export function pollD14FinalDirect(): Promise<void> {
+  if (!DIRECT_MANAGED_ENABLED) return Promise.resolve();
+  if (!pollRun) {
+    const run = runPoll().finally(() => {
+      if (pollRun === run) pollRun = null;
+    });
+    pollRun = run;
+  }
+  return pollRun;
+}
+
+async function runPoll(): Promise<void> {
   try {
     const engineUser = getDirectEngineUser();
     const candidates = liveRuntimes().filter(
@@ -163,8 +173,6 @@ export async function pollD14FinalDirect(): Promise<void> {
     pollCursor = (pollCursor + n) % candidates.length;
   } catch (error) {
     console.warn('[TOVRIN R7] Sondeo gestionado falló', errorCode(error));
-  } finally {
-    pollRunning = false;
   }
 }
 
