@@ -2,16 +2,17 @@
 // function called directly on the same embedded database, both warmed up the same way. Also
 // prints the floor for one sequential HTTP round trip (an unknown path, no database) and the
 // request's own transaction (role, claims, call) run without HTTP.
-// Run: npx tsx bench/rest-rpc.bench.ts
+// Run: npx tsx bench/rest-rpc.bench.ts (BENCH_SMOKE=1: a short run, no goal)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer } from '../server/app';
+import { benchSize, goalVerdict } from './smoke';
 
-const DURATION_MS = 3000;
-const WARM_UP_CALLS = 500;
+const DURATION_MS = benchSize(3000, 200);
+const WARM_UP_CALLS = benchSize(500, 10);
 
 async function rate(label: string, call: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < WARM_UP_CALLS; i += 1) await call();
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
         tx.query(`select to_json(public.test_add(a => _a.a, b => _a.b))::text as body from json_to_record($1::json) as _a(a integer, b integer)`, ['{"a":1,"b":2}']),
       ),
     );
-    console.log(`ratio server/direct: ${(viaServer / direct).toFixed(2)} (goal >= 0.5)`);
+    console.log(`ratio server/direct: ${(viaServer / direct).toFixed(2)} (${goalVerdict('goal >= 0.5')})`);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

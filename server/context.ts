@@ -58,6 +58,8 @@ export interface ServerContext {
   codeRateLimit: { minIntervalMs: number; perHour: number };
   /** Where sign-in codes go instead of e-mail. */
   mailbox: Mailbox;
+  /** Test control (local only): how many more joins of a realtime topic are refused. */
+  joinRefusals: Map<string, number>;
   /** Role and claims of a request from its apikey and bearer token. Throws CallerError. */
   resolveCaller(req: IncomingMessage, query?: URLSearchParams): Promise<Caller>;
   /** Same check for a token that arrives in a message body (realtime access_token). */

@@ -394,6 +394,11 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       if (!message.topic.startsWith('realtime:') || message.topic.length > MAX_TOPIC_LENGTH || subTopic === '') {
         throw channelError('Topic must start with realtime:');
       }
+      const refusals = ctx.local ? (ctx.joinRefusals.get(subTopic) ?? 0) : 0;
+      if (refusals > 0) {
+        ctx.joinRefusals.set(subTopic, refusals - 1);
+        throw channelError('Join refused by a local test control');
+      }
       let caller: Caller;
       try {
         caller = await callerFor(conn, payload.access_token);

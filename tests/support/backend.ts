@@ -106,3 +106,16 @@ export async function ageMailboxCode(email: string, ms: number): Promise<void> {
   const response = await local('/age-code', { method: 'POST', body: { email, ms } });
   if (!response.ok) throw new Error(`AGE_CODE_${response.status}`);
 }
+
+/** The local backend refuses the next `times` joins of a realtime topic (0 lets them in again). */
+export async function refuseRealtimeJoins(topic: string, times: number): Promise<void> {
+  const response = await local('/realtime-refusals', { method: 'POST', body: { topic, times } });
+  if (!response.ok) throw new Error(`REFUSALS_${response.status}`);
+}
+
+/** How many joins of a realtime topic the local backend will still refuse. */
+export async function realtimeRefusalsLeft(topic: string): Promise<number> {
+  const response = await local(`/realtime-refusals?topic=${encodeURIComponent(topic)}`);
+  if (!response.ok) throw new Error(`REFUSALS_${response.status}`);
+  return ((await response.json()) as { remaining: number }).remaining;
+}
