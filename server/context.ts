@@ -11,15 +11,20 @@ export interface Clock {
   nowMs(): number;
   /** Test control: moves the server's clock (code and token expiry) forward or back. */
   setOffsetMs(offset: number): void;
+  /** Called after every move, so timers set from the old time can be set again. */
+  onChange(listener: () => void): void;
 }
 
 export function createClock(): Clock {
   let offset = 0;
+  const listeners = new Set<() => void>();
   return {
     nowMs: () => Date.now() + offset,
     setOffsetMs: (value) => {
       offset = value;
+      for (const listener of listeners) listener();
     },
+    onChange: (listener) => void listeners.add(listener),
   };
 }
 
@@ -31,7 +36,11 @@ export interface Caller extends RequestScope {
 export type CallerFailure = 'no_api_key' | 'bad_api_key' | 'bad_jwt' | 'jwt_expired';
 
 export class CallerError extends Error {
-  constructor(readonly reason: CallerFailure) {
+  constructor(
+    readonly reason: CallerFailure,
+    /** For jwt_expired: the token's exp (unix seconds), when it had one. */
+    readonly exp?: number,
+  ) {
     super(reason.toUpperCase());
   }
 }
@@ -106,7 +115,11 @@ export function createCallerResolver(options: {
         currentDate: new Date(options.clock.nowMs()),
       }));
     } catch (error) {
-      throw new CallerError(error instanceof joseErrors.JWTExpired ? 'jwt_expired' : 'bad_jwt');
+      if (error instanceof joseErrors.JWTExpired) {
+        const exp = error.payload.exp;
+        throw new CallerError('jwt_expired', typeof exp === 'number' ? exp : undefined);
+      }
+      throw new CallerError('bad_jwt');
     }
     const role = payload.role;
     if (typeof role !== 'string' || !API_ROLES.includes(role as ApiRole)) throw new CallerError('bad_jwt');

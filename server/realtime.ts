@@ -4,7 +4,9 @@
 // keys and operation of a change; each subscriber's row is then re-read as that subscriber, so
 // select policies and filters decide who sees it. DELETE carries the old keys only and goes to
 // every subscriber of the table whose filter the keys do not contradict: a gone row cannot be
-// checked against policies, so nothing beyond its primary key is sent.
+// checked against policies, so nothing beyond its primary key is sent. A channel lives only as
+// long as its token (until exp) and the token's session: past either, it is closed and nothing is
+// delivered to it or taken from it.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -19,6 +21,12 @@ export const REALTIME_MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_BINDINGS = 100;
 const MAX_TOPIC_LENGTH = 255;
 const NOTIFY_CHANNEL = 'tovrin_realtime';
+const SESSION_ENDED_CHANNEL = 'tovrin_session_ended';
+// Timers never wait longer than this; a token that lives longer is looked at again then.
+const MAX_EXPIRY_WAIT_MS = 60 * 60 * 1000;
+// Ended sessions remembered for joins and token updates that were in flight when they ended.
+const MAX_ENDED_SESSIONS = 10_000;
+const SESSION_ENDED = 'Session from session_id claim in JWT does not exist';
 const TRIGGER_NAME = 'tovrin_realtime_notify';
 const CHANGE_EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'] as const;
 type ChangeEvent = (typeof CHANGE_EVENTS)[number];
@@ -54,6 +62,8 @@ interface Channel {
   presenceKey: string;
   presenceMeta: Record<string, unknown> | null;
   bindings: Binding[];
+  /** Closes the channel when its token's exp passes. */
+  expiryTimer: ReturnType<typeof setTimeout> | null;
 }
 
 interface TableInfo {
@@ -134,7 +144,19 @@ begin
       '${TRIGGER_NAME}', r.rel, r.args);
   end loop;
 end
-$fn$;`;
+$fn$;
+
+-- A session that ends (sign-out, a reused refresh token, the user deleted) ends its channels.
+create or replace function tovrin_local.session_ended_notify() returns trigger
+  language plpgsql as $fn$
+begin
+  perform pg_notify('${SESSION_ENDED_CHANNEL}', old.id::text);
+  return null;
+end
+$fn$;
+drop trigger if exists tovrin_session_ended on auth.sessions;
+create trigger tovrin_session_ended after delete on auth.sessions
+  for each row execute function tovrin_local.session_ended_notify();`;
 
 const SQL_OPS: Record<Exclude<ChangeFilter['op'], 'in'>, string> = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' };
 
@@ -197,12 +219,21 @@ function channelError(reason: string): Error {
   return Object.assign(new Error('CHANNEL_REFUSED'), { reason });
 }
 
-function tokenFailure(error: unknown): Error {
-  if (error instanceof CallerError) {
-    return channelError(error.reason === 'jwt_expired' ? 'InvalidJWTToken: Token has expired' : 'InvalidJWTToken: Invalid token');
-  }
-  if (error instanceof SessionGoneError) return channelError('InvalidJWTToken: Session not found');
-  return error as Error;
+/** The hosted wording, which counts whole seconds past exp. */
+function expiredText(exp: number | undefined, nowMs: number): string {
+  return `Token has expired ${exp === undefined ? 0 : Math.max(0, Math.floor(nowMs / 1000) - exp)} seconds ago`;
+}
+
+/** Why a token cannot open or keep a channel: join replies carry the prefix, shutdowns do not. */
+function tokenProblem(error: unknown, nowMs: number): string | null {
+  if (error instanceof CallerError) return error.reason === 'jwt_expired' ? expiredText(error.exp, nowMs) : 'Invalid token';
+  if (error instanceof SessionGoneError) return SESSION_ENDED;
+  return null;
+}
+
+function tokenFailure(error: unknown, nowMs: number): Error {
+  const problem = tokenProblem(error, nowMs);
+  return problem === null ? (error as Error) : channelError(`InvalidJWTToken: ${problem}`);
 }
 
 export const realtimeModule: ModuleFactory = async (ctx) => {
@@ -277,15 +308,20 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
 
   const topicKey = (topic: string, isPrivate: boolean) => `${isPrivate ? 'p' : 'o'}:${topic}`;
 
+  /** The topic's live members, a copy: closing an expired member while iterating changes the set. */
+  function liveMembers(topic: string, isPrivate: boolean): Channel[] {
+    return [...(topics.get(topicKey(topic, isPrivate)) ?? [])].filter(isLive);
+  }
+
   function presenceDiff(channel: Channel, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
-    for (const member of topics.get(topicKey(channel.topic, channel.isPrivate)) ?? []) {
+    for (const member of liveMembers(channel.topic, channel.isPrivate)) {
       send(member.conn, { join_ref: null, ref: null, topic: member.topic, event: 'presence_diff', payload: { joins, leaves } });
     }
   }
 
   function presenceState(channel: Channel): Record<string, { metas: unknown[] }> {
     const state: Record<string, { metas: unknown[] }> = {};
-    for (const member of topics.get(topicKey(channel.topic, channel.isPrivate)) ?? []) {
+    for (const member of liveMembers(channel.topic, channel.isPrivate)) {
       if (!member.presenceMeta) continue;
       (state[member.presenceKey] ??= { metas: [] }).metas.push(member.presenceMeta);
     }
@@ -293,6 +329,8 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
   }
 
   function detach(channel: Channel): void {
+    if (channel.expiryTimer) clearTimeout(channel.expiryTimer);
+    channel.expiryTimer = null;
     if (channel.conn.channels.get(channel.topic) === channel) channel.conn.channels.delete(channel.topic);
     const key = topicKey(channel.topic, channel.isPrivate);
     const members = topics.get(key);
@@ -314,8 +352,53 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     detach(channel);
   }
 
+  // ---- lifetime: the token's exp and its session
+
+  const isCurrent = (channel: Channel) => channel.conn.channels.get(channel.topic) === channel;
+
+  /** False (and the channel closed) once its token has expired; a token without exp never does. */
+  function isLive(channel: Channel): boolean {
+    if (!isCurrent(channel)) return false;
+    const exp = channel.caller.claims.exp;
+    const nowMs = ctx.clock.nowMs();
+    if (typeof exp === 'number' && exp * 1000 <= nowMs) {
+      closeChannel(channel, expiredText(exp, nowMs));
+      return false;
+    }
+    return true;
+  }
+
+  /** Closes the channel at its token's exp, as the hosted service does without waiting for traffic. */
+  function scheduleExpiry(channel: Channel): void {
+    if (channel.expiryTimer) clearTimeout(channel.expiryTimer);
+    channel.expiryTimer = null;
+    const exp = channel.caller.claims.exp;
+    if (typeof exp !== 'number' || !isLive(channel)) return;
+    const wait = Math.min(exp * 1000 - ctx.clock.nowMs(), MAX_EXPIRY_WAIT_MS);
+    channel.expiryTimer = setTimeout(() => {
+      channel.expiryTimer = null;
+      scheduleExpiry(channel);
+    }, Math.max(0, wait));
+  }
+
+  const allChannels = () => [...connections].flatMap((conn) => [...conn.channels.values()]);
+
+  ctx.clock.onChange(() => {
+    for (const channel of allChannels()) scheduleExpiry(channel);
+  });
+
+  const endedSessions = new Set<string>();
+
+  function endSession(sessionId: string): void {
+    endedSessions.add(sessionId);
+    if (endedSessions.size > MAX_ENDED_SESSIONS) endedSessions.delete(endedSessions.values().next().value!);
+    for (const channel of allChannels()) {
+      if (channel.caller.claims.session_id === sessionId) closeChannel(channel, SESSION_ENDED);
+    }
+  }
+
   function fanOut(topic: string, isPrivate: boolean, body: BroadcastBody, sender: Channel | null): void {
-    for (const member of topics.get(topicKey(topic, isPrivate)) ?? []) {
+    for (const member of liveMembers(topic, isPrivate)) {
       if (member === sender && !member.self) continue;
       if (member.conn.ws.readyState !== member.conn.ws.OPEN) continue;
       const frame = encodeBroadcast(member.topic, body, member.conn.vsn);
@@ -333,11 +416,15 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
   async function withLiveSession(caller: Caller): Promise<Caller> {
     const sessionId = caller.claims.session_id;
     if (typeof sessionId === 'string') {
+      if (endedSessions.has(sessionId)) throw new SessionGoneError();
       const found = await ctx.db.withAdmin((tx) => tx.query('select 1 from auth.sessions where id = $1::uuid', [sessionId]));
       if (found.rowCount === 0) throw new SessionGoneError();
     }
     return caller;
   }
+
+  /** A session that ended while a join or token update was being checked. */
+  const endedMeanwhile = (caller: Caller) => typeof caller.claims.session_id === 'string' && endedSessions.has(caller.claims.session_id);
 
   async function bindingsFor(requested: unknown): Promise<{ bindings: Binding[]; echo: Record<string, unknown>[] }> {
     if (requested === undefined || requested === null) return { bindings: [], echo: [] };
@@ -398,7 +485,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       try {
         caller = await callerFor(conn, payload.access_token);
       } catch (error) {
-        throw tokenFailure(error);
+        throw tokenFailure(error, ctx.clock.nowMs());
       }
       const isPrivate = config.private === true;
       let rights = { read: true, send: true, track: true };
@@ -406,20 +493,22 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
         try {
           rights = await authoriseTopic(ctx, caller, subTopic);
         } catch (error) {
-          throw tokenFailure(error);
+          throw tokenFailure(error, ctx.clock.nowMs());
         }
         if (!rights.read) throw channelError(`Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`);
       }
       const { bindings, echo } = await bindingsFor(config.postgres_changes);
+      if (endedMeanwhile(caller)) throw tokenFailure(new SessionGoneError(), ctx.clock.nowMs());
       const old = conn.channels.get(message.topic);
       if (old) detach(old);
       const presenceKey = typeof config.presence?.key === 'string' && config.presence.key !== '' ? config.presence.key : randomUUID();
       const channel: Channel = {
         conn, topic: message.topic, subTopic, joinRef: message.join_ref ?? message.ref, caller, isPrivate,
         canSend: rights.send, canTrack: rights.track, self: config.broadcast?.self === true, ack: config.broadcast?.ack === true,
-        presenceKey, presenceMeta: null, bindings,
+        presenceKey, presenceMeta: null, bindings, expiryTimer: null,
       };
       conn.channels.set(message.topic, channel);
+      scheduleExpiry(channel);
       const key = topicKey(message.topic, isPrivate);
       if (!topics.has(key)) topics.set(key, new Set());
       topics.get(key)!.add(channel);
@@ -436,12 +525,15 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     }
   }
 
+  /** A new token for a joined channel: it keeps the channel only if it verifies, is live and may still read. */
   async function updateToken(channel: Channel, token: unknown): Promise<void> {
     let caller: Caller;
     try {
       caller = await callerFor(channel.conn, token);
     } catch (error) {
-      closeChannel(channel, (tokenFailure(error) as { reason?: string }).reason ?? 'Invalid token');
+      const problem = tokenProblem(error, ctx.clock.nowMs());
+      if (problem === null) throw error;
+      closeChannel(channel, problem);
       return;
     }
     if (channel.isPrivate) {
@@ -449,17 +541,22 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       try {
         rights = await authoriseTopic(ctx, caller, channel.subTopic);
       } catch {
-        closeChannel(channel, 'InvalidJWTToken: Session not found');
+        closeChannel(channel, SESSION_ENDED);
         return;
       }
       if (!rights.read) {
-        closeChannel(channel, `Unauthorized: You do not have permissions to read from this Channel topic: ${channel.subTopic}`);
+        closeChannel(channel, `You no longer have permission to read from this Channel topic: ${channel.subTopic}`);
         return;
       }
       channel.canSend = rights.send;
       channel.canTrack = rights.track;
     }
+    if (endedMeanwhile(caller)) {
+      closeChannel(channel, SESSION_ENDED);
+      return;
+    }
     channel.caller = caller;
+    scheduleExpiry(channel);
   }
 
   // ---- messages
@@ -478,6 +575,10 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     // A frame from an earlier join of this topic is stale.
     if (message.join_ref && channel.joinRef && message.join_ref !== channel.joinRef) return;
     const payload = (message.payload ?? {}) as Record<string, unknown>;
+    if ((message.event === 'broadcast' || message.event === 'presence') && !isLive(channel)) {
+      if (message.ref) reply(conn, message, 'error', { reason: 'channel closed: the token has expired' });
+      return;
+    }
     switch (message.event) {
       case 'phx_leave':
         detach(channel);
@@ -570,19 +671,14 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     if (notice.op === 'DELETE') {
       for (const { channel, bindings } of interested) {
         const ids = bindings.filter((binding) => !keysContradict(binding.filter, notice.o)).map((binding) => binding.id);
-        if (ids.length > 0) send(channel.conn, changeMessage(channel, ids, notice, info, null));
+        if (ids.length > 0 && isLive(channel)) send(channel.conn, changeMessage(channel, ids, notice, info, null));
       }
       return;
     }
     // One re-read per distinct caller: channels of the same session share it.
     const groups = new Map<string, { caller: Caller; members: { channel: Channel; bindings: Binding[] }[] }>();
-    const nowMs = ctx.clock.nowMs();
     for (const entry of interested) {
-      const exp = entry.channel.caller.claims.exp;
-      if (typeof exp === 'number' && exp * 1000 <= nowMs) {
-        closeChannel(entry.channel, 'InvalidJWTToken: Token has expired');
-        continue;
-      }
+      if (!isLive(entry.channel)) continue;
       const key = `${entry.channel.caller.role}\u0000${JSON.stringify(entry.channel.caller.claims)}`;
       const group = groups.get(key) ?? { caller: entry.channel.caller, members: [] };
       group.members.push(entry);
@@ -620,7 +716,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       const outcome = outcomes[index]!;
       if (outcome.rows === undefined) {
         if (outcome.error instanceof SessionGoneError) {
-          for (const { channel } of group.members) closeChannel(channel, 'InvalidJWTToken: Session not found');
+          for (const { channel } of group.members) closeChannel(channel, SESSION_ENDED);
           return;
         }
         ctx.log(`realtime: re-reading a change failed: ${(outcome.error as { code?: string }).code ?? (outcome.error as Error).message}`);
@@ -634,9 +730,13 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
         if (slot !== null && row[`f${slot}`] !== true) continue;
         byChannel.set(channel, [...(byChannel.get(channel) ?? []), binding.id]);
       }
-      for (const [channel, ids] of byChannel) send(channel.conn, changeMessage(channel, ids, notice, info, record));
+      // A channel may have closed (or joined again) while the rows were read.
+      for (const [channel, ids] of byChannel) if (isLive(channel)) send(channel.conn, changeMessage(channel, ids, notice, info, record));
     });
   }
+
+  // Delivered right after the ending transaction commits, before its caller hears back.
+  const stopSessionWatch = await ctx.db.listen(SESSION_ENDED_CHANNEL, (sessionId) => endSession(sessionId));
 
   const stopListening = await ctx.db.listen(NOTIFY_CHANNEL, (text) => {
     let notice: ChangeNotice;
@@ -746,6 +846,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     ],
     async close() {
       await stopListening().catch(() => undefined);
+      await stopSessionWatch().catch(() => undefined);
       for (const conn of connections) conn.ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await changeQueue;
