@@ -301,6 +301,45 @@ describe('row changes', () => {
     expect(await subscribed(channel)).toMatch(/^CHANNEL_ERROR: Unable to subscribe/);
   });
 
+  const hundredRanks = `rank=in.(${Array.from({ length: 100 }, (_, i) => i).join(',')})`;
+
+  /** A channel with `count` filtered bindings on the open feed, counting the changes they get. */
+  function manyFiltered(client: SupabaseClient, count: number): { channel: RealtimeChannel; got: () => number } {
+    let got = 0;
+    const channel = client.channel(topicName('many'));
+    for (let i = 0; i < count; i += 1) {
+      channel.on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'test_open_feed', filter: hundredRanks } as never, () => (got += 1));
+    }
+    return { channel, got: () => got };
+  }
+
+  it('bounds one user\'s filtered bindings across channels and still delivers to all of them at the bound', async () => {
+    const alice = await user();
+    const first = manyFiltered(alice.client, 60);
+    const second = manyFiltered(alice.client, 40);
+    expect(await subscribed(first.channel)).toBe('SUBSCRIBED');
+    expect(await subscribed(second.channel)).toBe('SUBSCRIBED');
+    expect(await subscribed(manyFiltered(alice.client, 1).channel)).toMatch(/^CHANNEL_ERROR: PostgresChangesLimitReached/);
+    // Unfiltered bindings cost the re-read nothing and stay allowed.
+    const plain = watch(alice.client);
+    expect(await subscribed(plain.channel)).toBe('SUBSCRIBED');
+
+    expect((await alice.client.from('test_open_feed').insert({ rank: 7 })).error).toBeNull();
+    await eventually(() => first.got() === 60 && second.got() === 40, 'every filtered binding to fire');
+  });
+
+  it('delivers to many anonymous subscribers whose filters together exceed one statement', async () => {
+    // Anonymous callers share one re-read; 7 × 100 filters of 100 values each pass what one statement may bind.
+    const feeds = Array.from({ length: 7 }, () => {
+      const anonymous = createTestClient();
+      clients.push(anonymous);
+      return manyFiltered(anonymous, 100);
+    });
+    for (const feed of feeds) expect(await subscribed(feed.channel)).toBe('SUBSCRIBED');
+    expect((await createTestClient().from('test_open_feed').insert({ rank: 3 })).error).toBeNull();
+    await eventually(() => feeds.every((feed) => feed.got() === 100), 'every anonymous subscriber to get the row', 15_000);
+  });
+
   it('closes the feed of a session that was revoked', async () => {
     const alice = await user();
     const statuses: string[] = [];

@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CallerError, type Caller, type ModuleFactory, type ServerContext } from './context';
-import { API_ROLES, pgIdent, SessionGoneError, type Tx } from './db';
+import { API_ROLES, pgIdent, SessionGoneError, type ScopedRead, type Tx } from './db';
 import { headerValue, HttpError, readBody, sendJson } from './http';
 import {
   decodeFrame, encodeBroadcast, encodeMessage, parseChangeFilter, type BroadcastBody, type ChangeFilter, type PhxMessage, type Vsn,
@@ -19,6 +19,11 @@ import {
 
 export const REALTIME_MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_BINDINGS = 100;
+// Filtered bindings one caller (a user, or an anonymous socket) may hold across all its channels.
+export const MAX_FILTERED_BINDINGS_PER_CALLER = 100;
+// Filter columns and bound values in one re-read statement (Postgres allows 1664 and 65535).
+const MAX_CHECKS_PER_READ = 100;
+const MAX_PARAMS_PER_READ = 10_000;
 const MAX_TOPIC_LENGTH = 255;
 const NOTIFY_CHANNEL = 'tovrin_realtime';
 const SESSION_ENDED_CHANNEL = 'tovrin_session_ended';
@@ -40,6 +45,7 @@ interface Binding {
 }
 
 interface Connection {
+  id: number;
   ws: WebSocket;
   vsn: Vsn;
   /** The role the socket's apikey gives when a channel brings no token. */
@@ -64,6 +70,12 @@ interface Channel {
   bindings: Binding[];
   /** Closes the channel when its token's exp passes. */
   expiryTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** Channels whose re-read of a change runs as one caller. */
+interface ReadGroup {
+  caller: Caller;
+  members: { channel: Channel; bindings: Binding[] }[];
 }
 
 interface TableInfo {
@@ -242,6 +254,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
   const changeChannels = new Set<Channel>();
   const tableCache = new Map<string, Promise<TableInfo | null>>();
   let nextBindingId = 1000;
+  let nextConnectionId = 1;
   let published: Promise<Set<string>> | null = null;
   let changeQueue: Promise<void> = Promise.resolve();
 
@@ -423,6 +436,21 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     return caller;
   }
 
+  // A user's filtered bindings count together on every socket; an anonymous caller's per socket.
+  const callerKey = (conn: Connection, caller: Caller) =>
+    typeof caller.claims.sub === 'string' ? `user:${caller.claims.sub}` : `socket:${conn.id}:${caller.role}`;
+
+  /** Filtered bindings the caller holds now, leaving out the channel a new join replaces. */
+  function filteredBindingsOf(conn: Connection, caller: Caller, replaced: Channel | undefined): number {
+    const key = callerKey(conn, caller);
+    let count = 0;
+    for (const channel of changeChannels) {
+      if (channel === replaced || callerKey(channel.conn, channel.caller) !== key) continue;
+      for (const binding of channel.bindings) if (binding.filter) count += 1;
+    }
+    return count;
+  }
+
   /** A session that ended while a join or token update was being checked. */
   const endedMeanwhile = (caller: Caller) => typeof caller.claims.session_id === 'string' && endedSessions.has(caller.claims.session_id);
 
@@ -500,6 +528,10 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       const { bindings, echo } = await bindingsFor(config.postgres_changes);
       if (endedMeanwhile(caller)) throw tokenFailure(new SessionGoneError(), ctx.clock.nowMs());
       const old = conn.channels.get(message.topic);
+      const filtered = bindings.filter((binding) => binding.filter !== null).length;
+      if (filtered > 0 && filtered + filteredBindingsOf(conn, caller, old) > MAX_FILTERED_BINDINGS_PER_CALLER) {
+        throw channelError(`PostgresChangesLimitReached: at most ${MAX_FILTERED_BINDINGS_PER_CALLER} filtered postgres_changes bindings per user`);
+      }
       if (old) detach(old);
       const presenceKey = typeof config.presence?.key === 'string' && config.presence.key !== '' ? config.presence.key : randomUUID();
       const channel: Channel = {
@@ -676,7 +708,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       return;
     }
     // One re-read per distinct caller: channels of the same session share it.
-    const groups = new Map<string, { caller: Caller; members: { channel: Channel; bindings: Binding[] }[] }>();
+    const groups = new Map<string, ReadGroup>();
     for (const entry of interested) {
       if (!isLive(entry.channel)) continue;
       const key = `${entry.channel.caller.role}\u0000${JSON.stringify(entry.channel.caller.claims)}`;
@@ -690,28 +722,40 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       params.push(notice.k[column] ?? '');
       return `t.${pgIdent(column)} = $${params.length}`;
     });
-    const batch = [...groups.values()].map((group) => {
-      const checks: string[] = [];
-      const groupParams = [...params];
-      const slots: { channel: Channel; binding: Binding; slot: number | null }[] = [];
+    // One statement per caller, split so no statement grows past what Postgres takes (target
+    // list and parameter limits): one caller's many filters must not make its own re-read fail.
+    type Slot = { channel: Channel; binding: Binding; slot: number | null };
+    const batch: { group: ReadGroup; slots: Slot[]; read: ScopedRead }[] = [];
+    for (const group of groups.values()) {
+      let checks: string[] = [];
+      let readParams = [...params];
+      let slots: Slot[] = [];
+      const flush = () => {
+        const sql = `select row_to_json(t)::text as r${checks.map((check) => `, ${check}`).join('')} from ${table} t where ${where.join(' and ')}`;
+        batch.push({ group, slots, read: { scope: group.caller, sql, params: readParams } });
+        checks = [];
+        readParams = [...params];
+        slots = [];
+      };
       for (const { channel, bindings } of group.members) {
         for (const binding of bindings) {
           if (!binding.filter) {
             slots.push({ channel, binding, slot: null });
             continue;
           }
-          const piece = filterSql(binding.filter, groupParams.length + 1);
-          groupParams.push(...piece.params);
+          if (checks.length >= MAX_CHECKS_PER_READ || readParams.length + binding.filter.values.length > MAX_PARAMS_PER_READ) flush();
+          const piece = filterSql(binding.filter, readParams.length + 1);
+          readParams.push(...piece.params);
           checks.push(`coalesce(${piece.sql}, false) as f${checks.length}`);
           slots.push({ channel, binding, slot: checks.length - 1 });
         }
       }
-      const sql = `select row_to_json(t)::text as r${checks.map((check) => `, ${check}`).join('')} from ${table} t where ${where.join(' and ')}`;
-      return { group, slots, read: { scope: group.caller, sql, params: groupParams } };
-    });
+      if (slots.length > 0) flush();
+    }
     // Every reader in one queued batch (each still reads as itself), taken right after the commit
     // as before, so a later write cannot slip in between readers.
     const outcomes = await ctx.db.readAsEach<Record<string, unknown>>(batch.map((entry) => entry.read));
+    const byChannel = new Map<Channel, { ids: number[]; record: unknown }>();
     batch.forEach(({ group, slots }, index) => {
       const outcome = outcomes[index]!;
       if (outcome.rows === undefined) {
@@ -725,14 +769,15 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       const row = outcome.rows[0];
       if (!row) return;
       const record = JSON.parse(row.r as string) as unknown;
-      const byChannel = new Map<Channel, number[]>();
       for (const { channel, binding, slot } of slots) {
         if (slot !== null && row[`f${slot}`] !== true) continue;
-        byChannel.set(channel, [...(byChannel.get(channel) ?? []), binding.id]);
+        const entry = byChannel.get(channel) ?? { ids: [], record };
+        entry.ids.push(binding.id);
+        byChannel.set(channel, entry);
       }
-      // A channel may have closed (or joined again) while the rows were read.
-      for (const [channel, ids] of byChannel) if (isLive(channel)) send(channel.conn, changeMessage(channel, ids, notice, info, record));
     });
+    // A channel may have closed (or joined again) while the rows were read.
+    for (const [channel, { ids, record }] of byChannel) if (isLive(channel)) send(channel.conn, changeMessage(channel, ids, notice, info, record));
   }
 
   // Delivered right after the ending transaction commits, before its caller hears back.
@@ -762,7 +807,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
 
   function onConnection(ws: WebSocket, url: URL, keyCaller: Caller): void {
     const conn: Connection = {
-      ws, vsn: url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0', keyCaller, channels: new Map(), queue: Promise.resolve(),
+      id: nextConnectionId++, ws, vsn: url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0', keyCaller, channels: new Map(), queue: Promise.resolve(),
     };
     connections.add(conn);
     ws.on('message', (data, isBinary) => {
