@@ -1,7 +1,9 @@
-// Auth against the local backend through the real supabase-js client.
+// Auth against the local backend through the real supabase-js client (and raw requests where the
+// answer's exact shape matters).
 import {
   adminSql, ageMailboxCode, createTestClient, randomEmail, readMailboxCode, requestCode, signInTestUser, signUpTestUser,
 } from '@/tests/support/backend';
+import { startBackendProcess, type BackendProcess } from '@/tests/support/backendProcess';
 
 describe('e-mail code sign-in', () => {
   it('signs up with a mailbox code, keeps the metadata and answers getUser', async () => {
@@ -125,5 +127,41 @@ describe('sessions', () => {
       headers: { apikey: process.env.TOVRIN_TEST_ANON_KEY!, authorization: `Bearer ${forged}` },
     });
     expect(response.status).toBe(403);
+  });
+});
+
+// The shared backend lets every test sign up from this machine; this one keeps the client limit tight.
+describe('code requests from one client', () => {
+  const CLIENT_LIMIT = 5;
+  let backend: BackendProcess;
+  beforeAll(async () => {
+    backend = await startBackendProcess({ env: { TOVRIN_CODE_CLIENT_MAX_PER_HOUR: String(CLIENT_LIMIT) } });
+  }, 60_000);
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('are refused past the limit across any number of addresses, with the hosted 429, and create no users', async () => {
+    const target = backend.target;
+    const client = createTestClient({ target });
+    const flood = Array.from({ length: CLIENT_LIMIT + 3 }, (_, i) => randomEmail(`flood${i}`));
+    const answers = [];
+    for (const email of flood) answers.push((await client.auth.signInWithOtp({ email })).error);
+    expect(answers.slice(0, CLIENT_LIMIT)).toEqual(Array(CLIENT_LIMIT).fill(null));
+    for (const error of answers.slice(CLIENT_LIMIT)) expect(error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+
+    const raw = await fetch(`${target.url}/auth/v1/otp`, {
+      method: 'POST',
+      headers: { apikey: target.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: flood[0], create_user: true }),
+    });
+    expect(raw.status).toBe(429);
+    expect(await raw.json()).toEqual({ code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
+
+    const created = await adminSql<{ email: string }>('select email from auth.users where email = any($1::text[]) order by email', [flood], target);
+    expect(created.map((row) => row.email)).toEqual([...flood.slice(0, CLIENT_LIMIT)].sort());
+    // Codes already sent still sign in.
+    const code = await readMailboxCode(flood[1]!, target);
+    expect((await client.auth.verifyOtp({ email: flood[1]!, token: code!, type: 'email' })).error).toBeNull();
   });
 });

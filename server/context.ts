@@ -61,8 +61,8 @@ export interface ServerContext {
   /** Base URL once listening, e.g. http://127.0.0.1:54321. */
   baseUrl(): string;
   log(line: string): void;
-  /** How often one address may ask for a code. */
-  codeRateLimit: { minIntervalMs: number; perHour: number };
+  /** How often one e-mail address, and one client address, may ask for codes. */
+  codeRateLimit: { minIntervalMs: number; perHour: number; clientPerHour: number };
   /** Where sign-in codes go instead of e-mail. */
   mailbox: Mailbox;
   /** Role and claims of a request from its apikey and bearer token. Throws CallerError. */
