@@ -83,6 +83,32 @@ describe('sessions', () => {
     expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
   });
 
+  it('ends the whole session when a rotated refresh token comes back after the grace period', async () => {
+    const { client, session } = await signUpTestUser();
+    const rotated = await client.auth.refreshSession();
+    expect(rotated.error).toBeNull();
+    const stale = createTestClient();
+    // Straight away it may be the client's own retry: refused, the session stays.
+    expect((await stale.auth.refreshSession({ refresh_token: session.refresh_token })).error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    expect((await client.auth.getUser()).error).toBeNull();
+
+    await adminSql(
+      `update auth.refresh_tokens set revoked_at = revoked_at - interval '1 minute'
+        where token_hash = encode(sha256(convert_to($1, 'UTF8')), 'hex')`,
+      [session.refresh_token],
+    );
+    // A fresh client: supabase-js keeps a failed refresh token's answer for a minute without asking again.
+    const thief = createTestClient();
+    expect((await thief.auth.refreshSession({ refresh_token: session.refresh_token })).error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    // The thief's use ended the session for everyone holding its tokens, the rightful client too.
+    const rest = await fetch(`${process.env.TOVRIN_TEST_BACKEND_URL}/rest/v1/test_notes`, {
+      headers: { apikey: process.env.TOVRIN_TEST_ANON_KEY!, authorization: `Bearer ${rotated.data.session!.access_token}` },
+    });
+    expect(rest.status).toBe(401);
+    expect((await createTestClient().auth.refreshSession({ refresh_token: rotated.data.session!.refresh_token })).error).toMatchObject({ status: 400 });
+    expect((await client.auth.getUser()).error?.name).toBe('AuthSessionMissingError');
+  });
+
   it('signs out locally, ending only that session', async () => {
     const first = await signUpTestUser();
     const second = await signInTestUser(first.email);

@@ -1,6 +1,7 @@
 // /auth/v1: e-mail one-time codes, sessions with rotating refresh tokens, HS256 access tokens.
 // Codes and refresh tokens are stored only as keyed digests; a revoked session ends every token
-// that names it. Error bodies carry both `code` and `error_code` so any client version reads them.
+// that names it, and a rotated refresh token that comes back after a short grace period revokes
+// its session. Error bodies carry both `code` and `error_code` so any client version reads them.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT } from 'jose';
@@ -11,6 +12,11 @@ import { HttpError, readJson, sendJson } from './http';
 export const ACCESS_TOKEN_TTL_S = 3600;
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_MAX_FAILED_ATTEMPTS = 5;
+/**
+ * A rotated refresh token used again within this time is a race between a client's own requests
+ * (answered as before); later it is taken for a stolen token and its whole session is ended.
+ */
+export const REFRESH_REUSE_GRACE_MS = 10 * 1000;
 export interface CodeRateLimit {
   /** Per e-mail address. */
   minIntervalMs: number;
@@ -240,14 +246,19 @@ export const authModule: ModuleFactory = (ctx) => {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) throw authError(400, 'validation_failed', 'Refresh token is required');
     const outcome = await ctx.db.withAdmin(async (tx) => {
-      const found = await tx.query<{ session_id: string; user_id: string; revoked: boolean }>(
-        `select session_id::text, user_id::text, revoked from auth.refresh_tokens where token_hash = $1 for update`,
-        [sha256(token)],
+      const found = await tx.query<{ session_id: string; user_id: string; revoked: boolean; within_grace: boolean }>(
+        `select session_id::text, user_id::text, revoked, coalesce(revoked_at > $2::timestamptz, false) as within_grace
+           from auth.refresh_tokens where token_hash = $1 for update`,
+        [sha256(token), iso(ctx.clock.nowMs() - REFRESH_REUSE_GRACE_MS)],
       );
       const row = found.rows[0];
       if (!row) return 'not_found' as const;
-      if (row.revoked) return 'used' as const;
-      await tx.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [sha256(token)]);
+      if (row.revoked) {
+        // Committed although the answer is an error: the session's tokens are all ended.
+        if (!row.within_grace) await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+        return 'used' as const;
+      }
+      await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = $2 where token_hash = $1', [sha256(token), iso()]);
       await tx.query('update auth.sessions set refreshed_at = $2 where id = $1', [row.session_id, iso()]);
       const user = await readUser(tx, 'id', row.user_id);
       if (!user) return 'not_found' as const;
