@@ -3,6 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 // Room for the largest MLS packet (about 1.4 MB of base64) plus its JSON wrapping.
 export const JSON_BODY_LIMIT = 4 * 1024 * 1024;
+// Deeper JSON would overflow the stack of whatever serialises it again (JSON.stringify, Postgres).
+export const JSON_DEPTH_LIMIT = 100;
 
 const ALLOWED_HEADERS = [
   'authorization', 'x-client-info', 'apikey', 'content-type', 'x-retry-count', 'x-supabase-api-version',
@@ -51,12 +53,34 @@ function tooLarge(limit: number): HttpError {
   return new HttpError(413, { code: 'PGRST413', message: `Payload too large (limit ${limit} bytes)`, details: null, hint: null });
 }
 
+/** Whether arrays and objects in a JSON text nest no deeper than `limit` (strings are skipped). */
+export function jsonDepthWithin(text: string, limit: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22) {
+      // Skip the string, escapes included.
+      for (i += 1; i < text.length && text.charCodeAt(i) !== 0x22; i += 1) if (text.charCodeAt(i) === 0x5c) i += 1;
+    } else if (code === 0x5b || code === 0x7b) {
+      depth += 1;
+      if (depth > limit) return false;
+    } else if (code === 0x5d || code === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return true;
+}
+
 /** Parses a JSON body; an empty body is `undefined`. */
 export async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<unknown> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return undefined;
+  const text = raw.toString('utf8');
+  if (!jsonDepthWithin(text, JSON_DEPTH_LIMIT)) {
+    throw new HttpError(400, { code: 'PGRST102', message: `JSON nested deeper than ${JSON_DEPTH_LIMIT} levels`, details: null, hint: null });
+  }
   try {
-    return JSON.parse(raw.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
   }

@@ -181,6 +181,32 @@ describe('hostile and malformed input', () => {
     expect(await response.json()).toMatchObject({ code });
   });
 
+  const nestedOr = (depth: number) => `or=(${'or('.repeat(depth - 1)}rank.eq.1${')'.repeat(depth - 1)})`;
+  const repeated = (item: string, times: number) => Array.from({ length: times }, () => item).join(',');
+  it.each([
+    ['a 2000-deep or', `test_notes?${nestedOr(2000)}`, {}, 400, 'PGRST100'],
+    ['an or one level deeper than allowed', `test_notes?${nestedOr(11)}`, {}, 400, 'PGRST100'],
+    ['501 filter conditions', `test_notes?or=(${repeated('rank.eq.1', 501)})`, {}, 400, 'PGRST100'],
+    ['501 columns in select', `test_notes?select=${repeated('title', 501)}`, {}, 400, 'PGRST100'],
+    ['1001 values in in.()', `test_notes?rank=in.(${repeated('1', 1001)})`, {}, 400, 'PGRST100'],
+    ['101 columns in order', `test_notes?order=${repeated('rank', 101)}`, {}, 400, 'PGRST100'],
+    ['a 5000-deep JSON argument', 'rpc/test_echo', { method: 'POST', body: `{"payload":${'['.repeat(5000)}${']'.repeat(5000)},"tags":[]}` }, 400, 'PGRST102'],
+  ] as [string, string, RequestInit, number, string][])('answers %s with a 400, never a 500', async (_name, path, init, status, code) => {
+    const response = await rest(path, init);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ code, message: expect.any(String), details: null, hint: null });
+  });
+
+  it('takes the deepest nesting, the most conditions and the longest lists allowed, and goes on after refusing more', async () => {
+    expect((await rest(`test_notes?select=title&${nestedOr(10)}`)).status).toBe(200);
+    // 498 comparisons, their or group and the in filter make the 500 conditions allowed.
+    const atBounds = await rest(`test_notes?select=${repeated('title', 500)}&or=(${repeated('rank.eq.1', 498)})&title=in.(${repeated('alpha', 1000)})`);
+    expect(atBounds.status).toBe(200);
+    expect(((await atBounds.json()) as unknown[]).length).toBe(1);
+    expect((await rest(`test_notes?${nestedOr(2000)}`)).status).toBe(400);
+    expect(await titles(alice.client.from('test_notes').select('title').or('rank.eq.1,and(rank.gte.3,title.like.gam*)').order('rank'))).toEqual(['alpha', 'gamma, with comma']);
+  });
+
   it('treats SQL in filter values as plain values and changes nothing', async () => {
     const hostile = ["'; drop table test_notes; --", 'alpha\' or \'1\'=\'1', '"alpha"', 'alpha) or (true'];
     for (const value of hostile) {

@@ -7,7 +7,7 @@ import { CallerError, type Caller, type ModuleFactory, type ServerContext } from
 import { pgIdent, SessionGoneError, type Tx } from './db';
 import { headerValue, HttpError, readJson, sendRawJson } from './http';
 import {
-  parseColumnsParam, parseComparison, parseError, parseLogicTree, parseNonNegativeInt, parseOrder,
+  newFilterBudget, parseColumnsParam, parseComparison, parseError, parseLogicTree, parseNonNegativeInt, parseOrder,
   parsePrefer, parseRange, parseSelect, type Condition,
 } from './restQuery';
 
@@ -230,14 +230,15 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
 
   function parseFilters(query: URLSearchParams, skip: Set<string>): Condition[] {
     const conditions: Condition[] = [];
+    const budget = newFilterBudget();
     for (const [key, value] of query) {
       if (skip.has(key)) continue;
-      if (key === 'or' || key === 'and') conditions.push(parseLogicTree(key, false, value));
-      else if (key === 'not.or' || key === 'not.and') conditions.push(parseLogicTree(key.slice(4) as 'and' | 'or', true, value));
+      if (key === 'or' || key === 'and') conditions.push(parseLogicTree(key, false, value, budget));
+      else if (key === 'not.or' || key === 'not.and') conditions.push(parseLogicTree(key.slice(4) as 'and' | 'or', true, value, budget));
       else if (RESERVED_PARAMS.has(key)) continue;
       else if (key.includes('.') && /\.(order|limit|offset|or|and|select)$/.test(key)) {
         throw parseError('Embedded resource parameters are not supported by the local backend', key);
-      } else conditions.push(parseComparison(key, value));
+      } else conditions.push(parseComparison(key, value, budget));
     }
     return conditions;
   }
