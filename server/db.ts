@@ -42,10 +42,15 @@ export interface ScopedRead {
 /** Rows, or why there are none: SessionGoneError for a revoked session, else the database error. */
 export type ScopedReadOutcome<T> = { rows: T[]; error?: undefined } | { rows?: undefined; error: unknown };
 
+export interface RequestOptions {
+  /** BEGIN READ ONLY: any write fails with 25006 (reads over GET and HEAD, as PostgREST runs them). */
+  readOnly?: boolean;
+}
+
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /** One transaction as the caller: SET LOCAL ROLE plus request.jwt.claims. */
-  withRequest<T>(scope: RequestScope, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  withRequest<T>(scope: RequestScope, fn: (tx: Tx) => Promise<T>, options?: RequestOptions): Promise<T>;
   /**
    * Reads for many callers at once (a row change re-read by each subscriber): each statement runs
    * as its caller, exactly as withRequest would run it, and fails alone. Statements must not write.
@@ -188,6 +193,7 @@ async function openPglite(dir: string | undefined): Promise<Database> {
   }
 
   const BEGIN = statementParts('begin', undefined, [], false);
+  const BEGIN_READ_ONLY = statementParts('begin read only', undefined, [], false);
 
   /**
    * One transaction. `prefix` holds statements not sent yet (BEGIN, the caller's settings); they go
@@ -378,9 +384,10 @@ async function openPglite(dir: string | undefined): Promise<Database> {
 
   return {
     kind: 'pglite',
-    withRequest: (scope, fn) => {
+    withRequest: (scope, fn, options) => {
       if (!API_ROLES.includes(scope.role)) return Promise.reject(new Error('ROLE_NOT_ALLOWED'));
-      return exclusive(() => transaction({ parts: [...BEGIN, ...enterParts(scope)], count: 2, enterAt: 1 }, fn));
+      const begin = options?.readOnly ? BEGIN_READ_ONLY : BEGIN;
+      return exclusive(() => transaction({ parts: [...begin, ...enterParts(scope)], count: 2, enterAt: 1 }, fn));
     },
     readAsEach: (reads) => exclusive(() => readAsEach(reads)),
     withAdmin: (fn) => exclusive(() => transaction({ parts: BEGIN, count: 1, enterAt: -1 }, fn)),
@@ -395,10 +402,10 @@ async function openPglite(dir: string | undefined): Promise<Database> {
 async function openPostgres(connectionString: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   const listeners: pg.PoolClient[] = [];
-  const transaction = async <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
+  const transaction = async <T>(fn: (tx: Tx) => Promise<T>, options?: RequestOptions): Promise<T> => {
     const client = await pool.connect();
     try {
-      await client.query('begin');
+      await client.query(options?.readOnly ? 'begin read only' : 'begin');
       const tx: Tx = {
         async query<R>(sql: string, params?: unknown[]) {
           const result = await client.query(sql, params);
@@ -421,7 +428,7 @@ async function openPostgres(connectionString: string): Promise<Database> {
   await pool.query('select 1');
   return {
     kind: 'postgres',
-    withRequest: (scope, fn) => transaction(async (tx) => (await enterRequest(tx, scope), fn(tx))),
+    withRequest: (scope, fn, options) => transaction(async (tx) => (await enterRequest(tx, scope), fn(tx)), options),
     readAsEach: <T>(reads: ScopedRead[]) =>
       Promise.all(
         reads.map((read) =>
@@ -431,7 +438,7 @@ async function openPostgres(connectionString: string): Promise<Database> {
           ),
         ),
       ),
-    withAdmin: transaction,
+    withAdmin: (fn) => transaction(fn),
     listen: async (channel, onPayload) => {
       const client = await pool.connect();
       listeners.push(client);

@@ -116,6 +116,20 @@ describe('functions', () => {
     expect(rows.data).toEqual([{ title: 'alpha', rank: 1 }]);
   });
 
+  it('runs GET and HEAD calls read only: a writing function fails with the hosted error and changes nothing', async () => {
+    const writer = await signUpTestUser();
+    expect(await writer.client.rpc('test_note_add', { p_title: 'by get' }, { get: true })).toMatchObject({
+      status: 405,
+      data: null,
+      error: { code: '25006', message: 'cannot execute INSERT in a read-only transaction' },
+    });
+    expect(await writer.client.rpc('test_note_add', { p_title: 'by head' }, { head: true })).toMatchObject({ status: 405, data: null });
+    expect(await titles(writer.client.from('test_notes').select('title'))).toEqual([]);
+    // POST is unchanged.
+    expect((await writer.client.rpc('test_note_add', { p_title: 'by post' })).error).toBeNull();
+    expect(await titles(writer.client.from('test_notes').select('title'))).toEqual(['by post']);
+  });
+
   it('turns raised exceptions and missing grants into PostgREST errors', async () => {
     expect(await alice.client.rpc('test_fail', { msg: 'boom' })).toMatchObject({ status: 400, error: { code: 'P0001', message: 'boom' } });
     expect(await alice.client.rpc('test_secret_total')).toMatchObject({ status: 403, error: { code: '42501' } });

@@ -509,15 +509,21 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
     const rollback = parsePrefer(headerValue(req, 'prefer')).get('tx') === 'rollback';
     let reply: Reply;
     try {
-      reply = await ctx.db.withRequest(caller, async (tx) => {
-        const result = isRpc
-          ? await callFunction(tx, req, name, overloads, query, body)
-          : method === 'GET' || method === 'HEAD'
-            ? await readTable(tx, req, table!, query)
-            : await mutate(tx, req, table!, query, body);
-        if (rollback) throw new RollbackWith(result);
-        return result;
-      });
+      // GET and HEAD run read only, as PostgREST runs them: a function that writes fails with 25006.
+      const readOnly = method === 'GET' || method === 'HEAD';
+      reply = await ctx.db.withRequest(
+        caller,
+        async (tx) => {
+          const result = isRpc
+            ? await callFunction(tx, req, name, overloads, query, body)
+            : readOnly
+              ? await readTable(tx, req, table!, query)
+              : await mutate(tx, req, table!, query, body);
+          if (rollback) throw new RollbackWith(result);
+          return result;
+        },
+        { readOnly },
+      );
     } catch (error) {
       if (error instanceof RollbackWith) reply = error.reply;
       else if (error instanceof SessionGoneError) throw restError(401, 'PGRST301', 'Session from session_id claim in JWT does not exist');
