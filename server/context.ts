@@ -95,6 +95,8 @@ export interface BackendModule {
 
 export type ModuleFactory = (ctx: ServerContext) => BackendModule | Promise<BackendModule>;
 
+const MAX_VERIFIED_TOKENS = 2000;
+
 export function createCallerResolver(options: {
   publishableKey: string;
   serviceKey: string;
@@ -103,11 +105,31 @@ export function createCallerResolver(options: {
 }): Pick<ServerContext, 'resolveCaller' | 'callerFromToken'> {
   const anon: Caller = { role: 'anon', claims: { role: 'anon' }, accessToken: null };
   const service: Caller = { role: 'service_role', claims: { role: 'service_role' }, accessToken: null };
+  // A client sends the same token with every request for an hour, and verifying it (WebCrypto
+  // HMAC) cost more than the rest of a small request. A token that verified once stays verified:
+  // only its exp is checked again, against the server clock. Failures are not kept.
+  const verified = new Map<string, Caller>();
+
+  function remembered(token: string): Caller | null {
+    const caller = verified.get(token);
+    if (!caller) return null;
+    const exp = caller.claims.exp;
+    if (typeof exp === 'number' && exp <= Math.floor(options.clock.nowMs() / 1000)) {
+      verified.delete(token);
+      throw new CallerError('jwt_expired', exp);
+    }
+    // Most recently used last, so the oldest entry is the first to go.
+    verified.delete(token);
+    verified.set(token, caller);
+    return caller;
+  }
 
   async function fromToken(token: string | null, fallback: Caller): Promise<Caller> {
     if (!token) return fallback;
     if (token === options.publishableKey) return anon;
     if (token === options.serviceKey) return service;
+    const known = remembered(token);
+    if (known) return known;
     let payload: Record<string, unknown>;
     try {
       ({ payload } = await jwtVerify(token, options.jwtKey, {
@@ -123,7 +145,10 @@ export function createCallerResolver(options: {
     }
     const role = payload.role;
     if (typeof role !== 'string' || !API_ROLES.includes(role as ApiRole)) throw new CallerError('bad_jwt');
-    return { role: role as ApiRole, claims: payload as Claims, accessToken: token };
+    const caller: Caller = { role: role as ApiRole, claims: Object.freeze(payload) as Claims, accessToken: token };
+    if (verified.size >= MAX_VERIFIED_TOKENS) verified.delete(verified.keys().next().value!);
+    verified.set(token, caller);
+    return caller;
   }
 
   return {
