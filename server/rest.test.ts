@@ -1,6 +1,6 @@
 // REST and RPC against the local backend through supabase-js: grammar, responses, row-level
 // security between users, and hostile input.
-import { anonKey, backendUrl, createTestClient, serviceClient, signUpTestUser, type TestUser } from '@/tests/support/backend';
+import { adminSql, anonKey, backendUrl, createTestClient, serviceClient, signUpTestUser, type TestUser } from '@/tests/support/backend';
 
 let alice: TestUser;
 let bob: TestUser;
@@ -135,6 +135,18 @@ describe('functions', () => {
     expect(await alice.client.rpc('test_secret_total')).toMatchObject({ status: 403, error: { code: '42501' } });
     expect(await createTestClient().rpc('test_my_note_count')).toMatchObject({ status: 401, error: { code: '42501' } });
     expect((await serviceClient().rpc('test_secret_total')).data).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe('schema changes', () => {
+  it('answers with the new shape once a table changes under statements already prepared', async () => {
+    const table = `test_shape_${Math.random().toString(36).slice(2, 8)}`;
+    await adminSql(`create table public.${table} (id integer primary key); insert into public.${table} values (1); grant select on public.${table} to anon`);
+    const anon = createTestClient();
+    expect((await anon.from(table).select('*')).data).toEqual([{ id: 1 }]);
+    expect((await anon.from(table).select('*')).data).toEqual([{ id: 1 }]);
+    await adminSql(`alter table public.${table} add column label text not null default 'uno'`);
+    expect(await anon.from(table).select('*')).toMatchObject({ status: 200, data: [{ id: 1, label: 'uno' }] });
   });
 });
 
