@@ -89,8 +89,17 @@ export function jsonDepthWithin(text: string, limit: number): boolean {
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
     if (code === 0x22) {
-      // Skip the string, escapes included.
-      for (i += 1; i < text.length && text.charCodeAt(i) !== 0x22; i += 1) if (text.charCodeAt(i) === 0x5c) i += 1;
+      // Jump to the closing quote: one preceded by an even run of backslashes (large base64 strings
+      // are most of a big body, and indexOf crosses them natively).
+      let end = text.indexOf('"', i + 1);
+      while (end > 0) {
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes += 1;
+        if (slashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      if (end < 0) return true; // Unterminated: JSON.parse refuses it.
+      i = end;
     } else if (code === 0x5b || code === 0x7b) {
       depth += 1;
       if (depth > limit) return false;
