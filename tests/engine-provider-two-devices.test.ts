@@ -106,7 +106,8 @@ describe('engine provider core on two phones', () => {
     // Beto spends a while in the background with the socket cut; the foreground return catches up.
     const appState = beto.device.load<AppState>('@/platform/appState');
     appState.setAppStateForTest('background');
-    beto.client.realtime.disconnect();
+    // Closed before Ana sends: a quick server would otherwise still deliver on the closing socket.
+    await beto.client.realtime.disconnect();
     const tres = await ana.engine.sendEncryptedMessage('tres', conversationId);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(list.counts[conversationId]).toBe(2);
