@@ -164,7 +164,7 @@ describe('code requests from one client', () => {
     backend = await startBackendProcess({ env: { TOVRIN_CODE_CLIENT_MAX_PER_HOUR: String(CLIENT_LIMIT) } });
   }, 60_000);
   afterAll(async () => {
-    await backend?.stop();
+    await backend?.dispose();
   });
 
   it('are refused past the limit across any number of addresses, with the hosted 429, and create no users', async () => {

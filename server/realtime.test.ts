@@ -427,7 +427,7 @@ describe('channels past their token expiry', () => {
   afterAll(async () => {
     // Clients first: a client whose server went away keeps trying to reconnect.
     await closeClients();
-    await backend?.stop();
+    await backend?.dispose();
   });
 
   it('close at exp with the hosted error unless an access_token update renews them', async () => {

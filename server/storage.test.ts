@@ -234,7 +234,7 @@ describe('stored files a browser may open', () => {
 describe('files a crash leaves behind', () => {
   let backend: BackendProcess;
   afterAll(async () => {
-    await backend?.stop();
+    await backend?.dispose();
   });
 
   it('are gone after a restart, while stored objects stay', async () => {

@@ -27,6 +27,8 @@ export interface BackendProcess {
   stop(): Promise<void>;
   /** SIGKILL at once, as a crash would end it. */
   kill(): Promise<void>;
+  /** stop(), then removes the data folder. */
+  dispose(): Promise<void>;
 }
 
 export interface BackendProcessOptions {
@@ -86,22 +88,27 @@ export async function startBackendProcess(options: BackendProcessOptions = {}): 
   });
   child.removeListener('exit', onEarlyExit);
   const running = () => child.exitCode === null && child.signalCode === null;
+  const stop = async () => {
+    if (!running()) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+    await exited;
+    clearTimeout(timer);
+  };
   return {
     target: { url: target.url, anonKey: target.anonKey, serviceKey: target.serviceKey, routePublicKey: target.routePublicKey },
     child,
     dataDir,
     logPath,
-    async stop() {
-      if (!running()) return;
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
-      await exited;
-      clearTimeout(timer);
-    },
+    stop,
     async kill() {
       if (!running()) return;
       child.kill('SIGKILL');
       await exited;
+    },
+    async dispose() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,5 +1,4 @@
 // Stops the backend the global setup started and removes its data folder.
-import { rmSync } from 'node:fs';
 import type { TestBackendHandle } from './globalSetup';
 
 declare global {
@@ -10,6 +9,5 @@ export default async function globalTeardown(): Promise<void> {
   const handle = globalThis.tovrinTestBackend;
   if (!handle) return;
   globalThis.tovrinTestBackend = undefined;
-  await handle.stop();
-  rmSync(handle.dataDir, { recursive: true, force: true });
+  await handle.dispose();
 }
