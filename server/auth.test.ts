@@ -161,7 +161,7 @@ describe('code requests from one client', () => {
   const CLIENT_LIMIT = 5;
   let backend: BackendProcess;
   beforeAll(async () => {
-    backend = await startBackendProcess({ env: { TOVRIN_CODE_CLIENT_MAX_PER_HOUR: String(CLIENT_LIMIT) } });
+    backend = await startBackendProcess({ embedded: true, env: { TOVRIN_CODE_CLIENT_MAX_PER_HOUR: String(CLIENT_LIMIT) } });
   }, 60_000);
   afterAll(async () => {
     await backend?.dispose();

@@ -422,7 +422,7 @@ describe('channels of an ended session', () => {
 describe('channels past their token expiry', () => {
   let backend: BackendProcess;
   beforeAll(async () => {
-    backend = await startBackendProcess();
+    backend = await startBackendProcess({ embedded: true });
   }, 60_000);
   afterAll(async () => {
     // Clients first: a client whose server went away keeps trying to reconnect.

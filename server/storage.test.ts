@@ -238,7 +238,7 @@ describe('files a crash leaves behind', () => {
   });
 
   it('are gone after a restart, while stored objects stay', async () => {
-    backend = await startBackendProcess();
+    backend = await startBackendProcess({ embedded: true });
     const owner = await signUpTestUser({ target: backend.target });
     const bucket = owner.client.storage.from('test-private');
     expect((await bucket.upload(`${owner.userId}/kept.txt`, bytes('sigo aquí'), { contentType: 'text/plain' })).error).toBeNull();
@@ -266,7 +266,7 @@ describe('files a crash leaves behind', () => {
     upload.destroy();
     expect(tmpFiles()).toHaveLength(1);
 
-    backend = await startBackendProcess({ dataDir: backend.dataDir });
+    backend = await startBackendProcess({ embedded: true, dataDir: backend.dataDir });
     expect(tmpFiles()).toEqual([]);
     expect(existsSync(orphan)).toBe(false);
     const again = createTestClient({ target: backend.target });

@@ -36,6 +36,11 @@ export interface BackendProcessOptions {
   dataDir?: string;
   /** Settings on top of the test defaults. */
   env?: Record<string, string>;
+  /**
+   * Always the embedded database, even when DATABASE_URL names a server: a backend of a test's own
+   * must not share rows (code requests, sessions) with the shared one.
+   */
+  embedded?: boolean;
 }
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -59,6 +64,7 @@ export async function startBackendProcess(options: BackendProcessOptions = {}): 
       TOVRIN_CODE_MAX_PER_HOUR: '1000',
       // Every test signs its users up from this one machine.
       TOVRIN_CODE_CLIENT_MAX_PER_HOUR: '1000000',
+      ...(options.embedded ? { DATABASE_URL: '' } : {}),
       ...options.env,
     },
     stdio: ['ignore', logFd, logFd],
