@@ -20,7 +20,7 @@ const percentile = (values: number[], p: number) => {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovrin-bench-rt-'));
-  const server = await startServer({ dataDir, local: true, testFixtures: true, codeRateLimit: { minIntervalMs: 0, perHour: 100_000 }, log: () => undefined });
+  const server = await startServer({ dataDir, local: true, testFixtures: true, codeRateLimit: { minIntervalMs: 0, perHour: 100_000, clientPerHour: 1_000_000 }, log: () => undefined });
   const clients: SupabaseClient[] = [];
   try {
     const signIn = async (index: number) => {
