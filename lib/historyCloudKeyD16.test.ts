@@ -72,7 +72,7 @@ it('derives the same key from the same passphrase and salt, another from another
 it('fails when the hash does not give 32 bytes, still wiping the passphrase and salt', () => {
   const { wiped, fill } = recordZeroFills();
   const short = new Uint8Array(31).fill(9);
-  const hash = jest.spyOn(sodium, 'crypto_pwhash').mockReturnValue(short);
+  const hash = jest.spyOn(sodium, 'crypto_pwhash').mockReturnValue(short as never);
   expect(() => deriveD16Credential(SIXTEEN, SALT)).toThrow('D16_KDF_FAILED');
   hash.mockImplementation(() => {
     throw new Error('out of memory');
@@ -80,8 +80,8 @@ it('fails when the hash does not give 32 bytes, still wiping the passphrase and 
   expect(() => deriveD16Credential(SIXTEEN, SALT)).toThrow('D16_KDF_FAILED');
   fill.mockRestore();
   expect(wiped).toContain(short);
-  expect(wiped).toContain(hash.mock.calls[0]![1]);
-  expect(wiped).toContain(hash.mock.calls[1]![2]);
+  expect(wiped).toContain(hash.mock.calls[0]![1] as Uint8Array);
+  expect(wiped).toContain(hash.mock.calls[1]![2] as Uint8Array);
 });
 
 it('draws new salts and recovery codes from the random source and wipes the bytes', () => {
@@ -92,7 +92,7 @@ it('draws new salts and recovery codes from the random source and wipes the byte
     return bytes;
   });
   expect(generateD16RecoveryCode()).toBe('a0a1a2a3a4a5a6a7a8a9aaabacadaeaf');
-  const hash = jest.spyOn(sodium, 'crypto_pwhash').mockImplementation(() => new Uint8Array(32).fill(1));
+  const hash = jest.spyOn(sodium, 'crypto_pwhash').mockImplementation((() => new Uint8Array(32).fill(1)) as never);
   expect(newD16Credential(SIXTEEN)).toEqual({ salt: 'a0a1a2a3a4a5a6a7a8a9aaabacadaeaf', keyHex: '01'.repeat(32) });
   expect(hash).toHaveBeenCalledTimes(1);
   expect(drawn.every((bytes) => bytes.every((byte) => byte === 0))).toBe(true);
