@@ -353,3 +353,24 @@ export interface CallKitApi {
   currentVoipPushToken(): VoipPushToken | null;
   subscribeVoipPushToken(listener: (token: VoipPushToken | null) => void): () => void;
 }
+
+// --- HTTP with streamed response bodies (the backup's own requests to the backend)
+
+export interface HttpRequestInit {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  // Aborts the request and the reading of its body.
+  signal: AbortSignal;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  header(name: string): string | null;
+  // The body as it arrives; null when the runtime gave none.
+  body: ReadableStream<Uint8Array> | null;
+}
+
+export interface HttpApi {
+  streamingFetch(url: string, init: HttpRequestInit): Promise<HttpStreamResponse>;
+}

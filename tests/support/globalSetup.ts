@@ -30,5 +30,7 @@ export default async function globalSetup(): Promise<void> {
     EXPO_PUBLIC_SUPABASE_ANON_KEY: ready.anonKey,
     // Devices pin the key the backend signs route tickets with.
     EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY: ready.routePublicKey,
+    // The backup's own requests reach plain http only at this origin.
+    EXPO_PUBLIC_TOVRIN_LOCAL_BACKEND_ORIGIN: ready.url,
   });
 }
