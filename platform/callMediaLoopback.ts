@@ -77,6 +77,15 @@ function hub(): Hub {
 
 const failures = new Map<LoopbackOperation, Error>();
 let heldPreparation: { promise: Promise<void>; release: () => void } | null = null;
+let heldConnect: { promise: Promise<void>; release: () => void } | null = null;
+
+function hold(): { promise: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
 const audio = { active: false, starts: 0, stops: 0 };
 let speakerRoute: CallAudioRoute | null = null;
 let globalsRegistered = 0;
@@ -217,7 +226,9 @@ export interface LoopbackRoomSnapshot {
   state: 'disconnected' | 'connecting' | 'connected';
   options: CallRoomOptions;
   connects: number;
+  // Times it left the room, and times a disconnect was asked for (also of a room never connected).
   disconnects: number;
+  disconnectRequests: number;
   prepared: string[];
   microphone: { muted: boolean } | null;
   camera: { muted: boolean; facing: CallCameraFacing | null; resolution: CallVideoResolution | null; encoding: CallVideoEncoding | null; restarts: number } | null;
@@ -234,6 +245,7 @@ export class LoopbackRoom implements CallMediaRoom {
   private readonly member: HubMember;
   connects = 0;
   disconnects = 0;
+  disconnectRequests = 0;
   readonly prepared: string[] = [];
 
   constructor(readonly options: CallRoomOptions) {
@@ -269,14 +281,17 @@ export class LoopbackRoom implements CallMediaRoom {
   }
 
   async prepareConnection(url: string): Promise<void> {
-    const hold = heldPreparation;
+    const held = heldPreparation;
     heldPreparation = null;
-    if (hold) await hold.promise;
+    if (held) await held.promise;
     failIfArmed('prepareConnection');
     this.prepared.push(url);
   }
 
   async connect(_url: string, token: string): Promise<void> {
+    const held = heldConnect;
+    heldConnect = null;
+    if (held) await held.promise;
     failIfArmed('connect');
     if (this.state !== 'disconnected') return;
     const claims = loopbackTokenClaims(token);
@@ -304,6 +319,7 @@ export class LoopbackRoom implements CallMediaRoom {
   }
 
   async disconnect(): Promise<void> {
+    this.disconnectRequests += 1;
     failIfArmed('disconnect');
     this.leave();
   }
@@ -446,6 +462,7 @@ export class LoopbackRoom implements CallMediaRoom {
       options: { ...this.options },
       connects: this.connects,
       disconnects: this.disconnects,
+      disconnectRequests: this.disconnectRequests,
       prepared: [...this.prepared],
       microphone: microphone ? { muted: microphone.state.isMuted } : null,
       camera: camera
@@ -509,12 +526,13 @@ export const callMediaForTest = {
   },
   // The next preparation waits until the returned release is called.
   holdNextPreparation(): () => void {
-    let release!: () => void;
-    const promise = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    heldPreparation = { promise, release };
-    return release;
+    heldPreparation = hold();
+    return heldPreparation.release;
+  },
+  // The next connect waits until the returned release is called.
+  holdNextConnect(): () => void {
+    heldConnect = hold();
+    return heldConnect.release;
   },
   // The server ends this room's connection: the room and the other side see it leave.
   disconnectFromServer(room: CallMediaRoom): void {
@@ -540,6 +558,8 @@ export const callMediaForTest = {
     failures.clear();
     heldPreparation?.release();
     heldPreparation = null;
+    heldConnect?.release();
+    heldConnect = null;
     for (const room of rooms.splice(0)) room.leave();
     audio.active = false;
     audio.starts = 0;

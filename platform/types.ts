@@ -351,3 +351,34 @@ export interface CallKitApi {
   currentVoipPushToken(): VoipPushToken | null;
   subscribeVoipPushToken(listener: (token: VoipPushToken | null) => void): () => void;
 }
+
+// --- Audio: packaged sounds played in a loop (ringtone, ringback) and the app's audio mode
+
+// The sounds shipped in assets/audio, by file name.
+export type PackagedSound = 'tovrin-ring-v68.wav' | 'tovrin-ringback-v68.wav';
+
+export interface AudioModeSettings {
+  // Whether playback goes on while the phone's ringer is switched to silent.
+  playsInSilentMode: boolean;
+  // Other apps' audio pauses while this app plays.
+  interruptionMode: 'doNotMix';
+}
+
+export interface SoundPlayer {
+  isLoaded(): boolean;
+  // Told each time the loaded state changes; gives the unsubscribe.
+  subscribeLoaded(listener: (loaded: boolean) => void): () => void;
+  setLooping(looping: boolean): void;
+  // 0 to 1.
+  setVolume(volume: number): void;
+  play(): void;
+  // Keeps the position.
+  pause(): void;
+  // Frees the player; it cannot be used afterwards.
+  release(): void;
+}
+
+export interface AudioApi {
+  createSoundPlayer(sound: PackagedSound): SoundPlayer;
+  setAudioMode(mode: AudioModeSettings): Promise<void>;
+}
