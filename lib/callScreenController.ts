@@ -155,6 +155,28 @@ export function isCallRingbackActive(state: CallScreenState): boolean {
   return state.phase === 'dialing' && isCallScreenCaller(state) && !state.closed;
 }
 
+/** What a call screen shows before anything is loaded; a route id that is no call id shows error. */
+export function initialCallScreenState(routeId: string, userId: string | null): CallScreenState {
+  return {
+    routeId,
+    userId,
+    call: null,
+    phase: isTovrinCallId(routeId) ? 'loading' : 'error',
+    peerName: CALL_PEER_FALLBACK_NAME,
+    muted: false,
+    cameraOn: false,
+    cameraFacing: 'user',
+    speakerOn: false,
+    busy: false,
+    elapsedSeconds: 0,
+    deliveryWarning: '',
+    room: null,
+    canSetSpeaker: false,
+    closed: false,
+    focused: true,
+  };
+}
+
 interface Effect {
   key: string;
   cleanup: (() => void) | void;
@@ -174,24 +196,8 @@ export function createCallScreenController(options: CallScreenOptions): CallScre
   const routeIdValid = isTovrinCallId(routeId);
   let navigation = options.navigation;
   let initialized = options.initialized;
-  let state: CallScreenState = {
-    routeId,
-    userId: options.userId,
-    call: null,
-    phase: routeIdValid ? 'loading' : 'error',
-    peerName: CALL_PEER_FALLBACK_NAME,
-    muted: false,
-    cameraOn: false,
-    cameraFacing: 'user',
-    speakerOn: false,
-    busy: false,
-    elapsedSeconds: 0,
-    deliveryWarning: '',
-    room: null,
-    canSetSpeaker: false,
-    closed: false,
-    focused: true,
-  };
+  let state: CallScreenState = initialCallScreenState(routeId, options.userId);
+
   const listeners = new Set<(state: CallScreenState) => void>();
   const effects = new Map<string, Effect>();
   let disposed = false;
@@ -696,6 +702,5 @@ export function createCallScreenController(options: CallScreenOptions): CallScre
       void refreshCall();
     },
   };
-  syncEffects();
   return controller;
 }
