@@ -217,6 +217,10 @@ describe('what a refresh decides', () => {
     expect(screen.phases).toEqual(['loading', phase]);
     // Ending on a record calls no RPC: the call ended elsewhere or its ring ran out.
     expect(mockCalls.finish).not.toHaveBeenCalled();
+    // "Llamada finalizada" stays in view for 700 ms, then the screen leaves.
+    await advance(699);
+    expect(screen.navigation.back).not.toHaveBeenCalled();
+    await advance(1);
     expect(screen.navigation.back).toHaveBeenCalledTimes(left ? 1 : 0);
   });
 
@@ -239,7 +243,7 @@ describe('what a refresh decides', () => {
     const controller = createCallScreenController({ routeId: CALL, initialized: true, userId: ME, navigation });
     screens.push(controller);
     controller.focus();
-    await settle();
+    await advance(700);
     expect(navigation.back).not.toHaveBeenCalled();
     expect(navigation.replace).toHaveBeenCalledWith('/(tabs)/chats');
   });
@@ -433,11 +437,20 @@ describe('answering and ending', () => {
     await settle();
     expect(screen.phase()).toBe('waiting');
     feedOf().onChange!({ new: { id: CALL, status: 'ended' } });
-    await settle();
+    await advance(700);
     expect(screen.phase()).toBe('ended');
     expect(mockCalls.finish).not.toHaveBeenCalled();
     expect(registry.hasTovrinActiveMediaV38()).toBe(false);
     expect(screen.navigation.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not leave when the person already left the ended screen another way', async () => {
+    store(record({ status: 'ended' }));
+    const screen = await openScreen();
+    expect(screen.phase()).toBe('ended');
+    screen.controller.blur();
+    await advance(700);
+    expect(screen.navigation.back).not.toHaveBeenCalled();
   });
 });
 
@@ -454,6 +467,7 @@ describe('the caller’s ring time-out', () => {
     await advance(1);
     expect(mockCalls.finish.mock.calls).toEqual([[ME, CALL]]);
     expect(screen.phase()).toBe('ended');
+    await advance(700);
     expect(screen.navigation.back).toHaveBeenCalledTimes(1);
   });
 

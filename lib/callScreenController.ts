@@ -59,6 +59,8 @@ const CLOCK_EVERY_MS = 1000;
 const WARNING_EVERY_MS = 900;
 const NATIVE_AUDIO_READS = 25;
 const NATIVE_AUDIO_READ_GAP_MS = 120;
+// "Llamada finalizada" stays in view this long before the screen leaves.
+const LEAVE_AFTER_END_MS = 700;
 
 const TERMINAL: ReadonlySet<string> = new Set<CallStatus>(['declined', 'ended', 'missed']);
 const ROOM_PEER_EVENTS: readonly CallRoomEvent[] = [
@@ -206,6 +208,7 @@ export function createCallScreenController(options: CallScreenOptions): CallScre
   let session: CallMediaSession | null = null;
   let detachRoom: (() => void) | null = null;
   let refreshTimer: ReturnType<typeof setInterval> | null = null;
+  let leaveTimer: ReturnType<typeof setTimeout> | null = null;
   // Raised by every end and loss of focus: a wait that started before it finds the screen closed
   // even when a new focus has cleared closed since.
   let closeEpoch = 0;
@@ -320,8 +323,18 @@ export function createCallScreenController(options: CallScreenOptions): CallScre
   // --- Routines
 
   function leave(): void {
-    if (navigation.canGoBack()) navigation.back();
-    else navigation.replace(CALL_LEAVE_FALLBACK_ROUTE);
+    if (leaveTimer) return;
+    leaveTimer = setTimeout(() => {
+      leaveTimer = null;
+      if (disposed) return;
+      if (navigation.canGoBack()) navigation.back();
+      else navigation.replace(CALL_LEAVE_FALLBACK_ROUTE);
+    }, LEAVE_AFTER_END_MS);
+  }
+
+  function cancelLeave(): void {
+    if (leaveTimer) clearTimeout(leaveTimer);
+    leaveTimer = null;
   }
 
   function forgetTransport(userId: string, callId: string): void {
@@ -549,6 +562,8 @@ export function createCallScreenController(options: CallScreenOptions): CallScre
   }
 
   function loseFocus(): void {
+    // Left some other way already: a pending leave would take the user off the next screen.
+    cancelLeave();
     if (refreshTimer) clearInterval(refreshTimer);
     refreshTimer = null;
     closeEpoch += 1;

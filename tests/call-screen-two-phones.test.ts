@@ -83,10 +83,10 @@ it('rings, connects both phones, survives a loss of focus, and ends on the other
     expect(screen.phases.indexOf('joining')).toBeLessThan(screen.phases.indexOf('connected'));
   }
   // The clock counts from the backend's answer time on both phones.
-  const [{ answered_at: answeredAt }] = await adminSql<{ answered_at: string }>('select answered_at::text from public.tovrin_calls_v38 where id = $1', [callId]);
+  const [answered] = await adminSql<{ answered_at: string }>('select answered_at::text from public.tovrin_calls_v38 where id = $1', [callId]);
   await waitFor('A’s clock running', () => callerScreen.controller.getState().elapsedSeconds >= 1, { timeoutMs: 10000 });
   expect(callerScreen.controller.getState().call?.answeredAt).toBeTruthy();
-  const expected = Math.floor((Date.now() - Date.parse(answeredAt)) / 1000);
+  const expected = Math.floor((Date.now() - Date.parse(answered!.answered_at)) / 1000);
   expect(Math.abs(callerScreen.controller.getState().elapsedSeconds - expected)).toBeLessThanOrEqual(2);
   expect([a.registry.hasTovrinActiveMediaV38(), b.registry.hasTovrinActiveMediaV38()]).toEqual([true, true]);
 
@@ -101,9 +101,8 @@ it('rings, connects both phones, survives a loss of focus, and ends on the other
 
   callerScreen.controller.finish();
   expect(phaseOf(callerScreen)).toBe('ended');
-  expect(callerScreen.navigation.back).toHaveBeenCalledTimes(1);
   await waitFor('B ended from its feed', () => phaseOf(calleeScreen) === 'ended');
-  expect(calleeScreen.navigation.back).toHaveBeenCalledTimes(1);
+  await waitFor('both left', () => callerScreen.navigation.back.mock.calls.length === 1 && calleeScreen.navigation.back.mock.calls.length === 1);
   expect(await statusOf(callId)).toBe('ended');
   await waitFor('both media released', () => !a.registry.hasTovrinActiveMediaV38() && !b.registry.hasTovrinActiveMediaV38());
 });
@@ -118,6 +117,6 @@ it('finishes a call nobody answers once its ring limit is spent, which then read
   const callerScreen = openCall(a, callId);
   await waitFor('A’s time-out', () => phaseOf(callerScreen) === 'ended');
   expect(callerScreen.phases).toEqual(['loading', 'dialing', 'ended']);
-  expect(callerScreen.navigation.back).toHaveBeenCalledTimes(1);
+  await waitFor('A left', () => callerScreen.navigation.back.mock.calls.length === 1);
   await waitFor('the call reads missed', async () => (await statusOf(callId)) === 'missed');
 });

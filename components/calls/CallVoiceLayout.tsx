@@ -196,7 +196,8 @@ export function CallVoiceLayout({ state, ringbackActive, handlers }: { state: Ca
                 onPress={handlers.toggleSpeaker}
                 enabled={inCall && !busy && state.canSetSpeaker}
                 tone={speakerOn ? 'highlighted' : 'neutral'}
-                dimmed={!inCall}
+                // Where the runtime routes the audio itself (the browser) there is no switch to offer.
+                dimmed={!inCall || !state.canSetSpeaker}
                 testID="llamada-altavoz"
               />
               <RoundControl

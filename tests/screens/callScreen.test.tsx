@@ -168,6 +168,7 @@ describe('voice layout', () => {
     expect([disabled('llamada-silenciar'), disabled('llamada-altavoz'), disabled('llamada-terminar')]).toEqual([true, true, false]);
     rerender(framed(<CallVoiceLayout state={drawn({ phase: 'connected', canSetSpeaker: false })} ringbackActive={false} handlers={handlers} />));
     expect([disabled('llamada-silenciar'), disabled('llamada-altavoz')]).toEqual([false, true]);
+    expect([opacity('llamada-silenciar'), opacity('llamada-altavoz')]).toEqual([undefined, 0.45]);
     fireEvent.press(screen.getByLabelText('Finalizar llamada'));
     fireEvent.press(screen.getByLabelText('Volver y finalizar llamada'));
     expect(handlers.finish).toHaveBeenCalledTimes(2);
