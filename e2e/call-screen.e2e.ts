@@ -3,9 +3,9 @@
 // callee's screen, connects both sides and is ended by the caller; a second call the callee
 // rejects; and the screen of an address that is no call. Screens in the dark and the light theme.
 import { adminSql } from '../tests/support/backend';
-import { callStatus, chooseThemeOnProfile, noteText, openCallScreen, startCallAs } from './calls';
+import { callStatus, chooseThemeOnProfile, isSoundPlaying, noteText, openCallScreen, startCallAs, watchSounds } from './calls';
 import { directConversationOf, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
-import { followLinkInApp, keepScreenshot, newContext, openApp, test, waitFor, watchProblems, type WatchedPage } from './support';
+import { currentContext, followLinkInApp, keepScreenshot, newContext, openApp, test, waitFor, watchProblems, type WatchedPage } from './support';
 
 async function callStatusOf(callId: string): Promise<string | undefined> {
   const [row] = await adminSql<{ status: string }>('select status from public.tovrin_calls_v38 where id = $1', [callId]);
@@ -26,9 +26,13 @@ async function answeredCall(ana: WatchedPage, bruno: WatchedPage, people: { a: B
   await bruno.page.getByText('Contestar', { exact: true }).waitFor(VISIBLE);
   await keepScreenshot(ana.page, `llamada-marcando-${theme}`);
   await keepScreenshot(bruno.page, `llamada-entrante-${theme}`);
+  // The caller hears the ringback; the callee's screen plays none.
+  await waitFor(() => isSoundPlaying(ana.page, 'tovrin-ringback-v68'), 'the ringback on the caller’s page');
+  if (await isSoundPlaying(bruno.page, 'tovrin-ringback-v68')) throw new Error('RINGBACK_ON_CALLEE');
 
   await bruno.page.getByRole('button', { name: 'Contestar llamada', exact: true }).click();
   for (const { page } of [ana, bruno]) await callStatus(page, /^En llamada · 00:0\d$/).waitFor(VISIBLE);
+  if (await isSoundPlaying(ana.page, 'tovrin-ringback-v68')) throw new Error('RINGBACK_AFTER_ANSWER');
   await keepScreenshot(bruno.page, `llamada-en-curso-${theme}`);
   return callId;
 }
@@ -36,8 +40,11 @@ async function answeredCall(ana: WatchedPage, bruno: WatchedPage, people: { a: B
 test(
   'a voice call rings, is answered, connects both sides and ends; a second one is rejected',
   async () => {
+    const brunoContext = await newContext();
+    await watchSounds(currentContext());
+    await watchSounds(brunoContext);
     const ana = watchProblems(await openApp('/'), 'ana');
-    const bruno = watchProblems(await openApp('/', await newContext()), 'bruno');
+    const bruno = watchProblems(await openApp('/', brunoContext), 'bruno');
     const a = await signUpInBrowser(ana.page, 'Ana Prueba', 'ana');
     const b = await signUpInBrowser(bruno.page, 'Bruno Prueba', 'bruno');
     const conversationId = await directConversationOf(a, b);

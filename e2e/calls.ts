@@ -1,7 +1,7 @@
 // Steps the call browser tests share: a call placed by a person's own backend client (as the calls
 // tab or the chat's call button will), the call route opened inside the app, the theme switched on
 // the profile tab, and a record of texts a page showed even for a moment.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { rpcAs, VISIBLE, type BrowserPerson } from './people';
 import { followLinkInApp } from './support';
 
@@ -48,4 +48,33 @@ export async function noteText(page: Page, text: string): Promise<() => Promise<
     check();
   })()`);
   return async () => Boolean(await page.evaluate(`Boolean(window.__tovrinSeen && window.__tovrinSeen[${wanted}])`));
+}
+
+/**
+ * Notes which sounds the context's pages play: each audio element's play and pause are recorded
+ * under its file name. Install before the page opens.
+ */
+export async function watchSounds(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`(() => {
+    const playing = (window.__tovrinSounds = {});
+    const nameOf = (element) => decodeURIComponent((element.currentSrc || element.src || '').split('/').pop() || '');
+    const play = HTMLMediaElement.prototype.play;
+    const pause = HTMLMediaElement.prototype.pause;
+    HTMLMediaElement.prototype.play = function () {
+      const started = play.call(this);
+      const element = this;
+      Promise.resolve(started).then(() => { playing[nameOf(element)] = !element.paused; }, () => undefined);
+      return started;
+    };
+    HTMLMediaElement.prototype.pause = function () {
+      pause.call(this);
+      playing[nameOf(this)] = false;
+    };
+  })()`);
+}
+
+/** Whether a sound whose file name begins with `prefix` is playing on the page. */
+export async function isSoundPlaying(page: Page, prefix: string): Promise<boolean> {
+  const sounds = (await page.evaluate('window.__tovrinSounds || {}')) as Record<string, boolean>;
+  return Object.entries(sounds).some(([name, playing]) => name.startsWith(prefix) && playing);
 }
