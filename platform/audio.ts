@@ -22,6 +22,8 @@ const state = {
   players: [] as RecordedPlayer[],
   audioModes: [] as AudioModeSettings[],
   audioModeFailure: null as Error | null,
+  // The next setAudioMode waits for this before it answers.
+  audioModeHold: null as Promise<void> | null,
   holdLoading: false,
 };
 
@@ -80,6 +82,9 @@ export function createSoundPlayer(sound: PackagedSound): SoundPlayer {
 }
 
 export async function setAudioMode(mode: AudioModeSettings): Promise<void> {
+  const hold = state.audioModeHold;
+  state.audioModeHold = null;
+  if (hold) await hold;
   const failure = state.audioModeFailure;
   if (failure) {
     state.audioModeFailure = null;
@@ -99,6 +104,13 @@ export const audioForTest = {
     player.loaded = true;
     for (const listener of [...player.listeners]) listener(true);
   },
+  holdNextAudioMode(): () => void {
+    let release!: () => void;
+    state.audioModeHold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return release;
+  },
   // The next setAudioMode fails with this error.
   failNextAudioMode(error: Error = new Error('AUDIO_MODE_FAILED')): void {
     state.audioModeFailure = error;
@@ -107,6 +119,7 @@ export const audioForTest = {
     state.players.length = 0;
     state.audioModes.length = 0;
     state.audioModeFailure = null;
+    state.audioModeHold = null;
     state.holdLoading = false;
   },
 };

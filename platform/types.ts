@@ -382,3 +382,13 @@ export interface AudioApi {
   createSoundPlayer(sound: PackagedSound): SoundPlayer;
   setAudioMode(mode: AudioModeSettings): Promise<void>;
 }
+
+// --- Haptics: the vibration motor and the haptic engine
+
+export interface HapticsApi {
+  // One vibration of the platform's default length.
+  vibrate(): void;
+  cancelVibration(): void;
+  // The haptic notification feedback of the warning type.
+  notifyWarning(): Promise<void>;
+}

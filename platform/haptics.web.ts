@@ -1,0 +1,27 @@
+// Web body of haptics: the Vibration API where the browser has one (Android browsers), nothing
+// where it does not; browsers have no haptic engine of their own.
+import type { HapticsApi } from './types';
+
+// React Native's default vibration on Android.
+const DEFAULT_VIBRATION_MS = 400;
+// A short double pulse in place of the warning feedback.
+const WARNING_PATTERN_MS = [30, 40, 30];
+
+function browserVibrate(pattern: number | number[]): void {
+  if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return;
+  navigator.vibrate(pattern);
+}
+
+export function vibrate(): void {
+  browserVibrate(DEFAULT_VIBRATION_MS);
+}
+
+export function cancelVibration(): void {
+  browserVibrate(0);
+}
+
+export async function notifyWarning(): Promise<void> {
+  browserVibrate(WARNING_PATTERN_MS);
+}
+
+({ vibrate, cancelVibration, notifyWarning }) satisfies HapticsApi;
