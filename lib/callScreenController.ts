@@ -30,12 +30,13 @@ import {
   acceptTovrinCallV38,
   finishTovrinCallV38,
   getTovrinVoipWarningV73,
+  isRingExpired,
+  isTerminalCallStatus,
   isTovrinCallId,
   listMyTovrinCallsV38,
   remainingTovrinRingTimeV76,
   tovrinCallsMediaEnabledV38,
   type CallRecord,
-  type CallStatus,
 } from './tovrinCalls';
 
 export type CallPhase = 'loading' | 'dialing' | 'incoming' | 'joining' | 'waiting' | 'connected' | 'ended' | 'error';
@@ -62,7 +63,6 @@ const NATIVE_AUDIO_READ_GAP_MS = 120;
 // "Llamada finalizada" stays in view this long before the screen leaves.
 const LEAVE_AFTER_END_MS = 700;
 
-const TERMINAL: ReadonlySet<string> = new Set<CallStatus>(['declined', 'ended', 'missed']);
 const ROOM_PEER_EVENTS: readonly CallRoomEvent[] = [
   'participantConnected',
   'participantDisconnected',
@@ -85,16 +85,6 @@ export function callStatusText(phase: CallPhase, elapsedSeconds: number): string
 
 export function isInCallPhase(phase: CallPhase): boolean {
   return phase === 'waiting' || phase === 'connected';
-}
-
-export function isTerminalCallStatus(status: string): boolean {
-  return TERMINAL.has(status);
-}
-
-// A ringing row whose deadline is not later than now no longer rings; an unreadable deadline
-// counts as passed.
-export function isRingExpired(call: CallRecord, nowMs: number = Date.now()): boolean {
-  return !(Date.parse(call.expiresAt) > nowMs);
 }
 
 export interface CallScreenState {
@@ -203,7 +193,8 @@ export function createCallScreenController(options: CallScreenOptions): CallScre
   const listeners = new Set<(state: CallScreenState) => void>();
   const effects = new Map<string, Effect>();
   let disposed = false;
-  let refreshing = false;
+  // The user epoch whose refresh runs; one of a previous user no longer holds the next one back.
+  let refreshing: number | null = null;
   let joining = false;
   let session: CallMediaSession | null = null;
   let detachRoom: (() => void) | null = null;
@@ -360,9 +351,9 @@ export function createCallScreenController(options: CallScreenOptions): CallScre
 
   async function refreshCall(): Promise<void> {
     const { userId } = state;
-    if (disposed || !initialized || !userId || !routeIdValid || state.closed || refreshing) return;
-    refreshing = true;
+    if (disposed || !initialized || !userId || !routeIdValid || state.closed || refreshing === userEpoch) return;
     const epoch = userEpoch;
+    refreshing = epoch;
     try {
       const calls = await listMyTovrinCallsV38(userId);
       if (disposed || epoch !== userEpoch) return;
@@ -377,7 +368,7 @@ export function createCallScreenController(options: CallScreenOptions): CallScre
     } catch {
       if (!disposed && epoch === userEpoch && !session && !state.closed && state.focused) update({ phase: 'error' });
     } finally {
-      refreshing = false;
+      if (refreshing === epoch) refreshing = null;
     }
   }
 
