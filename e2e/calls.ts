@@ -78,3 +78,8 @@ export async function isSoundPlaying(page: Page, prefix: string): Promise<boolea
   const sounds = (await page.evaluate('window.__tovrinSounds || {}')) as Record<string, boolean>;
   return Object.entries(sounds).some(([name, playing]) => name.startsWith(prefix) && playing);
 }
+
+/** Waits until the page's running animations (a modal's fade) have finished. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(`Promise.all(document.getAnimations().filter((animation) => animation.effect && animation.effect.getTiming().iterations !== Infinity).map((animation) => animation.finished)).then(() => true)`);
+}

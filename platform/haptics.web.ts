@@ -1,5 +1,6 @@
 // Web body of haptics: the Vibration API where the browser has one (Android browsers), nothing
-// where it does not; browsers have no haptic engine of their own.
+// where it does not; browsers have no haptic engine of their own. A page nobody has tapped yet may
+// not vibrate (the browser refuses and logs it), so it does not ask.
 import type { HapticsApi } from './types';
 
 // React Native's default vibration on Android.
@@ -9,6 +10,8 @@ const WARNING_PATTERN_MS = [30, 40, 30];
 
 function browserVibrate(pattern: number | number[]): void {
   if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return;
+  const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  if (activation && !activation.hasBeenActive) return;
   navigator.vibrate(pattern);
 }
 
