@@ -32,6 +32,15 @@ export interface IncomingCallState {
   path: string;
 }
 
+// What the ring modal and the ringtone draw from; the same object while none of it changes.
+export interface IncomingCallView {
+  call: CallRecord | null;
+  callerName: string;
+  busy: boolean;
+  modalVisible: boolean;
+  ringtoneActive: boolean;
+}
+
 export interface IncomingCallWatcherOptions {
   initialized: boolean;
   userId: string | null;
@@ -41,6 +50,7 @@ export interface IncomingCallWatcherOptions {
 
 export interface IncomingCallWatcher {
   getState(): IncomingCallState;
+  getView(): IncomingCallView;
   subscribe(listener: (state: IncomingCallState) => void): () => void;
   setSession(initialized: boolean, userId: string | null): void;
   setPath(path: string): void;
@@ -96,6 +106,7 @@ export function createIncomingCallWatcher(options: IncomingCallWatcherOptions): 
     path: options.path,
   };
   const listeners = new Set<(state: IncomingCallState) => void>();
+  let view: IncomingCallView = { call: null, callerName: state.callerName, busy: false, modalVisible: false, ringtoneActive: false };
   const effects = new Map<string, Effect>();
   let disposed = false;
   // The user epoch whose refresh runs; one of a previous user no longer holds the next one back.
@@ -307,6 +318,18 @@ export function createIncomingCallWatcher(options: IncomingCallWatcherOptions): 
 
   const watcher: IncomingCallWatcher = {
     getState: () => state,
+    getView() {
+      const next: IncomingCallView = {
+        call: state.ringingCall,
+        callerName: state.callerName,
+        busy: state.busy,
+        modalVisible: isIncomingModalVisible(state),
+        ringtoneActive: isIncomingRingtoneActive(state),
+      };
+      const same = (Object.keys(next) as (keyof IncomingCallView)[]).every((key) => Object.is(next[key], view[key]));
+      if (!same) view = next;
+      return view;
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => {

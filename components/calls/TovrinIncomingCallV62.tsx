@@ -8,17 +8,16 @@ import { TovrinFallbackRingtoneV76 } from './TovrinFallbackRingtoneV76';
 import { useIncomingCallWatcher } from './useIncomingCallWatcher';
 
 export function TovrinIncomingCallV62() {
-  const { state, modalVisible, ringtoneActive, answer, decline } = useIncomingCallWatcher();
+  const { call, callerName, busy, modalVisible, ringtoneActive, answer, decline } = useIncomingCallWatcher();
   // The card keeps showing the last call while it fades out.
-  const [shown, setShown] = useState<{ name: string; kind: CallKind }>({ name: state.callerName, kind: 'audio' });
-  const ringing = state.ringingCall;
-  if (ringing && (shown.name !== state.callerName || shown.kind !== ringing.kind)) setShown({ name: state.callerName, kind: ringing.kind });
+  const [shown, setShown] = useState<{ name: string; kind: CallKind }>({ name: callerName, kind: 'audio' });
+  if (call && (shown.name !== callerName || shown.kind !== call.kind)) setShown({ name: callerName, kind: call.kind });
 
   return (
     <>
       <TovrinCallKitCoordinatorV69 />
       <TovrinFallbackRingtoneV76 active={ringtoneActive} />
-      <IncomingCallModal visible={modalVisible} callerName={shown.name} kind={shown.kind} busy={state.busy} onAnswer={answer} onDecline={decline} />
+      <IncomingCallModal visible={modalVisible} callerName={shown.name} kind={shown.kind} busy={busy} onAnswer={answer} onDecline={decline} />
     </>
   );
 }

@@ -2,18 +2,10 @@
 // follows the app state and keeps its own timers.
 import { usePathname, useRouter } from 'expo-router';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import {
-  createIncomingCallWatcher,
-  isIncomingModalVisible,
-  isIncomingRingtoneActive,
-  type IncomingCallState,
-} from '@/lib/incomingCallWatcher';
+import { createIncomingCallWatcher, type IncomingCallView as WatcherView } from '@/lib/incomingCallWatcher';
 import { useTovrinSession } from '@/lib/tovrinSession';
 
-export interface IncomingCallView {
-  state: IncomingCallState;
-  modalVisible: boolean;
-  ringtoneActive: boolean;
+export interface IncomingCallView extends WatcherView {
   answer(): void;
   decline(): void;
 }
@@ -23,7 +15,8 @@ export function useIncomingCallWatcher(): IncomingCallView {
   const path = usePathname();
   const router = useRouter();
   const [watcher] = useState(() => createIncomingCallWatcher({ initialized, userId, path, push: (route) => router.push(route as never) }));
-  const state = useSyncExternalStore(watcher.subscribe, watcher.getState);
+  // Only what the modal and the ringtone draw: other changes of the watcher draw nothing.
+  const view = useSyncExternalStore(watcher.subscribe, watcher.getView);
 
   useEffect(() => {
     watcher.start();
@@ -42,14 +35,5 @@ export function useIncomingCallWatcher(): IncomingCallView {
     watcher.setPush((route) => router.push(route as never));
   }, [watcher, router]);
 
-  return useMemo(
-    () => ({
-      state,
-      modalVisible: isIncomingModalVisible(state),
-      ringtoneActive: isIncomingRingtoneActive(state),
-      answer: () => void watcher.answer(),
-      decline: () => void watcher.decline(),
-    }),
-    [state, watcher],
-  );
+  return useMemo(() => ({ ...view, answer: () => void watcher.answer(), decline: () => void watcher.decline() }), [view, watcher]);
 }
