@@ -5,7 +5,9 @@
 import type { CallKitSession } from '@/platform/types';
 import { callKitForTest } from '@/platform/callKit';
 import { setAppStateForTest } from '@/platform/appState';
+import { callMediaForTest } from '@/platform/callMedia';
 import { createCallKitCoordinator, type CallKitCoordinator } from './callKitCoordinator';
+import { createCallScreenController, type CallScreenController } from './callScreenController';
 import { createIncomingCallWatcher, isIncomingModalVisible, type IncomingCallWatcher } from './incomingCallWatcher';
 import * as nativeCalls from './nativeCalls';
 import { getTovrinVoipWarningV73, startTovrinCallV38 } from './tovrinCalls';
@@ -123,6 +125,7 @@ function rpcCalls(name: string): Row[] {
 
 const push = jest.fn();
 const coordinators: CallKitCoordinator[] = [];
+const screens: CallScreenController[] = [];
 const watchers: IncomingCallWatcher[] = [];
 
 async function coordinate(userId: string | null = ME): Promise<CallKitCoordinator> {
@@ -152,7 +155,9 @@ beforeEach(() => {
 afterEach(async () => {
   for (const coordinator of coordinators.splice(0)) coordinator.dispose();
   for (const watcher of watchers.splice(0)) watcher.dispose();
+  for (const screen of screens.splice(0)) screen.dispose();
   await settle();
+  callMediaForTest.reset();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -343,5 +348,61 @@ describe('the watcher with the kit on', () => {
     watcher.setPath('/grupo/x');
     await settle();
     expect(callKitForTest.reports().incoming).toHaveLength(reports);
+  });
+});
+
+describe('the call screen with the kit on', () => {
+  // What the loopback room reads from an access token: the room and the identity.
+  const token = (identity: string) => {
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    return [part({ alg: 'HS256' }), part({ sub: identity, exp: 4102444800, video: { room: `call-${CALL}`, roomJoin: true } }), 'signature'].join('.');
+  };
+
+  async function joinAsCallee(): Promise<CallScreenController> {
+    mockDb.calls = [row(CALL, { status: 'accepted', kind: 'audio' })];
+    mockDb.invoke.mockImplementation(async (name: string) =>
+      name === 'tovrin-call-token' ? { data: { url: 'wss://media.tovrin.test', token: token(ME) }, error: null } : { data: { accepted: 1 }, error: null },
+    );
+    const screen = createCallScreenController({ routeId: CALL, initialized: true, userId: ME, navigation: { back: jest.fn(), canGoBack: () => true, replace: jest.fn() } });
+    screens.push(screen);
+    screen.focus();
+    await settle();
+    return screen;
+  }
+
+  const microphone = () => callMediaForTest.rooms().find((room) => room.state === 'connected')?.microphone ?? null;
+
+  it('connects the callee with the microphone off and turns it on once the kit’s call audio is active', async () => {
+    callKitForTest.setAudioSession({ microphonePermission: 'granted', isActive: false });
+    const screen = await joinAsCallee();
+    expect(screen.getState().phase).toBe('joining');
+    expect(microphone()).toBeNull();
+    await jest.advanceTimersByTimeAsync(240);
+    // Active, but the kit has not handed the audio to WebRTC yet.
+    callKitForTest.setAudioSession({ microphonePermission: 'granted', isActive: true, rtcSessionIsActive: false });
+    await jest.advanceTimersByTimeAsync(120);
+    expect(microphone()).toBeNull();
+    callKitForTest.setAudioSession({ microphonePermission: 'granted', isActive: true, rtcSessionIsActive: true, isAudioEnabled: true });
+    await jest.advanceTimersByTimeAsync(120);
+    await settle();
+    expect(microphone()).toEqual({ muted: false });
+    expect(screen.getState().phase).toBe('waiting');
+  });
+
+  it.each<[string, { microphonePermission: string; isActive: boolean }, number]>([
+    ['a denied microphone', { microphonePermission: 'denied', isActive: true }, 0],
+    ['a restricted microphone', { microphonePermission: 'restricted', isActive: false }, 0],
+    ['call audio never activated in 25 reads', { microphonePermission: 'granted', isActive: false }, 24 * 120],
+  ])('fails the join with %s and releases the media', async (_name, audio, failsAfter) => {
+    callKitForTest.setAudioSession(audio);
+    const screen = await joinAsCallee();
+    if (failsAfter > 0) {
+      await jest.advanceTimersByTimeAsync(failsAfter - 1);
+      expect(screen.getState().phase).toBe('joining');
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    await settle();
+    expect(screen.getState().phase).toBe('error');
+    expect(callMediaForTest.rooms().every((room) => room.state === 'disconnected')).toBe(true);
   });
 });
