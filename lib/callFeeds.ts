@@ -29,11 +29,11 @@ function rowOf(payload: { new?: unknown; old?: unknown }): Record<string, unknow
   return null;
 }
 
-export function openCallFeed(spec: CallFeedSpec): () => void {
+export function openCallFeed(feed: CallFeedSpec): () => void {
   let open = true;
   let channel: Channel | null = null;
   void (async () => {
-    await removals.get(spec.name);
+    await removals.get(feed.name);
     // The socket joins with the token it holds at subscribe time; make sure it has the user's.
     try {
       await supabase.auth.getSession();
@@ -43,16 +43,16 @@ export function openCallFeed(spec: CallFeedSpec): () => void {
     if (!open) return;
     try {
       channel = supabase
-        .channel(spec.name)
+        .channel(feed.name)
         .on(
           'postgres_changes' as never,
-          { event: spec.event, schema: 'public', table: 'tovrin_calls_v38', filter: spec.filter } as never,
+          { event: feed.event, schema: 'public', table: 'tovrin_calls_v38', filter: feed.filter } as never,
           (payload: { new?: unknown; old?: unknown }) => {
-            if (open) spec.onChange(rowOf(payload));
+            if (open) feed.onChange(rowOf(payload));
           },
         )
         .subscribe((status: string) => {
-          if (open) spec.onStatus?.(status);
+          if (open) feed.onStatus?.(status);
         });
     } catch {
       // A second live feed of one name: the first keeps it.
@@ -65,9 +65,9 @@ export function openCallFeed(spec: CallFeedSpec): () => void {
     const closing = channel;
     if (!closing) return;
     const removal = supabase.removeChannel(closing).catch(() => undefined);
-    removals.set(spec.name, removal);
+    removals.set(feed.name, removal);
     void removal.then(() => {
-      if (removals.get(spec.name) === removal) removals.delete(spec.name);
+      if (removals.get(feed.name) === removal) removals.delete(feed.name);
     });
   };
 }
