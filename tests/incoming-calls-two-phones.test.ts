@@ -75,11 +75,12 @@ it('offers a call from the feed, answers one into its screen, declines another a
   const third = await a.calls.startTovrinCallV38(a.userId, conversationId, b.userId, 'audio');
   await adminSql("update public.tovrin_calls_v38 set expires_at = now() - interval '1 second' where id = $1", [third]);
   const lists = jest.spyOn(b.calls, 'listMyTovrinCallsV38');
-  // A return to the foreground refreshes at once: the row still reads ringing, past its deadline.
+  // A return to the foreground refreshes at once. The row reads ringing past its deadline, unless
+  // the backend's sweep (which any call RPC of any user runs first) has marked it missed already.
   b.appState.setAppStateForTest('background');
   b.appState.setAppStateForTest('active');
   const listed = await waitFor('the refresh’s list', () => lists.mock.results[0]?.value as Promise<{ id: string; status: string }[]> | undefined);
-  expect((await listed)[0]).toMatchObject({ id: third, status: 'ringing' });
+  expect((await listed)[0]).toMatchObject({ id: third, status: expect.stringMatching(/^(ringing|missed)$/) });
   await new Promise((resolve) => setImmediate(resolve));
   expect(watcher.getState().ringingCall).toBeNull();
 });
