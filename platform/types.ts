@@ -374,3 +374,44 @@ export interface HttpStreamResponse {
 export interface HttpApi {
   streamingFetch(url: string, init: HttpRequestInit): Promise<HttpStreamResponse>;
 }
+
+// --- Audio: packaged sounds played in a loop (ringtone, ringback) and the app's audio mode
+
+// The sounds shipped in assets/audio, by file name.
+export type PackagedSound = 'tovrin-ring-v68.wav' | 'tovrin-ringback-v68.wav';
+
+export interface AudioModeSettings {
+  // Whether playback goes on while the phone's ringer is switched to silent.
+  playsInSilentMode: boolean;
+  // Other apps' audio pauses while this app plays.
+  interruptionMode: 'doNotMix';
+}
+
+export interface SoundPlayer {
+  isLoaded(): boolean;
+  // Told each time the loaded state changes; gives the unsubscribe.
+  subscribeLoaded(listener: (loaded: boolean) => void): () => void;
+  setLooping(looping: boolean): void;
+  // 0 to 1.
+  setVolume(volume: number): void;
+  play(): void;
+  // Keeps the position.
+  pause(): void;
+  // Frees the player; it cannot be used afterwards.
+  release(): void;
+}
+
+export interface AudioApi {
+  createSoundPlayer(sound: PackagedSound): SoundPlayer;
+  setAudioMode(mode: AudioModeSettings): Promise<void>;
+}
+
+// --- Haptics: the vibration motor and the haptic engine
+
+export interface HapticsApi {
+  // One vibration of the platform's default length.
+  vibrate(): void;
+  cancelVibration(): void;
+  // The haptic notification feedback of the warning type.
+  notifyWarning(): Promise<void>;
+}
