@@ -1,6 +1,6 @@
 // Start route: the splash for at least 1900 ms and until the session check ends, then the chats
 // (signed in with a profile) or the welcome screen.
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { LaunchSplash } from '@/components/shell/LaunchSplash';
 import { WelcomeScreen } from '@/components/shell/WelcomeScreen';
@@ -10,6 +10,8 @@ type StartState = { status: 'loading' } | StartCheck;
 
 export default function Index() {
   const router = useRouter();
+  // Under a route opened by its address the start route waits: it moves on only while on top.
+  const focused = useIsFocused();
   const [state, setState] = useState<StartState>({ status: 'loading' });
   const [minimumPassed, setMinimumPassed] = useState(false);
 
@@ -26,12 +28,12 @@ export default function Index() {
   }, []);
 
   useEffect(() => {
-    if (!minimumPassed || state.status !== 'authenticated') return;
+    if (!focused || !minimumPassed || state.status !== 'authenticated') return;
     router.replace({
       pathname: '/chats',
       params: { nombre: state.profile.displayName, username: state.profile.username },
     });
-  }, [minimumPassed, state, router]);
+  }, [focused, minimumPassed, state, router]);
 
   if (minimumPassed && state.status === 'guest') {
     return <WelcomeScreen onStart={() => router.push('/registro')} />;

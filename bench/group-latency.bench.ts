@@ -262,7 +262,7 @@ async function main(): Promise<void> {
     dataDir,
     local: true,
     databaseUrl: process.env.DATABASE_URL,
-    codeRateLimit: { minIntervalMs: 0, perHour: 1000 },
+    codeRateLimit: { minIntervalMs: 0, perHour: 1000, clientPerHour: 1_000_000 },
     log: () => undefined,
   });
   Object.assign(process.env, {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { installLoopbackRelay } from './loopbackRelay';
 
 export type E2eTestFn = () => Promise<void>;
 export interface E2eTest {
@@ -76,6 +77,7 @@ export async function newContext(): Promise<BrowserContext> {
   if (!state.browser) throw new Error('E2E_NOT_RUNNING');
   const context = await state.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
   watchContext(context, `ctx${state.browser.contexts().length}`);
+  await installLoopbackRelay(context);
   return context;
 }
 
@@ -170,4 +172,15 @@ const THEME_MODE_KEY = '@tovrin/theme-mode/v1';
 export async function setThemeAndReload(page: Page, mode: 'dark' | 'light'): Promise<void> {
   await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [THEME_MODE_KEY, mode] as const);
   await page.reload({ waitUntil: 'load' });
+}
+
+/**
+ * Moves the loaded app to another route as a tap on a link inside it would, without reloading the
+ * page (a reload can race the previous page's hold on the web database).
+ */
+export async function followLinkInApp(page: Page, route: string): Promise<void> {
+  await page.evaluate(`(() => {
+    window.history.pushState(null, '', ${JSON.stringify(route)});
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  })()`);
 }

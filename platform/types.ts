@@ -107,6 +107,8 @@ export interface NotificationPresentation {
 export interface DeliveredNotification {
   identifier: string;
   data: Record<string, unknown> | null;
+  // When the platform delivered it, in milliseconds since the epoch; null when it gives none.
+  date: number | null;
 }
 
 export interface AndroidChannelSpec {
@@ -410,4 +412,66 @@ export interface CallKitApi {
   // The platform's VoIP push-token source: the current token (or null) and its changes.
   currentVoipPushToken(): VoipPushToken | null;
   subscribeVoipPushToken(listener: (token: VoipPushToken | null) => void): () => void;
+}
+
+// --- HTTP with streamed response bodies (the backup's own requests to the backend)
+
+export interface HttpRequestInit {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  // Aborts the request and the reading of its body.
+  signal: AbortSignal;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  header(name: string): string | null;
+  // The body as it arrives; null when the runtime gave none.
+  body: ReadableStream<Uint8Array> | null;
+}
+
+export interface HttpApi {
+  streamingFetch(url: string, init: HttpRequestInit): Promise<HttpStreamResponse>;
+}
+
+// --- Audio: packaged sounds played in a loop (ringtone, ringback) and the app's audio mode
+
+// The sounds shipped in assets/audio, by file name.
+export type PackagedSound = 'tovrin-ring-v68.wav' | 'tovrin-ringback-v68.wav';
+
+export interface AudioModeSettings {
+  // Whether playback goes on while the phone's ringer is switched to silent.
+  playsInSilentMode: boolean;
+  // Other apps' audio pauses while this app plays.
+  interruptionMode: 'doNotMix';
+}
+
+export interface SoundPlayer {
+  isLoaded(): boolean;
+  // Told each time the loaded state changes; gives the unsubscribe.
+  subscribeLoaded(listener: (loaded: boolean) => void): () => void;
+  setLooping(looping: boolean): void;
+  // 0 to 1.
+  setVolume(volume: number): void;
+  play(): void;
+  // Keeps the position.
+  pause(): void;
+  // Frees the player; it cannot be used afterwards.
+  release(): void;
+}
+
+export interface AudioApi {
+  createSoundPlayer(sound: PackagedSound): SoundPlayer;
+  setAudioMode(mode: AudioModeSettings): Promise<void>;
+}
+
+// --- Haptics: the vibration motor and the haptic engine
+
+export interface HapticsApi {
+  // One vibration of the platform's default length.
+  vibrate(): void;
+  cancelVibration(): void;
+  // The haptic notification feedback of the warning type.
+  notifyWarning(): Promise<void>;
 }

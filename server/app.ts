@@ -93,9 +93,13 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     baseUrl: () => baseUrl,
     log,
     mailbox: createMailbox(log, clock),
+    joinRefusals: new Map(),
     codeRateLimit: options.codeRateLimit ?? DEFAULT_CODE_RATE_LIMIT,
     ...createCallerResolver({ publishableKey, serviceKey: secrets.serviceKey, jwtKey, clock }),
-    invalidateSchema: () => schemaListeners.forEach((listener) => listener()),
+    invalidateSchema: () => {
+      db.forgetStatements();
+      schemaListeners.forEach((listener) => listener());
+    },
     onSchemaChange: (listener) => void schemaListeners.add(listener),
   };
 

@@ -7,12 +7,16 @@ import { DEFAULT_CODE_RATE_LIMIT, type CodeRateLimit } from './auth';
 function readCodeRateLimit(): CodeRateLimit | undefined {
   const interval = process.env.TOVRIN_CODE_MIN_INTERVAL_MS;
   const perHour = process.env.TOVRIN_CODE_MAX_PER_HOUR;
-  if (interval === undefined && perHour === undefined) return undefined;
+  const clientPerHour = process.env.TOVRIN_CODE_CLIENT_MAX_PER_HOUR;
+  if (interval === undefined && perHour === undefined && clientPerHour === undefined) return undefined;
   const limit = {
     minIntervalMs: Number(interval ?? DEFAULT_CODE_RATE_LIMIT.minIntervalMs),
     perHour: Number(perHour ?? DEFAULT_CODE_RATE_LIMIT.perHour),
+    clientPerHour: Number(clientPerHour ?? DEFAULT_CODE_RATE_LIMIT.clientPerHour),
   };
-  if (!Number.isFinite(limit.minIntervalMs) || !Number.isInteger(limit.perHour)) throw new Error('BAD_CODE_RATE_LIMIT');
+  if (!Number.isFinite(limit.minIntervalMs) || !Number.isInteger(limit.perHour) || !Number.isInteger(limit.clientPerHour)) {
+    throw new Error('BAD_CODE_RATE_LIMIT');
+  }
   return limit;
 }
 
