@@ -6,7 +6,7 @@
 // kept as a screenshot in both themes.
 import type { Page } from 'playwright-core';
 import { adminSql, signInTestUser } from '../tests/support/backend';
-import { expectTabs, signUpInBrowser, VISIBLE } from './people';
+import { signUpInBrowser, VISIBLE } from './people';
 import { keepScreenshot, newContext, openApp, recordDialogs, setThemeAndReload, test, waitFor, waitForDialog, watchProblems } from './support';
 
 // A 1×1 PNG.
@@ -27,11 +27,10 @@ async function choosePng(page: Page, open: () => Promise<void>, inputTestId: str
   await input.setInputFiles({ name: 'playa.png', mimeType: 'image/png', buffer: PNG });
 }
 
-// A reload starts the app again at its start route, which ends on the chats tab.
+// A reload opens the stories tab again, by its address.
 async function reloadInTheme(page: Page, mode: 'dark' | 'light'): Promise<void> {
   await setThemeAndReload(page, mode);
-  await expectTabs(page);
-  await openStoriesTab(page);
+  await page.getByText('Comparte momentos que duran 24 horas', { exact: true }).waitFor(VISIBLE);
 }
 
 const OVERLAYS = ['estados-composer', 'estados-privacidad', 'estados-visor'];

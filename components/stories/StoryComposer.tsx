@@ -3,7 +3,7 @@
 // inside it, so that it shows above it on every platform.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StatusBar } from 'expo-status-bar';
-import { ActivityIndicator, Image, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Image, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   backgroundColorOf,
@@ -20,6 +20,9 @@ import { StoryVideo } from './StoryVideo';
 import type { EstadosScreenState } from './useEstadosScreen';
 
 const PLACEHOLDER = 'rgba(255,255,255,0.62)';
+// The caret marks the fields; a browser's focus frame would cut through the story. React Native's
+// style types know no "none" outline, which only the web reads.
+const NO_FOCUS_FRAME = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as unknown as TextStyle;
 
 export function StoryComposer({ state }: { state: EstadosScreenState }) {
   const { composer } = state;
@@ -63,7 +66,7 @@ export function StoryComposer({ state }: { state: EstadosScreenState }) {
                 placeholder="Escribe un momento…"
                 placeholderTextColor={PLACEHOLDER}
                 maxLength={STORY_TEXT_MAX}
-                style={styles.bigText}
+                style={[styles.bigText, NO_FOCUS_FRAME]}
               />
             )}
           </View>
@@ -79,7 +82,7 @@ export function StoryComposer({ state }: { state: EstadosScreenState }) {
                 placeholder="Añade un texto…"
                 placeholderTextColor={PLACEHOLDER}
                 maxLength={STORY_CAPTION_MAX}
-                style={styles.caption}
+                style={[styles.caption, NO_FOCUS_FRAME]}
               />
             </View>
           ) : (
@@ -152,8 +155,6 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     textAlign: 'center',
     textAlignVertical: 'center',
-    // The caret marks the field; a browser's focus frame would cut through the story.
-    outlineWidth: 0,
   },
   captionBar: {
     flexDirection: 'row',
@@ -166,7 +167,7 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     backgroundColor: 'rgba(255,255,255,0.12)',
   },
-  caption: { flex: 1, color: '#FFFFFF', fontSize: 15, maxHeight: 96, outlineWidth: 0 },
+  caption: { flex: 1, color: '#FFFFFF', fontSize: 15, maxHeight: 96 },
   palette: { flexDirection: 'row', justifyContent: 'center', gap: 14, marginTop: 10 },
   dot: { width: 34, height: 34, borderRadius: 17, borderColor: '#FFFFFF' },
   actionRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, gap: 12 },
