@@ -233,6 +233,14 @@ test(
     await ownLine(page, '1 actualización compartidas');
     if (chooserTestIds.join() !== 'camera-picker-input,camera-picker-input') throw new Error(`CHOOSERS ${JSON.stringify(chooserTestIds)}`);
 
+    // Opened by its address, with no tap before it, the browser shows no chooser: the camera says
+    // so and the create actions are free again, instead of waiting for a chooser that never came.
+    await page.goto(new URL(`/estados?cameraRequest=${Date.now() + 2}`, page.url()).toString(), { waitUntil: 'load' });
+    const refused = await waitForDialog(anaDialogs, 'Cámara');
+    if (refused !== 'Cámara\n\nNo pudimos abrir la cámara. Inténtalo nuevamente.') throw new Error(`CAMERA_REFUSAL ${JSON.stringify(refused)}`);
+    await waitFor(async () => (await button(page, 'Crear estado: Cámara').getAttribute('aria-disabled')) !== 'true', 'camera action free again');
+    if (chooserTestIds.length !== 2) throw new Error(`CHOOSERS ${JSON.stringify(chooserTestIds)}`);
+
     const problems = [ana, beto, ciro].flatMap((watched) => watched.problems);
     if (problems.length > 0) throw new Error(`PROBLEMS ${JSON.stringify(problems)}`);
   },
