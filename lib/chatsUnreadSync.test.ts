@@ -126,9 +126,14 @@ async function harness(
   return { model, sync, userId: userId ?? '', server, pushed, synced, keyboard };
 }
 
-// Real I/O (files, SQLite) settles between turns of the event loop, which the fake clock leaves alone.
+// Real I/O (files, SQLite) settles between turns of the event loop, which the fake clock leaves
+// alone; the bound is real time (the clock read here is taken before any test fakes it), so a
+// loaded machine only takes longer.
+const realNow = performance.now.bind(performance);
+
 async function eventually(what: string, condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 20000; turn += 1) {
+  const started = realNow();
+  while (realNow() - started < 30_000) {
     if (condition()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
