@@ -353,3 +353,8 @@ export interface CallKitApi {
   currentVoipPushToken(): VoipPushToken | null;
   subscribeVoipPushToken(listener: (token: VoipPushToken | null) => void): () => void;
 }
+
+export interface ImagePrefetchApi {
+  // Loads a remote image into the image cache (memory and disk); answers whether it arrived.
+  prefetchImage(url: string): Promise<boolean>;
+}
