@@ -180,7 +180,7 @@ describe('creation', () => {
       'No pudimos verificar la creación del grupo. Comprueba Mis grupos antes de reintentar.',
     ],
     ['another group id', () => ({ draft: draft(), reply: { data: { ok: true, groupId: randomUUID(), cryptoState: 'pending_mls', members: 3 } } }), 'No pudimos verificar'],
-  ] satisfies [string, () => { draft: TovrinGroupDraft; user?: string | null; reply?: Reply }, string][])('fails for %s', async (_name, make, message) => {
+  ] as [string, () => { draft: TovrinGroupDraft; user?: string | null; reply?: Reply }, string][])('fails for %s', async (_name, make, message) => {
     const setup = make();
     if (setup.user !== undefined) user = setup.user;
     replies.tovrin_v37_create_group = (p) => {
@@ -234,7 +234,7 @@ describe('listing', () => {
     ['a date that does not parse', { reply: { data: [row({ createdAt: 'ayer' })] } }, 'Respuesta de grupo inválida.'],
     ['a group id of version 0', { reply: { data: [row({ groupId: HEX_V0 })] } }, 'Respuesta de grupo inválida.'],
     ['one id twice', { reply: { data: ((r) => [r, { ...r }])(row()) } }, 'Grupos duplicados en la respuesta.'],
-  ] satisfies [string, { userId?: string; user?: string; reply?: Reply }, string][])('fails for %s', async (_name, setup, message) => {
+  ] as [string, { userId?: string; user?: string; reply?: Reply }, string][])('fails for %s', async (_name, setup, message) => {
     if (setup.user) user = setup.user;
     replies.tovrin_v37_list_groups = () => setup.reply ?? { data: [] };
     await expect(listTovrinGroupsV37(setup.userId ?? OWNER)).rejects.toThrow(message);
@@ -318,7 +318,7 @@ describe('deletion for everyone', () => {
     ['a refusal naming ADMIN_REQUIRED', { error: { code: 'G37AD', message: 'ADMIN_REQUIRED' } }, 'ADMIN_REQUIRED'],
     ['another backend error', { error: { code: 'G37NM', message: 'GROUP_NOT_A_MEMBER' } }, 'NO_SE_PUDO_ELIMINAR_EN_SERVIDOR'],
     ['a reply with another status', { data: { ok: true, status: 'pending' } }, 'RESPUESTA_ELIMINACION_INVALIDA'],
-  ] satisfies [string, Reply, string][])('fails exactly for %s', async (_name, reply, message) => {
+  ] as [string, Reply, string][])('fails exactly for %s', async (_name, reply, message) => {
     replies.tovrin_v70_delete_group = (p) => (reply.data ? { data: { groupId: p.p_group_id, ...(reply.data as object) } } : reply);
     await expect(deleteGroupForEveryoneV70(OWNER, randomUUID())).rejects.toThrow(new Error(message));
   });

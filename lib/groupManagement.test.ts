@@ -197,7 +197,7 @@ describe('write mode', () => {
     [{ code: 'X'.repeat(40) }, `El servidor rechazó el cambio (${'X'.repeat(32)}).`],
     [{ message: 'sin código' }, 'No se pudo contactar al servidor de permisos.'],
   ] satisfies [Record<string, unknown>, string][])('an error %j reads %p and is logged with its code', async (fields, text) => {
-    const { status, ...error } = fields as { status?: number };
+    const { status, ...error } = fields as { status?: number; code?: string };
     replies.tovrin_v53_set_group_write_mode = () => ({ error, status: status ?? 400 });
     await expect(setGroupWriteModeV53(GROUP, 'admins_only')).rejects.toThrow(text);
     const code = typeof error.code === 'string' && error.code ? error.code.slice(0, 32) : 'unknown';
