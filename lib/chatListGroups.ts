@@ -1,6 +1,9 @@
 // The group services the chat list, its unread sync and contact info call, in one place: the
 // group engine's inbox sync, activity bus, preview rule, upkeep and feeds; the lifecycle's listing
-// and deletion feed; the roster; and the group photo URL cache.
+// and deletion feed; the roster; and the group photo URL cache. Loading the membership changes
+// lets the upkeep complete the joins of invited members.
+import './groupMembership';
+
 export {
   latestGroupPreviewV95,
   maintainGroupsWhenChatsOpenV37,
