@@ -712,7 +712,10 @@ async function addInvitedMembers(groupId: string, userId: string, add: GroupMemb
     try {
       await add(groupId, userId, target);
     } catch (error) {
-      console.warn(GROUP_TAG, 'No se pudo completar el ingreso de un integrante:', errorCode(error));
+      const code = errorCode(error);
+      // No package of theirs waits yet: not a failure, the next upkeep tries again.
+      if (code === 'TOVRIN_G37_ADD_KEYPACKAGE_NO_AUTORIZADO') console.log(GROUP_TAG, 'Integrante sin paquete de claves todavía:', code);
+      else console.warn(GROUP_TAG, 'No se pudo completar el ingreso de un integrante:', code);
     }
   }
 }

@@ -37,11 +37,11 @@ const GroupRow = memo(function GroupRow({
       style={({ pressed }) => [styles.row, { borderColor: colors.divider }, pressed && { backgroundColor: colors.surfaceMuted }]}
       testID={`comunidades-grupo-${group.groupId}`}
     >
-      <View style={[styles.avatar, { backgroundColor: colors.avatar }]}>
+      <View style={[styles.avatar, { backgroundColor: colors.emptyIconBg }]}>
         {photo ? (
           <CachedImage uri={photo} style={styles.avatarImage} fadeMs={0} testID={`comunidades-foto-${group.groupId}`} />
         ) : (
-          <Ionicons name="people" size={24} color={colors.onAccent} />
+          <Ionicons name="people" size={24} color={colors.accent} />
         )}
       </View>
       <View style={styles.rowText}>
