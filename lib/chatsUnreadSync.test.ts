@@ -48,7 +48,7 @@ function row(conversationId: string, fields: Partial<DirectConversationRow> = {}
 }
 
 function group(groupId: string): GroupSummary {
-  return { groupId, name: 'Grupo', avatarPath: null, memberCount: 3, createdAt: new Date(T0).toISOString() };
+  return { groupId, name: 'Grupo', description: '', avatarPath: null, cryptoState: 'ready', memberCount: 3, role: 'member', createdAt: new Date(T0).toISOString() };
 }
 
 // The backend client at its boundary: the direct list, the unread table and the clear RPC.

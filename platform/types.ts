@@ -475,3 +475,8 @@ export interface HapticsApi {
   // The haptic notification feedback of the warning type.
   notifyWarning(): Promise<void>;
 }
+
+export interface ImagePrefetchApi {
+  // Loads a remote image into the image cache (memory and disk); answers whether it arrived.
+  prefetchImage(url: string): Promise<boolean>;
+}
