@@ -1,7 +1,7 @@
 // Deleting a chat on this device: a group's queue, history and fast cache on one device; a direct
 // chat between two phones against the local backend, with real MLS, SQLite and the privacy record.
 import { randomUUID } from 'node:crypto';
-import { adminSql } from '@/tests/support/backend';
+import { adminSql, disconnectRealtime } from '@/tests/support/backend';
 import type { Device } from '@/tests/support/devices';
 import { appClient, directConversation, phoneDevices, waitFor } from '@/tests/support/phones';
 
@@ -98,7 +98,7 @@ describe('a direct chat between two phones', () => {
     const appState = ana.device.load<AppState>('@/platform/appState');
     appState.setAppStateForTest('background');
     ana.engine.setTovrinConversationVisible(chat, false);
-    ana.device.load<Supabase>('@/lib/supabase').supabase.realtime.disconnect();
+    await disconnectRealtime(ana.device.load<Supabase>('@/lib/supabase').supabase);
     const waiting = await beto.engine.sendEncryptedMessage('mientras no estabas', chat);
     await new Promise((resolve) => setTimeout(resolve, 300));
 

@@ -2,7 +2,7 @@
 // on the local backend's private broadcast channel.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createTestClient, signInTestUser, signUpTestUser } from '@/tests/support/backend';
+import { closeRealtime, createTestClient, signInTestUser, signUpTestUser } from '@/tests/support/backend';
 import { directConversation, phoneDevices, waitFor as waitUntil, type Probe } from '@/tests/support/phones';
 
 type Typing = typeof import('./tovrinTyping');
@@ -98,7 +98,7 @@ describe('two phones and a stranger', () => {
 
   afterAll(async () => {
     await devices.shutDown();
-    for (const client of clients) await client.removeAllChannels();
+    for (const client of clients) await closeRealtime(client);
   });
 
   async function phone(name: string) {

@@ -3,7 +3,7 @@
 // delivered only where the subscriber's select policies and filter allow.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { adminSql, anonKey, backendUrl, createTestClient, signUpTestUser, type TestUser } from '../tests/support/backend';
+import { adminSql, anonKey, backendUrl, closeRealtime, createTestClient, signUpTestUser, type TestUser } from '../tests/support/backend';
 
 jest.setTimeout(30_000);
 
@@ -11,12 +11,12 @@ const clients: SupabaseClient[] = [];
 const sockets: WebSocket[] = [];
 
 afterAll(async () => {
-  for (const client of clients) {
-    await client.removeAllChannels();
-    // Removing the last channel arms a 50 s deferred disconnect that disconnect() leaves running.
-    (client.realtime as unknown as { _cancelPendingDisconnect?(): void })._cancelPendingDisconnect?.();
-  }
-  for (const socket of sockets) socket.close();
+  for (const client of clients) await closeRealtime(client);
+  await Promise.all(
+    sockets.map((socket) =>
+      socket.readyState === WebSocket.CLOSED ? undefined : new Promise((resolve) => socket.once('close', resolve).close()),
+    ),
+  );
 });
 
 async function user(): Promise<TestUser> {

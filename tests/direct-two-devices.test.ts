@@ -2,7 +2,7 @@
 // bootstrap, texts both ways with delivery and read receipts, restarts, background catch-up,
 // replays and forged packets. Everything is real: backend client, SQLite, libsodium and MLS.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { adminSql } from '@/tests/support/backend';
+import { adminSql, disconnectRealtime } from '@/tests/support/backend';
 import type { Device } from '@/tests/support/devices';
 import { appClient, closeAppClient, directConversation, phoneDevices, waitFor } from '@/tests/support/phones';
 
@@ -155,7 +155,7 @@ describe('direct messages between two phones', () => {
     const appState = beto.device.load<AppState>('@/platform/appState');
     appState.setAppStateForTest('background');
     beto.engine.setTovrinConversationVisible(conversationId, false);
-    beto.client.realtime.disconnect();
+    await disconnectRealtime(beto.client);
     const missed: import('@/lib/directMlsEngine').EncryptedSendResult[] = [];
     for (const text of ['uno', 'dos', 'tres']) missed.push(await ana.engine.sendEncryptedMessage(text, conversationId));
     await new Promise((resolve) => setTimeout(resolve, 300));

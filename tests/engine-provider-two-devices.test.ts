@@ -4,6 +4,7 @@
 // count drops when he opens the chat and reads, and Ana sees the read receipts.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Device } from '@/tests/support/devices';
+import { disconnectRealtime } from '@/tests/support/backend';
 import { directConversation, phoneDevices, waitFor as waitUntil, type Probe } from '@/tests/support/phones';
 
 type Engine = typeof import('@/lib/directMlsEngine');
@@ -106,7 +107,7 @@ describe('engine provider core on two phones', () => {
     // Beto spends a while in the background with the socket cut; the foreground return catches up.
     const appState = beto.device.load<AppState>('@/platform/appState');
     appState.setAppStateForTest('background');
-    beto.client.realtime.disconnect();
+    await disconnectRealtime(beto.client);
     const tres = await ana.engine.sendEncryptedMessage('tres', conversationId);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(list.counts[conversationId]).toBe(2);

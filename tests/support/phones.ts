@@ -2,7 +2,7 @@
 // a mailbox code, their shutdown after a test, direct conversations between two users, and waiting
 // for what a phone does in the background.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { adminSql, randomEmail, signInTestUser } from './backend';
+import { adminSql, closeRealtime, randomEmail, signInTestUser } from './backend';
 import { createDevice, type Device, type DeviceOptions } from './devices';
 
 type Supabase = typeof import('@/lib/supabase');
@@ -34,7 +34,7 @@ export function appClient(device: Device): SupabaseClient {
 export async function closeAppClient(device: Device): Promise<void> {
   const supabase = appClient(device);
   await supabase.auth.stopAutoRefresh();
-  await supabase.removeAllChannels();
+  await closeRealtime(supabase);
 }
 
 export function disposeEngine(device: Device): Promise<void> {
