@@ -1,5 +1,5 @@
 // libsodium for every runtime: one ready promise shared by all callers.
-import sodiumModule from 'libsodium-wrappers-sumo';
+import sodiumModule, { ready as sodiumReady } from 'libsodium-wrappers-sumo';
 
 export type Sodium = typeof sodiumModule;
 
@@ -7,7 +7,7 @@ let ready: Promise<Sodium> | null = null;
 
 export function getSodium(): Promise<Sodium> {
   if (!ready) {
-    ready = sodiumModule.ready.then(() => sodiumModule);
+    ready = sodiumReady.then(() => sodiumModule);
     ready.catch(() => {
       ready = null;
     });

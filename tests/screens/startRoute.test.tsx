@@ -4,7 +4,7 @@ import { answer, fakeSupabase, resetFakeSupabase } from './fakeSupabase';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
 
-jest.mock('@/lib/supabase', () => ({ supabase: require('./fakeSupabase').fakeSupabase }));
+jest.mock('@/lib/supabase', () => ({ supabase: jest.requireActual<typeof import('./fakeSupabase')>('./fakeSupabase').fakeSupabase }));
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useRouter: () => mockRouter }));
 
 type Path = 'signed in with profile' | 'no session' | 'session error' | 'no user' | 'no profile row' | 'profile error' | 'throws';
