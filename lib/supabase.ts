@@ -3,7 +3,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
 import { sealedAuthStorage } from './sealedAuthStorage';
-import { realtimeTransport } from './supabaseTransport';
+import { backendFetch, realtimeTransport } from './supabaseTransport';
 
 type RealtimeOptions = NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>;
 
@@ -15,4 +15,5 @@ export const supabase = createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
     detectSessionInUrl: false,
   },
   ...(realtimeTransport ? { realtime: { transport: realtimeTransport as RealtimeOptions['transport'] } } : {}),
+  ...(backendFetch ? { global: { fetch: backendFetch } } : {}),
 });

@@ -3,3 +3,6 @@
 import WebSocket from 'ws';
 
 export const realtimeTransport: unknown = WebSocket;
+
+// Node's own fetch serves as it is.
+export const backendFetch: typeof fetch | undefined = undefined;
