@@ -125,8 +125,16 @@ test('a new person sees the initial on "Tú", stays on reloaded and opened tabs 
   if (pathOf(page) !== '/comunidades') throw new Error(`LEFT_COMUNIDADES ${page.url()}`);
   await page.getByRole('heading', { name: 'Comunidades', exact: true }).waitFor(VISIBLE);
 
+  // So does a screen of the root stack, above the start route.
+  await page.goto(`${baseUrl()}/crear-perfil`, { waitUntil: 'load' });
+  await page.getByText('Tu perfil', { exact: true }).waitFor(VISIBLE);
+  await waitPastSplash(page);
+  if (pathOf(page) !== '/crear-perfil') throw new Error(`LEFT_CREAR_PERFIL ${page.url()}`);
+  await page.getByText('Tu perfil', { exact: true }).waitFor(VISIBLE);
+
   // Sign-out asks in Spanish, with both question marks, and lands on the welcome screen.
-  await page.getByTestId('tab-tu').click();
+  // After the engine's start-up requests: a sign-out in the middle of them is logged as pending.
+  await page.goto(`${baseUrl()}/tu`, { waitUntil: 'networkidle' });
   await page.getByTestId('tu-cerrar-sesion').click();
   const question = await waitForDialog(dialogs, '¿Cerrar sesión?');
   if (!question.startsWith('¿')) throw new Error(question);
