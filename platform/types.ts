@@ -18,7 +18,10 @@ export interface SecureStoreOptions {
 export interface SecureStoreApi {
   getSecret(key: string): Promise<string | null>;
   setSecret(key: string, value: string, options?: SecureStoreOptions): Promise<void>;
+  // Written with the platform store's own default options, without this seam's access rule.
+  setSecretWithStoreDefaults(key: string, value: string): Promise<void>;
   deleteSecret(key: string): Promise<void>;
+  isSecureStoreAvailable(): Promise<boolean>;
 }
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -183,4 +186,9 @@ export interface ImagePickerApi {
   // Size in bytes of a picked image, or null when it cannot be read.
   pickedImageSize(uri: string): Promise<number | null>;
   readPickedImage(uri: string): Promise<Uint8Array>;
+}
+
+export interface BrowserApi {
+  // Opens an address outside the app: the in-app browser on the phone, a new tab on the web.
+  openInAppBrowser(url: string): Promise<void>;
 }
