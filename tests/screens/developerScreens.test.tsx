@@ -8,6 +8,7 @@ import { IDENTITY_ENTRY, STORAGE_ENTRY } from '@/lib/developerChecks';
 import { bytesToBase64 } from '@/lib/encoding';
 import { setTovrinCryptoModuleForTest } from '@/lib/tovrinCryptoNative';
 import { TovrinThemeProvider } from '@/lib/tovrinTheme';
+import type { TovrinCryptoModule } from '@/native/tovrin-crypto';
 import { createTovrinCrypto } from '@/native/tovrin-crypto/engine';
 import * as secureStore from '@/platform/secureStore';
 
@@ -239,24 +240,14 @@ describe('prueba-puente-crypto', () => {
     expect(screen.queryByText('PRUEBA FALLIDA')).toBeNull();
   });
 
-  it.each([
-    [
-      'cryptoReady throws an error',
-      {
-        cryptoReady: () => {
-          throw new Error('NUCLEO_NO_CARGADO');
-        },
-      },
-      'NUCLEO_NO_CARGADO',
-    ],
+  const throwing = (thrown: unknown) => () => {
+    throw thrown;
+  };
+  it.each<[string, Partial<TovrinCryptoModule> | null, string]>([
+    ['cryptoReady throws an error', { cryptoReady: throwing(new Error('NUCLEO_NO_CARGADO')) }, 'NUCLEO_NO_CARGADO'],
     [
       'cryptoVersion throws a value that is not an error',
-      {
-        cryptoReady: () => true,
-        cryptoVersion: () => {
-          throw 42;
-        },
-      },
+      { cryptoReady: () => true, cryptoVersion: throwing(42) },
       'Error desconocido al llamar al núcleo TypeScript.',
     ],
     ['the build has no module', null, 'TovrinCrypto no está incluido en esta compilación.'],
