@@ -109,7 +109,7 @@ export default function TabTwoScreen() {
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
   content: { flexDirection: 'row', justifyContent: 'center' },
-  column: { flexGrow: 1, maxWidth: MaxContentWidth, paddingHorizontal: Spacing.four },
+  column: { flex: 1, maxWidth: MaxContentWidth, paddingHorizontal: Spacing.four },
   head: { alignItems: 'center', gap: Spacing.three, paddingVertical: Spacing.five },
   centered: { textAlign: 'center' },
   pressed: { opacity: 0.7 },

@@ -52,7 +52,7 @@ export default function PruebaPuenteCrypto() {
           </View>
         )}
         <Text style={[styles.note, { color: colors.muted }]}>
-          {`Confirma la cadena TOVRIN → módulo nativo TovrinCrypto → ${PLATFORM_LANGUAGE} → núcleo ${NATIVE_CORE_LANGUAGE}.`}
+          {`Confirma la cadena app TOVRIN → módulo nativo TovrinCrypto → capa ${PLATFORM_LANGUAGE} → núcleo ${NATIVE_CORE_LANGUAGE}.`}
         </Text>
         <Text style={[styles.note, { color: colors.muted }]}>Todavía no confirma OpenMLS ni cifrado E2EE.</Text>
       </View>
