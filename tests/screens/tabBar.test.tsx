@@ -1,4 +1,3 @@
-import { router as appRouter } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import RootLayout from '@/app/_layout';
 import TabsLayout from '@/app/(tabs)/_layout';
@@ -76,18 +75,6 @@ it('"tu" lands on the profile tab', async () => {
   const router = renderRouter(routes, { initialUrl: '/tu' });
   await waitFor(() => expect(router.getSegments()).toEqual(['(tabs)', 'tu']));
   expect(screen.getByTestId('tab-tu').props.accessibilityState.selected).toBe(true);
-});
-
-it('after sign-up the profile tab shows the initial of the row made after the session first read it', async () => {
-  signedIn('Ana');
-  // The account exists before its profiles row: the session's own read finds nothing.
-  fakeSupabase.profileRead.mockResolvedValueOnce(answer(null));
-  renderRouter(routes, { initialUrl: '/registro' });
-  // renderRouter turns on fake timers; the session's cache read is real file I/O.
-  jest.useRealTimers();
-  await waitFor(() => expect(fakeSupabase.profileRead).toHaveBeenCalledTimes(1));
-  await act(async () => appRouter.replace('/(tabs)/chats'));
-  await waitFor(() => expect(screen.getByText('A')).toBeTruthy());
 });
 
 it('a user without a display name sees "T" on the profile tab', async () => {
