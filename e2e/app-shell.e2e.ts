@@ -10,19 +10,30 @@ const PAST_SPLASH_MS = 3000;
 
 interface Watched {
   problems: string[];
+  // While the test itself reloads or opens an address, the requests it cuts short are not faults.
+  navigating: boolean;
 }
 
 /** Every console warning or error, page error and failed request a person's page produces. */
 function watchEverything(page: Page): Watched {
-  const watched: Watched = { problems: [] };
+  const watched: Watched = { problems: [], navigating: false };
   page.on('console', (message) => {
     if (message.type() === 'warning' || message.type() === 'error') watched.problems.push(`console.${message.type()}: ${message.text()}`);
   });
   page.on('pageerror', (error) => watched.problems.push(`pageerror: ${error.stack ?? error.message}`));
-  page.on('requestfailed', (request) =>
-    watched.problems.push(`requestfailed: ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`),
-  );
+  page.on('requestfailed', (request) => {
+    if (!watched.navigating) watched.problems.push(`requestfailed: ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`);
+  });
   return watched;
+}
+
+async function navigate(watched: Watched, step: () => Promise<unknown>): Promise<void> {
+  watched.navigating = true;
+  try {
+    await step();
+  } finally {
+    watched.navigating = false;
+  }
 }
 
 function expectQuiet(watched: Watched): void {
@@ -99,7 +110,7 @@ test('a new person sees the initial on "Tú", stays on reloaded and opened tabs 
   // A reload on "Tú" stays there, with the edit form that was opened.
   await page.getByTestId('tab-tu').click();
   await page.getByText('Tu espacio', { exact: true }).waitFor(VISIBLE);
-  await page.reload({ waitUntil: 'load' });
+  await navigate(watched, () => page.reload({ waitUntil: 'load' }));
   await page.getByText('Tu espacio', { exact: true }).waitFor(VISIBLE);
   await page.getByTestId('tu-editar').click();
   await page.getByTestId('tu-nombre').waitFor(VISIBLE);
@@ -111,7 +122,7 @@ test('a new person sees the initial on "Tú", stays on reloaded and opened tabs 
   // The profile form's focused field in both themes.
   for (const mode of ['dark', 'light'] as const) {
     if (mode === 'light') {
-      await setThemeAndReload(page, 'light');
+      await navigate(watched, () => setThemeAndReload(page, 'light'));
       await page.getByTestId('tu-editar').click();
     }
     await page.getByTestId('tu-nombre').focus();
@@ -119,14 +130,14 @@ test('a new person sees the initial on "Tú", stays on reloaded and opened tabs 
   }
 
   // An address typed in directly stays too.
-  await page.goto(`${baseUrl()}/comunidades`, { waitUntil: 'load' });
+  await navigate(watched, () => page.goto(`${baseUrl()}/comunidades`, { waitUntil: 'load' }));
   await page.getByRole('heading', { name: 'Comunidades', exact: true }).waitFor(VISIBLE);
   await waitPastSplash(page);
   if (pathOf(page) !== '/comunidades') throw new Error(`LEFT_COMUNIDADES ${page.url()}`);
   await page.getByRole('heading', { name: 'Comunidades', exact: true }).waitFor(VISIBLE);
 
   // So does a screen of the root stack, above the start route.
-  await page.goto(`${baseUrl()}/crear-perfil`, { waitUntil: 'load' });
+  await navigate(watched, () => page.goto(`${baseUrl()}/crear-perfil`, { waitUntil: 'load' }));
   await page.getByText('Tu perfil', { exact: true }).waitFor(VISIBLE);
   await waitPastSplash(page);
   if (pathOf(page) !== '/crear-perfil') throw new Error(`LEFT_CREAR_PERFIL ${page.url()}`);
@@ -134,7 +145,7 @@ test('a new person sees the initial on "Tú", stays on reloaded and opened tabs 
 
   // Sign-out asks in Spanish, with both question marks, and lands on the welcome screen.
   // After the engine's start-up requests: a sign-out in the middle of them is logged as pending.
-  await page.goto(`${baseUrl()}/tu`, { waitUntil: 'networkidle' });
+  await navigate(watched, () => page.goto(`${baseUrl()}/tu`, { waitUntil: 'networkidle' }));
   await page.getByTestId('tu-cerrar-sesion').click();
   const question = await waitForDialog(dialogs, '¿Cerrar sesión?');
   if (!question.startsWith('¿')) throw new Error(question);
