@@ -1,7 +1,7 @@
 // Attachment sealing and opening through the attachment core against bare libsodium on the same
 // 30 MiB buffer: the core adds fresh key material, hex forms and zero-filling. Also prints the
 // whole photo path (file read, seal, cache write; cache read, open, decrypted-copy write) for
-// reference. Run: npx tsx bench/attachments.bench.ts
+// reference. Run: npx tsx bench/attachments.bench.ts (BENCH_SMOKE=1: a small buffer, no goal)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,9 +12,11 @@ import { randomBytes } from '@/platform/random';
 import { getSodium } from '@/platform/sodium';
 import { attachmentAssociatedData, openAttachmentBytes, sealAttachmentBytes } from '@/lib/e2eeAttachmentCore';
 import { hexToBytes } from '@/lib/encoding';
+import { benchSize, goalVerdict } from './smoke';
 
-const FILE_BYTES = 30 * 1024 * 1024;
-const ROUNDS = 5;
+const FILE_BYTES = benchSize(30 * 1024 * 1024, 256 * 1024);
+const ROUNDS = benchSize(5, 1);
+const ENGINE_ROUNDS = benchSize(3, 1);
 const GOAL = 1.2;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-attachments-bench-'));
@@ -55,14 +57,14 @@ async function main(): Promise<void> {
   console.log(`seal + open of ${FILE_BYTES} bytes, median of ${ROUNDS}`);
   console.log(`  bare libsodium      ${median(bare).toFixed(1)} ms`);
   console.log(`  attachment core     ${median(core).toFixed(1)} ms`);
-  console.log(`  ratio               ${ratio.toFixed(3)} (goal at most ${GOAL}) ${ratio <= GOAL ? 'met' : 'NOT MET'}`);
+  console.log(`  ratio               ${ratio.toFixed(3)} (${goalVerdict(`goal at most ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT MET'}`)})`);
 
   // The engine path, files included (no backend: the sender's own ciphertext is in the cache).
   const media = await import('@/lib/e2eeMedia');
   const { supabase } = await import('@/lib/supabase');
   const picked = path.join(dataDir, 'picked.jpg');
   const whole: number[] = [];
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < ENGINE_ROUNDS; round += 1) {
     fs.writeFileSync(picked, source);
     const started = performance.now();
     const prepared = await media.prepareEncryptedMedia({ conversationId, uri: picked, kind: 'image', mimeType: 'image/jpeg' });

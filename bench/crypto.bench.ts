@@ -1,5 +1,6 @@
 // Encrypt-and-decrypt round trips per second through the crypto module (with its sealed,
 // durable state writes) against bare ts-mls calls on the same messages. Run: npx tsx bench/crypto.bench.ts
+// (BENCH_SMOKE=1: a few messages, one round, no goal)
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,9 +23,10 @@ import {
 } from 'ts-mls';
 import { setDeviceDataDir } from '@/platform/deviceData';
 import { CIPHERSUITE, createTovrinCrypto } from '@/native/tovrin-crypto/engine';
+import { benchSize, goalVerdict } from './smoke';
 
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 300);
-const ROUNDS = 5;
+const MESSAGES = benchSize(Number(process.env.BENCH_MESSAGES ?? 300), 5);
+const ROUNDS = benchSize(5, 1);
 
 function ok(answer: string): string {
   if (!answer.startsWith('OK:')) throw new Error(answer.slice(0, 120));
@@ -98,7 +100,7 @@ async function main() {
     console.log(`messages per round: ${MESSAGES}, rounds: ${ROUNDS} (medians; ratio paired per round)`);
     console.log(`module (sealed, durable state): ${median(viaModule).toFixed(1)} round trips/s  [${viaModule.map((x) => x.toFixed(0)).join(' ')}]`);
     console.log(`bare ts-mls:                    ${median(bare).toFixed(1)} round trips/s  [${bare.map((x) => x.toFixed(0)).join(' ')}]`);
-    console.log(`ratio module/bare: ${median(ratios).toFixed(2)} (goal >= 0.70)`);
+    console.log(`ratio module/bare: ${median(ratios).toFixed(2)} (${goalVerdict('goal >= 0.70')})`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,22 +1,29 @@
-// Time from sendEncryptedMessage on phone A to the message saved on phone B (its chat-activity
-// event fires after the save), against the bare time of a packet insert of the same size reaching
-// B's device feed. Each phone is a worker thread with its own modules and data folder, over a
-// local backend started here. Run: npx tsx bench/direct-latency.bench.ts
+// Time from a text handed over on phone A to the message saved on phone B (its chat-activity event
+// fires after the save), on both roads: the legacy bootstrap (sendEncryptedMessage) and the managed
+// route with its text outbox (the default for new conversations), against the bare time of a
+// packet insert of the same size reaching B's device feed. Each phone is a worker thread with its
+// own modules and data folder, over a local backend started here.
+// Run: npx tsx bench/direct-latency.bench.ts (BENCH_SMOKE=1 for a few messages, no goal)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { benchSize, goalVerdict } from './smoke';
 
-const MESSAGES = 200;
-const WARMUP = 10;
+const MESSAGES = benchSize(200, 5);
+const WARMUP = benchSize(10, 1);
 const GOAL = 3;
+const ROUTE_SYNC_PASSES = 8;
 
 type Command =
   | { kind: 'signIn'; email: string }
   | { kind: 'conversation'; peerUserId: string }
   | { kind: 'open'; conversationId: string }
+  | { kind: 'syncRoute'; conversationId: string }
+  | { kind: 'poll' }
   | { kind: 'send'; conversationId: string; text: string }
+  | { kind: 'queue'; conversationId: string; text: string }
   | { kind: 'bareListen' }
   | { kind: 'bareSend'; conversationId: string; recipientDeviceId: string; payload: string }
   | { kind: 'stop' };
@@ -37,11 +44,13 @@ async function phoneMain(): Promise<void> {
   setDeviceDataDir(dataDir);
   const { supabase } = require('@/lib/supabase') as typeof import('@/lib/supabase');
   const engine = require('@/lib/directMlsEngine') as typeof import('@/lib/directMlsEngine');
+  const { getRuntime } = require('@/lib/directMls/runtime') as typeof import('@/lib/directMls/runtime');
   const { subscribeTovrinChatActivity } = require('@/lib/chatEvents') as typeof import('@/lib/chatEvents');
   const { requestCode } = require('@/tests/support/backend') as typeof import('@/tests/support/backend');
   /* eslint-enable @typescript-eslint/no-require-imports */
   const port = parentPort!;
   let ownDeviceId: string | null = null;
+  let ownUserId = '';
 
   subscribeTovrinChatActivity((event) => {
     if (!event.mine) port.postMessage({ arrival: 'engine', at: now(), key: event.text } satisfies Arrival);
@@ -53,6 +62,7 @@ async function phoneMain(): Promise<void> {
         const code = await requestCode(supabase, command.email);
         const { data, error } = await supabase.auth.verifyOtp({ email: command.email, token: code, type: 'email' });
         if (error || !data.user) throw error ?? new Error('NO_USER');
+        ownUserId = data.user.id;
         return data.user.id;
       }
       case 'conversation': {
@@ -64,8 +74,21 @@ async function phoneMain(): Promise<void> {
         return engine.initializeTovrinMls(command.conversationId, () => undefined, (messageId, status) => {
           if (status === 'delivered') port.postMessage({ arrival: 'delivered', at: now(), key: messageId } satisfies Arrival);
         });
+      case 'syncRoute': {
+        const runtime = getRuntime(command.conversationId);
+        if (!runtime) throw new Error('BENCH_NO_RUNTIME');
+        await engine.syncD14FinalRoute(runtime);
+        return runtime.ready;
+      }
+      case 'poll':
+        return engine.pollD14FinalDirect();
       case 'send':
         return engine.sendEncryptedMessage(command.text, command.conversationId);
+      case 'queue':
+        // The conversation screen's road on the managed route: the outbox stores the text and its
+        // drain, started here, sends it.
+        if (!(await engine.prepareR7TextRoute(ownUserId, command.conversationId))) throw new Error('BENCH_NOT_OUTBOX');
+        return engine.enqueueR7TextMessage(ownUserId, command.conversationId, command.text);
       case 'bareListen': {
         const { data } = await supabase.from('mls_devices').select('id');
         const deviceId = (data?.[0] as { id: string }).id;
@@ -179,55 +202,85 @@ function summary(label: string, samples: number[]): { p50: number; p99: number }
   return { p50, p99 };
 }
 
+// Each text is timed alone: its "delivered" receipt settles before the next one goes.
+async function timeRoad(a: PhoneHandle, b: PhoneHandle, conversationId: string, kind: 'send' | 'queue'): Promise<{ samples: number[]; cipherChars: number }> {
+  const samples: number[] = [];
+  let cipherChars = 0;
+  for (let i = 0; i < WARMUP + MESSAGES; i += 1) {
+    const text = `mensaje de prueba ${kind} ${i}`;
+    const arrived = b.nextArrival('engine');
+    const start = now();
+    const sent = await a.call<{ packetId: string; ciphertextBase64: string } | undefined>({ kind, conversationId, text });
+    if (sent) cipherChars = sent.ciphertextBase64.length;
+    const arrival = await arrived;
+    if (arrival.key !== text) throw new Error('BENCH_ORDER');
+    if (i >= WARMUP) samples.push(arrival.at - start);
+    if (sent) {
+      for (;;) if ((await a.nextArrival('delivered')).key === sent.packetId) break;
+    } else {
+      await a.nextArrival('delivered');
+    }
+  }
+  return { samples, cipherChars };
+}
+
 async function main(): Promise<void> {
-  // Measures the direct send on the legacy bootstrap, whatever the deployment default.
-  process.env.TOVRIN_R7_DEFAULT_ROUTE ??= 'legacy';
   const { startServer } = await import('../server/app');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovrin-bench-backend-'));
   const server = await startServer({
     dataDir,
     local: true,
     databaseUrl: process.env.DATABASE_URL,
-    codeRateLimit: { minIntervalMs: 0, perHour: 1000 },
+    codeRateLimit: { minIntervalMs: 0, perHour: 1000, clientPerHour: 1_000_000 },
     log: () => undefined,
   });
+  // The phones inherit these; they pin the key this backend signs route tickets with.
   Object.assign(process.env, {
     EXPO_PUBLIC_SUPABASE_URL: server.url,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: server.anonKey,
+    EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY: server.routePublicKey,
     TOVRIN_TEST_BACKEND_URL: server.url,
     TOVRIN_TEST_ANON_KEY: server.anonKey,
     TOVRIN_TEST_SERVICE_KEY: server.serviceKey,
   });
+  // Two users have one direct conversation, so each road has its own peer: B on the managed
+  // route, C on the legacy bootstrap.
   const a = startPhone('a');
   const b = startPhone('b');
+  const c = startPhone('c');
   try {
     const stamp = Date.now().toString(36);
-    const aUser = await a.call<string>({ kind: 'signIn', email: `bench-a-${stamp}@test.tovrin.local` });
+    await a.call<string>({ kind: 'signIn', email: `bench-a-${stamp}@test.tovrin.local` });
     const bUser = await b.call<string>({ kind: 'signIn', email: `bench-b-${stamp}@test.tovrin.local` });
-    const conversationId = await a.call<string>({ kind: 'conversation', peerUserId: bUser });
-    const bareConversation = await b.call<string>({ kind: 'conversation', peerUserId: aUser });
-    await a.call({ kind: 'open', conversationId });
-    await b.call({ kind: 'open', conversationId });
+    const cUser = await c.call<string>({ kind: 'signIn', email: `bench-c-${stamp}@test.tovrin.local` });
 
-    const engine: number[] = [];
-    let cipherChars = 0;
-    for (let i = 0; i < WARMUP + MESSAGES; i += 1) {
-      const text = `mensaje de prueba ${i}`;
-      const arrived = b.nextArrival('engine');
-      const start = now();
-      const sent = await a.call<{ packetId: string; ciphertextBase64: string }>({ kind: 'send', conversationId, text });
-      cipherChars = sent.ciphertextBase64.length;
-      const arrival = await arrived;
-      if (arrival.key !== text) throw new Error('BENCH_ORDER');
-      if (i >= WARMUP) engine.push(arrival.at - start);
-      // The delivered receipt settles before the next send, so each message is timed alone, as
-      // each bare insert is.
-      for (;;) if ((await a.nextArrival('delivered')).key === sent.packetId) break;
+    // The legacy road: a conversation the backend keeps on the legacy bootstrap.
+    const legacy = await a.call<string>({ kind: 'conversation', peerUserId: cUser });
+    await server.context.db.withAdmin((tx) => tx.query("insert into public.r7_conversation_routes (conversation_id, mode) values ($1, 'legacy')", [legacy]));
+    await a.call({ kind: 'open', conversationId: legacy });
+    await c.call({ kind: 'open', conversationId: legacy });
+    const legacyRoad = await timeRoad(a, c, legacy, 'send');
+
+    // The managed road, as new conversations get it: both phones sync until the route is ready.
+    const managed = await a.call<string>({ kind: 'conversation', peerUserId: bUser });
+    await a.call({ kind: 'open', conversationId: managed });
+    await b.call({ kind: 'open', conversationId: managed });
+    let ready = false;
+    for (let pass = 0; pass < ROUTE_SYNC_PASSES && !ready; pass += 1) {
+      const both = [await a.call<boolean>({ kind: 'syncRoute', conversationId: managed }), await b.call<boolean>({ kind: 'syncRoute', conversationId: managed })];
+      ready = both.every(Boolean);
     }
+    if (!ready) throw new Error('BENCH_ROUTE_NOT_READY');
+    // A runtime that became ready after its creation holds its feed packets until a backlog pass:
+    // the managed poll the engine provider runs every 5 s.
+    await Promise.all([a.call({ kind: 'poll' }), b.call({ kind: 'poll' })]);
+    const managedRoad = await timeRoad(a, b, managed, 'queue');
 
+    // Packets that are no envelope of the route: B's runtime leaves them on the server.
+    const bareConversation = managed;
     const bDevice = await b.call<string>({ kind: 'bareListen' });
     const bare: number[] = [];
-    const payload = 'A'.repeat(cipherChars);
+    const payload = 'A'.repeat(legacyRoad.cipherChars);
     for (let i = 0; i < WARMUP + MESSAGES; i += 1) {
       const arrived = b.nextArrival('bare');
       const start = now();
@@ -236,12 +289,16 @@ async function main(): Promise<void> {
       if (i >= WARMUP) bare.push(arrival.at - start);
     }
 
-    const full = summary('sendEncryptedMessage on A → saved on B', engine);
     const base = summary('bare packet insert → B feed', bare);
-    const ratio = full.p50 / base.p50;
-    console.log(`ratio p50 engine/bare: ${ratio.toFixed(2)} (goal <= ${GOAL}); p99 ratio ${(full.p99 / base.p99).toFixed(2)}`);
+    const direct = summary('legacy: sendEncryptedMessage on A → saved on C', legacyRoad.samples);
+    const ratio = direct.p50 / base.p50;
+    console.log(`  ratio p50 to bare: ${ratio.toFixed(2)} (${goalVerdict(`goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT MET'}`)}); p99 ratio ${(direct.p99 / base.p99).toFixed(2)}`);
+    // The outbox seals and stores each text and confirms it by a lookup before saving it: the
+    // direct send's goal is not its measure; its ratio is printed for reference.
+    const outbox = summary('managed: outbox on A → saved on B', managedRoad.samples);
+    console.log(`  ratio p50 to bare: ${(outbox.p50 / base.p50).toFixed(2)}; p99 ratio ${(outbox.p99 / base.p99).toFixed(2)}`);
   } finally {
-    await Promise.all([a.close(), b.close()]);
+    await Promise.all([a.close(), b.close(), c.close()]);
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
 // Local history store against the bare work it wraps: the same SQLite statements through the same
 // SQLite seam and the same libsodium calls, without lock, save chain, migration check, boundary
-// read, validation or announcement. Run: npx tsx bench/history.bench.ts
+// read, validation or announcement. Run: npx tsx bench/history.bench.ts (BENCH_SMOKE=1: small, no goal)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,12 +10,13 @@ import { getSodium, type Sodium } from '@/platform/sodium';
 import type { SqliteDb } from '@/platform/types';
 import * as store from '@/lib/localHistoryStore';
 import type { LocalChatMessage } from '@/lib/localHistoryStore';
+import { benchSize, goalVerdict } from './smoke';
 
-const SAVES = 10000;
-const CONVERSATION_ROWS = 100000;
+const SAVES = benchSize(10000, 50);
+const CONVERSATION_ROWS = benchSize(100000, 200);
 const PAGE = 40;
-const PAGE_READS = 2000;
-const ROUNDS = 3;
+const PAGE_READS = benchSize(2000, 5);
+const ROUNDS = benchSize(3, 1);
 const GOAL = 1.5;
 
 const INSERT_MESSAGE = `
@@ -88,7 +89,7 @@ async function timed(run: () => Promise<void>): Promise<number> {
 
 function report(label: string, bareMs: number, storeMs: number, per: number, unit: string): void {
   const ratio = storeMs / bareMs;
-  const verdict = ratio <= GOAL ? 'within goal' : 'OVER GOAL';
+  const verdict = goalVerdict(ratio <= GOAL ? 'within goal' : 'OVER GOAL');
   console.log(
     `${label.padEnd(34)} bare ${((bareMs * 1000) / per).toFixed(1).padStart(8)} µs/${unit}   store ${((storeMs * 1000) / per)
       .toFixed(1)

@@ -1,14 +1,16 @@
 // Signed "r7Sync" round trips per second (the crypto module signs the request, the route function
 // verifies it, checks the nonce and runs the route step) against a plain authenticated RPC round
-// trip on the same local backend. Run: npx tsx bench/r7-sync.bench.ts
+// trip on the same local backend. Run: npx tsx bench/r7-sync.bench.ts (BENCH_SMOKE=1: a short run)
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { benchSize } from './smoke';
 import { signedInClient, withLocalServer } from './support';
 
-const DURATION_MS = 3000;
+const DURATION_MS = benchSize(3000, 200);
+const WARM_UP_CALLS = benchSize(20, 2);
 
 async function rate(label: string, call: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i += 1) await call();
+  for (let i = 0; i < WARM_UP_CALLS; i += 1) await call();
   let count = 0;
   const start = performance.now();
   while (performance.now() - start < DURATION_MS) {

@@ -1,6 +1,6 @@
 // Row-change delivery on loopback: 50 signed-in subscribers on the test feed, each change re-read
 // as each subscriber. Prints insert round-trip and insert-to-delivery latency (p50, p99) and ratios.
-// Run: npx tsx bench/realtime.bench.ts
+// Run: npx tsx bench/realtime.bench.ts (BENCH_SMOKE=1: a few subscribers and inserts)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,9 +8,10 @@ import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer } from '../server/app';
+import { benchSize } from './smoke';
 
-const SUBSCRIBERS = 50;
-const ROUNDS = 40;
+const SUBSCRIBERS = benchSize(50, 3);
+const ROUNDS = benchSize(40, 3);
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -19,7 +20,7 @@ const percentile = (values: number[], p: number) => {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovrin-bench-rt-'));
-  const server = await startServer({ dataDir, local: true, testFixtures: true, codeRateLimit: { minIntervalMs: 0, perHour: 100_000 }, log: () => undefined });
+  const server = await startServer({ dataDir, local: true, testFixtures: true, codeRateLimit: { minIntervalMs: 0, perHour: 100_000, clientPerHour: 1_000_000 }, log: () => undefined });
   const clients: SupabaseClient[] = [];
   try {
     const signIn = async (index: number) => {

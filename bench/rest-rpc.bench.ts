@@ -1,61 +1,103 @@
-// RPC round trips per second through the local backend (supabase-js rpc) against the same SQL
-// function called directly on the same embedded database, both warmed up the same way. Also
-// prints the floor for one sequential HTTP round trip (an unknown path, no database) and the
-// request's own transaction (role, claims, call) run without HTTP.
-// Run: npx tsx bench/rest-rpc.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+// RPC round trips per second through the local backend against what such a call cannot do
+// without: the HTTP round trip and the request's own transaction (the role, claims, session check
+// and statement the server runs, without HTTP), done one after the other.
+// - The server's rate: the signed-in supabase-js client's own RPC request (headers and body, caught
+//   once), replayed with plain fetch, so the client library's own work counts on neither side.
+// - Floors: that same request sent to an unknown path (the server answers at once), and a bare GET.
+// - Also what the app sees (supabase-js rpc, signed in and anonymous) and the same function called
+//   directly on the embedded database.
+// Measurements alternate in rounds and medians are printed, so a busy machine slows each kind alike.
+// Run: npx tsx bench/rest-rpc.bench.ts   (BENCH_SMOKE=1: a handful of calls, no goals)
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startServer } from '../server/app';
+import type { Caller } from '../server/context';
+import { signedInClient, withLocalServer } from './support';
 
-const DURATION_MS = 3000;
-const WARM_UP_CALLS = 500;
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const ROUNDS = SMOKE ? 1 : 8;
+const SAMPLE_MS = SMOKE ? 0 : 400;
+const MIN_CALLS = SMOKE ? 5 : 1;
+const WARM_UP_CALLS = SMOKE ? 5 : 500;
+const GOAL = 0.7;
 
-async function rate(label: string, call: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARM_UP_CALLS; i += 1) await call();
+// The statement the server builds for rpc('test_add', { a, b }), run as it runs it: last in its transaction.
+const TEST_ADD_SQL = 'select to_json(public."test_add"(a => _a."a", b => _a."b"))::text as body from json_to_record($1::json) as _a("a" integer, "b" integer)';
+const ARGS = { a: 1, b: 2 };
+
+/** Seconds per call over one sample. */
+async function sample(call: () => Promise<unknown>): Promise<number> {
   let count = 0;
   const start = performance.now();
-  while (performance.now() - start < DURATION_MS) {
+  while (count < MIN_CALLS || performance.now() - start < SAMPLE_MS) {
     await call();
     count += 1;
   }
-  const perSecond = count / ((performance.now() - start) / 1000);
-  console.log(`${label}: ${perSecond.toFixed(0)} calls/s`);
-  return perSecond;
+  return (performance.now() - start) / 1000 / count;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovrin-bench-'));
-  const server = await startServer({ dataDir, local: true, testFixtures: true, databaseUrl: process.env.DATABASE_URL, log: () => undefined });
-  try {
-    const client = createClient(server.url, server.anonKey, {
+  await withLocalServer('rpc', { testFixtures: true, databaseUrl: process.env.DATABASE_URL }, async (server) => {
+    let caught: { headers: Headers; body: string } | null = null;
+    let catching = false;
+    const catchingFetch: typeof fetch = (input, init) => {
+      if (catching && String(input).includes('/rest/v1/rpc/')) caught = { headers: new Headers(init?.headers), body: String(init?.body) };
+      return fetch(input, init);
+    };
+    const user = await signedInClient(server, { fetch: catchingFetch });
+    catching = true;
+    await user.client.rpc('test_add', ARGS);
+    catching = false;
+    if (!caught) throw new Error('RPC_REQUEST_NOT_SEEN');
+    const request = caught as { headers: Headers; body: string };
+    const anonymous = createClient(server.url, server.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
     });
-    const viaServer = await rate('supabase-js rpc through the server', async () => {
-      const { error } = await client.rpc('test_add', { a: 1, b: 2 });
+    const caller: Caller = await server.context.callerFromToken(user.token);
+    const clientRpc = (client: typeof anonymous) => async () => {
+      const { error } = await client.rpc('test_add', ARGS);
       if (error) throw new Error(error.message);
-    });
-    // Before the direct loops: they never yield to the event loop, so idle keep-alive sockets
-    // expire on both ends at once afterwards.
-    await rate('HTTP round trip floor (unknown path)', async () => {
-      await (await fetch(`${server.url}/nothing`)).text();
-    });
-    const direct = await rate('same function called directly', () =>
-      server.context.db.withAdmin((tx) => tx.query('select public.test_add(a => $1, b => $2) as r', [1, 2])),
-    );
-    await rate('request transaction without HTTP', () =>
-      server.context.db.withRequest({ role: 'anon', claims: { role: 'anon' } }, (tx) =>
-        tx.query(`select to_json(public.test_add(a => _a.a, b => _a.b))::text as body from json_to_record($1::json) as _a(a integer, b integer)`, ['{"a":1,"b":2}']),
-      ),
-    );
-    console.log(`ratio server/direct: ${(viaServer / direct).toFixed(2)} (goal >= 0.5)`);
-  } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+    };
+    const send = async (path: string) => {
+      const response = await fetch(`${server.url}${path}`, { method: 'POST', headers: request.headers, body: request.body });
+      await response.text();
+      return response.status;
+    };
+    if ((await send('/rest/v1/rpc/test_add')) !== 200) throw new Error('REPLAYED_RPC_FAILED');
+
+    const kinds = {
+      serverRpc: () => send('/rest/v1/rpc/test_add'),
+      floorSame: () => send('/nothing'),
+      floorGet: async () => void (await (await fetch(`${server.url}/nothing`)).text()),
+      transaction: () => server.context.db.withRequest(caller, (tx) => tx.query(TEST_ADD_SQL, [JSON.stringify(ARGS)], { final: true })),
+      clientRpc: clientRpc(user.client),
+      anonymousRpc: clientRpc(anonymous),
+      direct: () => server.context.db.withAdmin((tx) => tx.query('select public.test_add(a => $1, b => $2) as r', [1, 2])),
+    };
+    type Kind = keyof typeof kinds;
+    for (const call of Object.values(kinds)) for (let i = 0; i < WARM_UP_CALLS; i += 1) await call();
+    const seconds = Object.fromEntries(Object.keys(kinds).map((kind) => [kind, [] as number[]])) as Record<Kind, number[]>;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [kind, call] of Object.entries(kinds) as [Kind, () => Promise<unknown>][]) seconds[kind].push(await sample(call));
+    }
+    const per = (kind: Kind) => median(seconds[kind]);
+    const rate = (kind: Kind) => `${(1 / per(kind)).toFixed(0)} calls/s (${(per(kind) * 1000).toFixed(3)} ms)`;
+    console.log(`rpc through the server (the signed-in client's request, replayed): ${rate('serverRpc')}`);
+    console.log(`HTTP round trip floor (that request to an unknown path): ${rate('floorSame')}`);
+    console.log(`HTTP round trip floor (GET, unknown path): ${rate('floorGet')}`);
+    console.log(`request transaction without HTTP (signed in): ${rate('transaction')}`);
+    console.log(`supabase-js rpc through the server, signed in: ${rate('clientRpc')}`);
+    console.log(`supabase-js rpc through the server, anonymous: ${rate('anonymousRpc')}`);
+    console.log(`same function called directly: ${rate('direct')}`);
+    // A rate over the rate of a floor and the transaction done one after the other.
+    const ratio = (rpc: Kind, floor: Kind) => ((per(floor) + per('transaction')) / per(rpc)).toFixed(2);
+    const goal = (text: string) => (SMOKE ? '' : text);
+    console.log(`ratio server rpc / (floor then transaction): ${ratio('serverRpc', 'floorSame')}${goal(` (goal >= ${GOAL})`)}; with the GET floor ${ratio('serverRpc', 'floorGet')}`);
+    console.log(`ratio supabase-js rpc / (floor then transaction): ${ratio('clientRpc', 'floorSame')}; with the GET floor ${ratio('clientRpc', 'floorGet')}`);
+    console.log(`ratio server/direct: ${(per('direct') / per('anonymousRpc')).toFixed(2)}${goal(' (goal >= 0.5)')}`);
+  });
 }
 
 main().catch((error: unknown) => {

@@ -1,13 +1,15 @@
 // 10 MB objects through storage (supabase-js upload and download on loopback) against a plain
 // file copy of the same bytes. Prints medians and ratios. Run: npx tsx bench/storage.bench.ts
+// (BENCH_SMOKE=1: a small object, two rounds)
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { benchSize } from './smoke';
 import { signedInClient, withLocalServer } from './support';
 
-const SIZE = 10 * 1024 * 1024;
-const ROUNDS = 10;
+const SIZE = benchSize(10 * 1024 * 1024, 256 * 1024);
+const ROUNDS = benchSize(10, 2);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 

@@ -30,11 +30,12 @@ export interface BenchUser {
   token: string;
 }
 
-/** A new user signed in on a fresh client that persists nothing. */
-export async function signedInClient(server: RunningServer): Promise<BenchUser> {
+/** A new user signed in on a fresh client that persists nothing (its requests through `fetch` when given). */
+export async function signedInClient(server: RunningServer, options: { fetch?: typeof fetch } = {}): Promise<BenchUser> {
   const client = createClient(server.url, server.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
+    global: options.fetch ? { fetch: options.fetch } : {},
   });
   const email = `bench-${randomUUID().slice(0, 8)}@bench.tovrin.local`;
   const { error } = await client.auth.signInWithOtp({ email, options: { shouldCreateUser: true } });

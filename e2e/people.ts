@@ -1,8 +1,9 @@
 // People in the browser: the sign-up and sign-in steps by mailed code against the local backend,
 // shared by the browser tests.
 import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { adminSql, randomEmail, readMailboxCode } from '../tests/support/backend';
+import { adminSql, createTestClient, randomEmail, readMailboxCode } from '../tests/support/backend';
 
 export const VISIBLE = { state: 'visible', timeout: 30_000 } as const;
 
@@ -61,4 +62,49 @@ export async function signUpInBrowser(page: Page, name: string, prefix: string):
   const [row] = await adminSql<{ id: string }>('select id from auth.users where email = $1', [email]);
   if (!row) throw new Error(`NO_USER ${email}`);
   return { userId: row.id, email, username };
+}
+
+// --- A person on the backend from Node: the tests' own calls (conversations to open, rows to
+// seed) go through a backend client signed in as that person, one client per person.
+
+const backendClients = new Map<string, Promise<SupabaseClient>>();
+
+async function signInOnBackend(person: BrowserPerson): Promise<SupabaseClient> {
+  const client = createTestClient();
+  const previous = await readMailboxCode(person.email);
+  for (let attempt = 0; ; attempt += 1) {
+    const { error } = await client.auth.signInWithOtp({ email: person.email, options: { shouldCreateUser: false } });
+    if (!error) break;
+    // The sign-up in the browser may have just used up the address's request window.
+    if (error.status !== 429 || attempt >= 10) throw error;
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+  }
+  const { data, error } = await client.auth.verifyOtp({ email: person.email, token: await newMailboxCode(person.email, previous), type: 'email' });
+  if (error) throw error;
+  if (data.user?.id !== person.userId) throw new Error(`BACKEND_SIGN_IN_MISMATCH ${person.email}`);
+  return client;
+}
+
+/** The person's own backend client, signed in by mailed code on first use. */
+export function backendClientOf(person: BrowserPerson): Promise<SupabaseClient> {
+  let client = backendClients.get(person.userId);
+  if (!client) {
+    client = signInOnBackend(person);
+    backendClients.set(person.userId, client);
+    client.catch(() => backendClients.delete(person.userId));
+  }
+  return client;
+}
+
+/** Calls an RPC as the person; a backend error fails the test with the RPC's name. */
+export async function rpcAs<T = unknown>(person: BrowserPerson, name: string, args: Record<string, unknown> = {}): Promise<T> {
+  const client = await backendClientOf(person);
+  const { data, error } = await client.rpc(name, args);
+  if (error) throw new Error(`RPC_${name}_FAILED: ${error.message}`);
+  return data as T;
+}
+
+/** The direct conversation between two people, made by the first as the chats tab would. */
+export async function directConversationOf(person: BrowserPerson, other: BrowserPerson): Promise<string> {
+  return String(await rpcAs<string>(person, 'create_direct_conversation', { p_other_user_id: other.userId }));
 }

@@ -14,7 +14,7 @@ export interface E2eServices {
 export async function setup(): Promise<E2eServices> {
   await startTestBackend();
   const env: Record<string, string> = {};
-  for (const name of ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_ANON_KEY', 'EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY']) {
+  for (const name of ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_ANON_KEY', 'EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY', 'EXPO_PUBLIC_TOVRIN_LOCAL_BACKEND_ORIGIN']) {
     const value = process.env[name];
     if (value) env[name] = value;
   }

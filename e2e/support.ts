@@ -172,3 +172,14 @@ export async function setThemeAndReload(page: Page, mode: 'dark' | 'light'): Pro
   await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [THEME_MODE_KEY, mode] as const);
   await page.reload({ waitUntil: 'load' });
 }
+
+/**
+ * Moves the loaded app to another route as a tap on a link inside it would, without reloading the
+ * page (a reload can race the previous page's hold on the web database).
+ */
+export async function followLinkInApp(page: Page, route: string): Promise<void> {
+  await page.evaluate(`(() => {
+    window.history.pushState(null, '', ${JSON.stringify(route)});
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  })()`);
+}

@@ -160,16 +160,25 @@ test(
       (await adminSql<{ at: string }>('select last_online_at::text as at from public.r7_presence where conversation_id = $1 and device_id = $2', [conversationId, brunoDevice]))[0]?.at;
     const seen = await presence();
     const logged = bruno.seen.length;
+    let pendingChecks = 0;
+    bruno.page.on('response', (response) => {
+      if (response.url().includes('/rest/v1/rpc/tovrin_r7_pending_direct')) pendingChecks += 1;
+    });
     await setVisibility(bruno.page, 'hidden');
-    await new Promise((resolve) => setTimeout(resolve, 500));
     await setVisibility(bruno.page, 'visible');
     await poll("Bruno's foreground prewarm on the ready generation", async () => {
       const resynced = bruno.seen.slice(logged).some((line) => line.includes('Foreground resync global iniciado'));
       const at = await presence();
       return resynced && at !== seen ? at : null;
     }, pages);
-    // The managed poll and pending checks keep running a little after the last sync.
-    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    // The pending checks and the managed poll go on after the last sync without an engine error:
+    // a pending check has answered, and a backlog pass has run after the resync's own.
+    await poll('a pending check and a backlog pass after the resync', async () => {
+      const lines = bruno.seen.slice(logged);
+      const resync = lines.findIndex((line) => line.includes('Foreground resync global iniciado'));
+      const passes = lines.slice(resync + 1).filter((line) => line.includes('Packets pendientes')).length;
+      return pendingChecks > 0 && passes >= 2;
+    }, pages);
     if (pages.some((watched) => watched.problems.length > 0)) throw failure('ENGINE_ERROR', 'after the last sync', pages);
   },
   { timeoutMs: 240_000 },

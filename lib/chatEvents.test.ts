@@ -62,6 +62,7 @@ function gate(): { promise: Promise<void>; open: () => void } {
 describe('createHistoryRefresh137', () => {
   it('coalesces requests during a task into exactly one more task', async () => {
     const gates = [gate(), gate()];
+    const started = [gate(), gate()];
     let runs = 0;
     let running = 0;
     let overlap = false;
@@ -69,6 +70,7 @@ describe('createHistoryRefresh137', () => {
       const mine = runs++;
       running += 1;
       overlap ||= running > 1;
+      started[mine]!.open();
       await gates[mine]!.promise;
       running -= 1;
       return mine === 1;
@@ -81,7 +83,7 @@ describe('createHistoryRefresh137', () => {
     const during = [refresher.request(), refresher.request(), refresher.request()];
     expect(during.every((p) => p === first)).toBe(true);
     gates[0]!.open();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await started[1]!.promise;
     expect(runs).toBe(2);
     gates[1]!.open();
     expect(await first).toBe(true);
@@ -103,14 +105,16 @@ describe('createHistoryRefresh137', () => {
 
   it('answers false after stop, also for the run that was going, without another task', async () => {
     const running = gate();
+    const started = gate();
     let calls = 0;
     const refresher = createHistoryRefresh137(async () => {
       calls += 1;
+      started.open();
       await running.promise;
       return true;
     });
     const inFlight = refresher.request();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await started.promise;
     void refresher.request();
     refresher.stop();
     running.open();

@@ -33,3 +33,17 @@ export const D14FINAL_PILOT_ENABLED = false;
 export const R7_PILOT_CONVERSATION = ((value) => (/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(value) ? value : ''))(
   (process.env.EXPO_PUBLIC_TOVRIN_R7_PILOT_CONVERSATION ?? '').trim(),
 );
+
+// --- Calls
+// Hands calls to the phone's native call kit and announces them by VoIP push. Off: calls ring in
+// the app's own modal and connect without the kit.
+export const tovrinNativeCallsEnabledV69 = false;
+
+// --- Encrypted history backup
+// The backup speaks to the project's REST RPC and storage endpoints itself, so the project URL is
+// checked first. A hosted project lives one label under the vendor's project domain (a setting,
+// e.g. "supabase.co"); with none set no https host passes.
+export const BACKEND_HOST_SUFFIX = (process.env.EXPO_PUBLIC_TOVRIN_BACKEND_HOST_SUFFIX ?? '').trim().toLowerCase();
+// Development and tests only: the local backend's own origin (plain http on loopback), which the
+// backup may reach besides a hosted project. A hosted build leaves it empty.
+export const LOCAL_BACKEND_ORIGIN = (process.env.EXPO_PUBLIC_TOVRIN_LOCAL_BACKEND_ORIGIN ?? '').trim();

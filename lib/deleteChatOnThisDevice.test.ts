@@ -1,9 +1,9 @@
 // Deleting a chat on this device: a group's queue, history and fast cache on one device; a direct
 // chat between two phones against the local backend, with real MLS, SQLite and the privacy record.
 import { randomUUID } from 'node:crypto';
-import { adminSql, disconnectRealtime } from '@/tests/support/backend';
+import { adminSql } from '@/tests/support/backend';
 import type { Device } from '@/tests/support/devices';
-import { appClient, directConversation, phoneDevices, waitFor } from '@/tests/support/phones';
+import { appClient, cutOffBackend, directConversation, phoneDevices, reconnectBackend, waitFor } from '@/tests/support/phones';
 
 type Engine = typeof import('@/lib/directMlsEngine');
 type History = typeof import('@/lib/localHistoryStore');
@@ -18,6 +18,11 @@ type LocalChatMessage = import('@/lib/localHistoryStore').LocalChatMessage;
 const devices = phoneDevices();
 
 afterEach(() => devices.shutDown());
+
+async function consumedAt(packetId: string): Promise<string | null> {
+  const [row] = await adminSql<{ consumed_at: string | null }>('select consumed_at::text from public.mls_packets where id = $1', [packetId]);
+  return row?.consumed_at ?? null;
+}
 
 function message(conversationId: string, senderUserId: string, text: string, createdAt: string): LocalChatMessage {
   return { id: randomUUID(), conversationId, senderUserId, text, createdAt, direction: 'incoming' };
@@ -94,13 +99,15 @@ describe('a direct chat between two phones', () => {
     const second = await beto.engine.sendEncryptedMessage('qué tal', chat);
     await waitFor('both texts on both phones', async () => (await texts(ana, chat)).length === 2 && (await texts(beto, chat)).length === 2);
 
-    // Ana is away while Beto writes once more: that packet waits on the server.
+    // Ana is away without network while Beto writes once more: that packet waits on the server.
     const appState = ana.device.load<AppState>('@/platform/appState');
     appState.setAppStateForTest('background');
     ana.engine.setTovrinConversationVisible(chat, false);
-    await disconnectRealtime(ana.device.load<Supabase>('@/lib/supabase').supabase);
+    await cutOffBackend(ana.device);
     const waiting = await beto.engine.sendEncryptedMessage('mientras no estabas', chat);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await consumedAt(waiting.packetId)).toBeNull();
+    // Her network is back but her socket stays closed until the next sync.
+    reconnectBackend(ana.device);
 
     const { deleteChatOnThisDeviceV51 } = ana.device.load<Delete>('@/lib/deleteChatOnThisDevice');
     await deleteChatOnThisDeviceV51(ana.userId, chat, 'direct');
@@ -113,10 +120,7 @@ describe('a direct chat between two phones', () => {
     appState.setAppStateForTest('active');
     await ana.engine.syncTovrinConversationInBackground(chat, ana.userId);
     await ana.engine.resyncActiveTovrinMls();
-    await waitFor('the waiting packet is taken', async () => {
-      const [row] = await adminSql<{ consumed_at: string | null }>('select consumed_at from public.mls_packets where id = $1', [waiting.packetId]);
-      return row?.consumed_at;
-    });
+    await waitFor('the waiting packet is taken', () => consumedAt(waiting.packetId));
     expect(await texts(ana, chat)).toEqual([]);
     // Re-saving an old message (a late save or a replay) is refused too.
     await ana.history.saveLocalChatMessage(ana.userId, { id: first.packetId, conversationId: chat, senderUserId: ana.userId, text: 'hola', createdAt: new Date(Date.now() - 60000).toISOString(), direction: 'outgoing' });

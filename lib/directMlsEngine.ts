@@ -19,6 +19,7 @@ import {
   subscribeRealtime,
 } from './directMls/packets';
 import { cryptoGroupR7, wrapR7 } from './directMls/r7Envelope';
+import { bindR7OutboxEnrolment, bindRouteEngineUser } from './directMls/managedRoute';
 import {
   DIRECT_MANAGED_ENABLED,
   clearD14FinalSession,
@@ -28,8 +29,10 @@ import {
   offlineInboxInFlightV101D10R13,
   syncD14FinalRoute,
 } from './directMls/routeHooks';
+import { enableEnrolledR7Outbox } from './r7TextOutbox';
 import {
   appendToPacketQueue,
+  bindDirectEngineOwner,
   createUuid,
   emitVisibility,
   foreignPacketListeners,
@@ -114,6 +117,13 @@ export function ensureTovrinNativeEngineV101D10R13(userId: string): Promise<void
   return run;
 }
 
+// The parts below plug in here, once: the route learns whose engine it serves and where a route
+// that queues texts enrols the outbox; the outbox and the inbox find the engine's user and its
+// initialisation through the runtime module.
+bindRouteEngineUser(() => engineUser);
+bindR7OutboxEnrolment(enableEnrolledR7Outbox);
+bindDirectEngineOwner({ engineUser: () => engineUser, ensureNativeEngine: ensureTovrinNativeEngineV101D10R13 });
+
 function resultOf(runtime: DirectMlsRuntime): MlsInitResult {
   return { ready: runtime.ready, userId: runtime.userId, peerUserId: runtime.peerUserId, deviceId: runtime.deviceId };
 }
@@ -193,6 +203,7 @@ export async function initializeTovrinMls(
     realtimeBuffer: [],
     uiAttached: !background,
     pendingReadMessageIds: new Set(),
+    unsavedMessages: new Map(),
     pendingSyncPromise: null,
     onMessage,
     onStatusChange,
@@ -293,6 +304,12 @@ export async function markMessageRead(messageId: string, conversationId?: string
 
 async function markMessageReadForRuntime(runtime: DirectMlsRuntime, messageId: string): Promise<void> {
   if (runtime.destroyed || !runtime.ready || !messageId) return;
+  // A message not stored yet gets no receipt; its read waits, as a failed one does, for the next
+  // attachment after the save.
+  if (runtime.unsavedMessages.has(messageId)) {
+    runtime.pendingReadMessageIds.add(messageId);
+    return;
+  }
   if (runtime.readReceiptsSent.has(messageId)) {
     runtime.pendingReadMessageIds.delete(messageId);
     return;

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { createDevice, type Device } from '@/tests/support/devices';
 
 type Ledger = typeof import('./directUnreadLedger');
@@ -13,6 +15,19 @@ function phone(): Device {
 }
 
 const U = 'user-1';
+
+// Open file descriptors of this process on a file (Linux).
+function openHandlesOf(file: string): number {
+  const target = path.join(fs.realpathSync(path.dirname(file)), path.basename(file));
+  const fds = '/proc/self/fd';
+  return fs.readdirSync(fds).filter((fd) => {
+    try {
+      return fs.readlinkSync(path.join(fds, fd)) === target;
+    } catch {
+      return false;
+    }
+  }).length;
+}
 
 describe('key-value ledger', () => {
   it('counts a message once, forgets it on acknowledge and survives a restart', async () => {
@@ -142,6 +157,24 @@ describe('SQLite ledger', () => {
     expect(await ledger.rememberDirectUnreadSqlV94(U, '', 'm')).toBe(false);
     await ledger.acknowledgeDirectUnreadSqlV94('', 'c');
     expect(await ledger.readDirectUnreadSqlV94('')).toEqual({});
+  });
+
+  it('closes the database whose schema step failed, and a later call opens it afresh', async () => {
+    const device = phone();
+    const ledger = device.load<Ledger>('@/lib/directUnreadLedger');
+    // A file that is not a database: it opens, and the schema step fails on it.
+    const file = path.join(device.dataDir, 'SQLite', 'tovrin-direct-unread-v94.db');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'esto no es una base de datos '.repeat(200));
+    // SQLite's error may come from another test file's copy of the driver (one native module per
+    // process), so it is matched by its code, not as an Error of this file.
+    for (let call = 0; call < 2; call += 1) await expect(ledger.readDirectUnreadSqlV94(U)).rejects.toHaveProperty('code', 'SQLITE_NOTADB');
+    expect(openHandlesOf(file)).toBe(0);
+
+    fs.rmSync(file);
+    expect(await ledger.rememberDirectUnreadSqlV94(U, 'c', 'm')).toBe(true);
+    expect(await ledger.readDirectUnreadSqlV94(U)).toEqual({ c: 1 });
+    expect(openHandlesOf(file)).toBe(1);
   });
 
   it('fails the call whose opening fails and opens again on the next', async () => {

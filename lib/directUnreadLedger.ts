@@ -148,12 +148,18 @@ CREATE INDEX IF NOT EXISTS idx_direct_unread_v94 ON direct_unread_v94 (user_id, 
 let sqlOpening: Promise<SqliteDb> | null = null;
 let sqlChain: Promise<unknown> = Promise.resolve();
 
-// Shared by every later call; a failed opening is forgotten so the next call opens again.
+// Shared by every later call; a failed opening is forgotten so the next call opens again, and
+// a handle whose schema step failed is closed first, so retries never pile up open files.
 function sqlLedger(): Promise<SqliteDb> {
   if (!sqlOpening) {
     const opening = (async () => {
       const db = await openDatabase(SQL_LEDGER_DB);
-      await db.execAsync(SQL_SCHEMA);
+      try {
+        await db.execAsync(SQL_SCHEMA);
+      } catch (error) {
+        await db.closeAsync().catch(() => undefined);
+        throw error;
+      }
       return db;
     })();
     sqlOpening = opening;

@@ -3,6 +3,7 @@
 // ciphertext, then a copy restored from a backup, then a signed URL) capped at the stated size,
 // single-flight maps and release timers. Key, nonce and plaintext buffers are zero-filled once used.
 import { bytesToHex, hexToBytes, utf8Encode } from './encoding';
+import { isD16MimeType } from './historyMediaCheckD16';
 import { d16PilotFor } from './historyPrivacy';
 import { readRestoredMediaD16 } from './localHistoryStore';
 import { supabase } from './supabase';
@@ -56,6 +57,14 @@ export function lastPathSegment(storagePath: string): string {
 
 export function cacheFileUri(name: string): string {
   return `${cacheDirectory()}${name}`;
+}
+
+// The MIME type a writer puts into a descriptor: lowercased, without parameters, in the backup's
+// pattern and of the wanted type, else the fallback. The backup only carries descriptors that
+// its strict check accepts, and the associated data binds what is written, so peers open it as is.
+export function writableMimeType(value: unknown, fits: (mimeType: string) => boolean, fallback: string): string {
+  const bare = typeof value === 'string' ? value.split(';')[0]!.trim().toLowerCase() : '';
+  return isD16MimeType(bare) && fits(bare) ? bare : fallback;
 }
 
 // Associated data: the fields joined by "|", as UTF-8.

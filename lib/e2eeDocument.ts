@@ -25,6 +25,7 @@ import {
   sealAttachmentBytes,
   singleFlight,
   uploadCiphertextFile,
+  writableMimeType,
   writeAndWipe,
 } from './e2eeAttachmentCore';
 import { readJsonObject } from './chatPayloads';
@@ -67,6 +68,14 @@ export function normalizeDocumentFileName(value: unknown): string {
   const text = typeof value === 'string' ? value : '';
   const name = text.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, DOCUMENT_NAME_MAX).trim();
   return name === '' ? DEFAULT_DOCUMENT_NAME : name;
+}
+
+// The name a sender writes: normalised as the reader does, then without the path and field
+// separators the backup refuses, and never "." or "..". Still a fixed point of the reader's
+// normalisation, so the associated data rebuilt on the other side is the one sealed here.
+export function writableDocumentFileName(value: unknown): string {
+  const name = normalizeDocumentFileName(value).replace(/[/\\|]/g, '_');
+  return name === '.' || name === '..' ? DEFAULT_DOCUMENT_NAME : name;
 }
 
 export function decryptedDocumentExtension(fileName: string): string {
@@ -128,11 +137,10 @@ export async function prepareEncryptedDocument(input: PrepareEncryptedDocumentIn
   if (sourceSize <= 0) throw new Error('El documento seleccionado está vacío.');
   if (sourceSize > MAX_ATTACHMENT_FILE_BYTES) throw new Error('El documento supera el límite de 30 MB.');
 
-  const mime = typeof input.mimeType === 'string' ? input.mimeType.trim() : '';
   const binding: DocumentBinding = {
     storagePath: `${conversationId}/documents/${newAttachmentId()}.bin`,
-    fileName: normalizeDocumentFileName(input.fileName),
-    mimeType: mime === '' ? DEFAULT_DOCUMENT_MIME : mime,
+    fileName: writableDocumentFileName(input.fileName),
+    mimeType: writableMimeType(input.mimeType, () => true, DEFAULT_DOCUMENT_MIME),
     originalSizeBytes: sourceSize,
   };
   const plaintext = await readBytes(input.uri);

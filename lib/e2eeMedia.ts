@@ -27,6 +27,7 @@ import {
   sealAttachmentBytes,
   singleFlight,
   uploadCiphertextFile,
+  writableMimeType,
   writeAndWipe,
 } from './e2eeAttachmentCore';
 import { readJsonObject } from './chatPayloads';
@@ -39,6 +40,9 @@ export const TOVRIN_MEDIA_PREFIX = 'TOVRIN_MEDIA_V1:';
 export const MEDIA_DESCRIPTOR_VERSION = 1;
 export const MEDIA_CAPTION_MAX = 1000;
 export const MEDIA_BATCH_ID_MAX = 120;
+export const MEDIA_BATCH_COUNT_MAX = 10000;
+export const MEDIA_DIMENSION_MAX = 100000;
+export const MEDIA_DURATION_MAX_MS = 86400000;
 const VIDEO_STILL_QUALITY = 0.75;
 
 export type EncryptedMediaKind = 'image' | 'video';
@@ -103,6 +107,27 @@ function cutText(value: unknown, max: number): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim().slice(0, max).trim();
   return text === '' ? null : text;
+}
+
+// Whole units, halves up, within the range, else null: a web video's duration is fractional and a
+// picker may report 0 for a size it does not know.
+function wholeWithin(value: unknown, least: number, most: number): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  const whole = Math.round(value) + 0;
+  return whole >= least && whole <= most ? whole : null;
+}
+
+type MediaBatch = Pick<EncryptedMediaDescriptor, 'batchId' | 'batchIndex' | 'batchCount'>;
+
+// The three batch members go together or not at all.
+function writableBatch(input: PrepareEncryptedMediaInput): MediaBatch {
+  const batchId = cutText(input.batchId, MEDIA_BATCH_ID_MAX);
+  const batchIndex = wholeAtLeast(input.batchIndex, 0);
+  const batchCount = wholeAtLeast(input.batchCount, 2);
+  if (batchId === null || batchIndex === null || batchCount === null || batchCount > MEDIA_BATCH_COUNT_MAX || batchIndex >= batchCount) {
+    return { batchId: null, batchIndex: null, batchCount: null };
+  }
+  return { batchId, batchIndex, batchCount };
 }
 
 function trimmedOrNull(value: unknown): string | null {
@@ -192,10 +217,10 @@ export async function prepareEncryptedMedia(input: PrepareEncryptedMediaInput): 
   const binding: MediaBinding = {
     kind: input.kind,
     storagePath: `${conversationId}/media/${newAttachmentId()}.bin`,
-    mimeType: input.mimeType,
-    width: numberOrNull(input.width),
-    height: numberOrNull(input.height),
-    durationMs: input.kind === 'image' ? null : numberOrNull(input.durationMs),
+    mimeType: writableMimeType(input.mimeType, (type) => type.startsWith(`${input.kind}/`), input.kind === 'video' ? 'video/mp4' : 'image/jpeg'),
+    width: wholeWithin(input.width, 1, MEDIA_DIMENSION_MAX),
+    height: wholeWithin(input.height, 1, MEDIA_DIMENSION_MAX),
+    durationMs: input.kind === 'image' ? null : wholeWithin(input.durationMs, 0, MEDIA_DURATION_MAX_MS),
   };
   const plaintext = await readBytes(input.uri);
   const sealed = await sealAttachmentBytes(plaintext, mediaAssociatedData(conversationId, binding));
@@ -211,9 +236,7 @@ export async function prepareEncryptedMedia(input: PrepareEncryptedMediaInput): 
     nonceHex: sealed.nonceHex,
     sizeBytes: sealed.ciphertext.length,
     caption: cutText(input.caption, MEDIA_CAPTION_MAX),
-    batchId: cutText(input.batchId, MEDIA_BATCH_ID_MAX),
-    batchIndex: wholeAtLeast(input.batchIndex, 0),
-    batchCount: wholeAtLeast(input.batchCount, 2),
+    ...writableBatch(input),
   };
   const encryptedFileUri = mediaCiphertextFileUri(descriptor.storagePath);
   await writeAndWipe(encryptedFileUri, sealed.ciphertext);

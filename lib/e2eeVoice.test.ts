@@ -154,7 +154,7 @@ describe('sealing and playback', () => {
   it('keeps the duration rounded the same way when opening', async () => {
     const conversationId = randomUUID();
     const { descriptor } = await prepareEncryptedVoice({ conversationId, audioUri: recording(50), durationMs: -3, mimeType: '' });
-    expect(descriptor).toMatchObject({ durationMs: 0, mimeType: '' });
+    expect(descriptor).toMatchObject({ durationMs: 0, mimeType: 'audio/mp4' });
     await expect(prewarmVoicePlayback({ conversationId, descriptor: { ...descriptor, durationMs: 0.4 } })).resolves.toMatch(/\.m4a$/);
     releaseVoicePlaybackCacheForConversation(conversationId);
     await expect(prewarmVoicePlayback({ conversationId, descriptor: { ...descriptor, durationMs: 1 } })).rejects.toThrow();

@@ -24,6 +24,7 @@ import {
   sealAttachmentBytes,
   singleFlight,
   uploadCiphertextFile,
+  writableMimeType,
   writeAndWipe,
 } from './e2eeAttachmentCore';
 import { readJsonObject } from './chatPayloads';
@@ -117,7 +118,7 @@ export async function prepareEncryptedVoice(input: PrepareEncryptedVoiceInput): 
   if (sourceSize > MAX_VOICE_FILE_BYTES) throw new Error('La nota de voz supera el límite de 25 MB.');
 
   const durationMs = roundVoiceDurationMs(input.durationMs);
-  const mimeType = input.mimeType ?? DEFAULT_VOICE_MIME;
+  const mimeType = writableMimeType(input.mimeType, (type) => type.startsWith('audio/'), DEFAULT_VOICE_MIME);
   const plaintext = await readBytes(input.audioUri);
   if (plaintext.length === 0 || plaintext.length > MAX_VOICE_FILE_BYTES) {
     plaintext.fill(0);

@@ -5,6 +5,7 @@
 import * as keyValueStore from '@/platform/keyValueStore';
 import { randomUuid } from '@/platform/random';
 import { deleteSecret, getSecret, setSecret } from '@/platform/secureStore';
+import { isGroupId } from './groupIds';
 
 export const GROUP_QUEUE_MAX = 20;
 export const GROUP_TEXT_MAX_CHARS = 2000;
@@ -24,11 +25,9 @@ export interface GroupQueuedText {
 type IndexEntry = Omit<GroupQueuedText, 'text'>;
 type HandedOut = GroupQueuedText & { text: string };
 
-// 8-4-4-4-12 hexadecimal, version 1 to 8, variant 8, 9, a or b; either case.
-const QUEUE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
+// The group modules' one identifier rule.
 export function isGroupQueueId(value: unknown): value is string {
-  return typeof value === 'string' && QUEUE_ID.test(value);
+  return isGroupId(value);
 }
 
 function indexKey(userId: string, groupId: string): string {

@@ -952,9 +952,16 @@ export interface D15ImportResult {
   excluded: number;
 }
 
+// The part of the backup's checked attachment record a media source needs to fetch it; the
+// export hands the whole record.
+export interface D15MediaRequest {
+  storagePath: string;
+  sizeBytes: number;
+}
+
 export interface D15MediaExportOption {
   revision: string;
-  read: (descriptor: unknown) => Promise<Uint8Array>;
+  read: (media: D15MediaRequest) => Promise<Uint8Array>;
 }
 
 export type HistoryExportBodyD15 = (
@@ -973,7 +980,7 @@ export type HistoryImportBodyD15 = (
   archiveKeyHex: string,
   guard: PrivacyGuardD16,
   allows?: (message: LocalChatMessage) => boolean,
-  isMediaArchive?: boolean,
+  includeMedia?: boolean,
 ) => Promise<D15ImportResult>;
 
 let archiveBodies: { exportBody: HistoryExportBodyD15; importBody: HistoryImportBodyD15 } | null = null;

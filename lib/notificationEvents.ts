@@ -7,6 +7,8 @@ import type { PushNotificationData } from './pushNotificationData';
 export type NotificationEvent = {
   identifier: string;
   data: Partial<Record<keyof PushNotificationData, unknown>> | null;
+  // Delivery time in milliseconds, or null when the platform gives none.
+  date: number | null;
 };
 
 export type { NotificationPresentation };
@@ -14,7 +16,7 @@ export type { NotificationPresentation };
 export const FULL_PRESENTATION: NotificationPresentation = { banner: true, list: true, sound: true, badge: true };
 
 function toEvent(notification: DeliveredNotification): NotificationEvent {
-  return { identifier: notification.identifier, data: notification.data };
+  return { identifier: notification.identifier, data: notification.data, date: notification.date };
 }
 
 // Banner, list, sound and badge all on for every notification: the root layout's rule.

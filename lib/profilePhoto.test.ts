@@ -127,7 +127,7 @@ it('a previous path outside the user folder is left alone', async () => {
   });
   const result = await photo.changeProfilePhoto({ client: supabase, userId, image: await pickedFile('c.png', 8), previousPath: foreign, ...session() });
   expect(result.status).toBe('saved');
-  await new Promise((r) => setTimeout(r, 200));
+  // The removal of a previous photo is asked for before the change answers; none was.
   expect(removals).toEqual([]);
   expect(await objectsOf(foreign.split('/')[0]!)).toEqual([foreign]);
 });

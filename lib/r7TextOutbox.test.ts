@@ -174,7 +174,7 @@ describe('the owner key', () => {
 });
 
 describe('a broken row', () => {
-  it('is set aside, kept and shown as failed, while the drafts behind it stay listed', async () => {
+  it('is left out of a read, set aside by the drain’s list, kept and shown as failed, while the drafts behind it stay listed', async () => {
     const conversation = enrolled();
     const first = await outbox.enqueueR7Draft(owner, conversation, 'roto');
     await outbox.enqueueR7Draft(owner, conversation, 'sigue');
@@ -186,7 +186,14 @@ describe('a broken row', () => {
     const heard: string[] = [];
     const unsubscribe = outbox.subscribeR7Outbox((_o, c) => heard.push(c));
 
+    // Reading the drafts for the screen changes nothing.
     expect((await outbox.pendingR7Drafts(owner, conversation)).map((d) => d.text)).toEqual(['sigue']);
+    expect((await rows('pending', conversation)).map((r) => r.id)).toContain(first);
+    expect(await outbox.failedR7Drafts(owner, conversation)).toEqual([]);
+    expect(heard).toEqual([]);
+
+    const guard = await outbox.r7OutboxGuard(owner, conversation);
+    expect((await outbox.listR7Drafts(owner, conversation, guard)).map((d) => d.text)).toEqual(['sigue']);
     expect(heard).toContain(conversation);
     unsubscribe();
     expect(await outbox.failedR7Drafts(owner, conversation)).toEqual([
@@ -196,6 +203,43 @@ describe('a broken row', () => {
 
     await outbox.discardR7FailedDraft(owner, conversation, first);
     expect(await outbox.failedR7Drafts(owner, conversation)).toEqual([]);
+  });
+});
+
+describe('rows set aside', () => {
+  it('keep at most 200 per owner: the oldest go, with a log line that names no text', async () => {
+    const capOwner = await signUpTestUser();
+    const device = createDevice('aside');
+    try {
+      const { supabase: client } = device.load<typeof import('./supabase')>('@/lib/supabase');
+      await signInTestUser(capOwner.email, { client, createUser: false });
+      const box = device.load<typeof outbox>('@/lib/r7TextOutbox');
+      const conversations = [randomUUID(), randomUUID()];
+      for (const c of conversations) box.enableEnrolledR7Outbox(capOwner.userId, c);
+      const guards = await Promise.all(conversations.map((c) => box.r7OutboxGuard(capOwner.userId, c)));
+      const setAside: string[] = [];
+      const aside = async (text: string, i: number) => {
+        const conversation = conversations[i % 2]!;
+        const id = await box.enqueueR7Draft(capOwner.userId, conversation, text);
+        await box.setAsideR7Draft(capOwner.userId, conversation, id, 'R7_OUTBOX_AUTH', guards[i % 2]!);
+        setAside.push(id);
+      };
+      for (let i = 0; i < 200; i += 1) await aside(`texto ${i}`, i);
+      const warn = jest.mocked(console.warn);
+      warn.mockClear();
+      await aside('el último', 200);
+
+      const db = await box.r7OutboxDatabase();
+      const kept = await db.getAllAsync<{ id: string }>('SELECT id FROM failed WHERE owner = ?', [capOwner.userId]);
+      expect(kept).toHaveLength(200);
+      expect(kept.map((row) => row.id)).not.toContain(setAside[0]);
+      expect(kept.map((row) => row.id)).toContain(setAside[200]);
+      expect(warn).toHaveBeenCalledWith('[TOVRIN R7] Borradores apartados más antiguos eliminados:', 1);
+      expect(JSON.stringify(warn.mock.calls)).not.toMatch(/texto|último/);
+      await client.auth.stopAutoRefresh();
+    } finally {
+      device.destroy();
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // key) until the backend confirms them by client id. A draft is sealed into its packet once and the
 // packet is stored before it is sent, so a text is never encrypted twice nor sent on another route.
 // One drain per user and conversation at a time; a draft leaves only on confirmed delivery, when
-// its chat is cleared, or, when its row is unreadable or its packet conflicts, into the failed table.
+// its chat is cleared, or (unreadable row, conflicting packet) into the drain's failed table.
 import * as secureStore from '@/platform/secureStore';
 import { currentAppState } from '@/platform/appState';
 import { randomBytes, randomUuid } from '@/platform/random';
@@ -19,14 +19,14 @@ import { supabase } from './supabase';
 import { nativeEncryptMessage } from './tovrinCryptoNative';
 import { notifyPeerOfNewMessage } from './directMls/packets';
 import { cryptoGroupR7, wrapR7 } from './directMls/r7Envelope';
-import { publishOfflineR7First, r7ConnectionFor, syncD14FinalRoute } from './directMls/routeHooks';
-import { getRuntime, type DirectMlsRuntime } from './directMls/runtime';
-import { getTovrinEngineUserV101D10R13 } from './directMlsEngine';
-import { R7_PILOT_CONVERSATION } from './config';
+import { publishOfflineR7First, r7ConnectionFor, syncD14FinalRoute } from './directMls/managedRoute';
+import { getDirectEngineUser, getRuntime, type DirectMlsRuntime } from './directMls/runtime';
 
 export const R7_OUTBOX_DB_NAME = 'tovrin-r7-outbox-v1.db';
 export const R7_OUTBOX_KEY_PREFIX = 'tovrin.r7.outbox.v1.';
 export const R7_OUTBOX_MAX_ROWS = 200;
+// Rows set aside that an owner keeps; beyond it the oldest set aside go.
+export const R7_FAILED_MAX_ROWS = 200;
 export const R7_OUTBOX_MAX_TEXT = 65536;
 export const R7_OUTBOX_MAX_PAYLOAD = 400000;
 export const R7_DRAIN_BATCH = 8;
@@ -410,10 +410,12 @@ export async function writeR7Draft(draft: R7Draft, recheck: R7Recheck, insert = 
   notify(valid.owner, valid.conversation);
 }
 
-// Moves a row into the failed table (kept, never deleted here) so the drafts behind it go on.
+// Moves a row into the failed table so the drafts behind it go on. The table keeps at most
+// R7_FAILED_MAX_ROWS rows per owner: the oldest set aside beyond that are removed.
 export async function setAsideR7Draft(owner: string, conversation: string, id: string, reason: R7FailReason, recheck: R7Recheck): Promise<void> {
   const db = await r7OutboxDatabase();
   await recheck();
+  let dropped: { conversation: string; id: string }[] = [];
   await db.withExclusiveTransactionAsync(async (tx) => {
     await tx.runAsync(
       `INSERT OR REPLACE INTO failed (owner, conversation, id, created, nonce, cipher, reason, failed_at)
@@ -421,12 +423,27 @@ export async function setAsideR7Draft(owner: string, conversation: string, id: s
       [reason, new Date().toISOString(), owner, conversation, id],
     );
     await tx.runAsync('DELETE FROM pending WHERE owner = ? AND conversation = ? AND id = ?', [owner, conversation, id]);
+    dropped = await tx.getAllAsync<{ conversation: string; id: string }>(
+      'SELECT conversation, id FROM failed WHERE owner = ? ORDER BY failed_at DESC, created DESC, id DESC LIMIT -1 OFFSET ?',
+      [owner, R7_FAILED_MAX_ROWS],
+    );
+    for (const row of dropped) {
+      await tx.runAsync('DELETE FROM failed WHERE owner = ? AND conversation = ? AND id = ?', [owner, row.conversation, row.id]);
+    }
   });
   console.warn('[TOVRIN R7] Borrador apartado:', reason);
+  if (dropped.length > 0) console.warn('[TOVRIN R7] Borradores apartados más antiguos eliminados:', dropped.length);
   notify(owner, conversation);
+  for (const other of new Set(dropped.map((row) => row.conversation))) if (other !== conversation) notify(owner, other);
 }
 
-export async function listR7Drafts(owner: string, conversation: string, recheck: R7Recheck): Promise<R7Draft[]> {
+// The drain's list: a row that does not open is set aside on the way, so it stops holding back
+// the drafts behind it.
+export function listR7Drafts(owner: string, conversation: string, recheck: R7Recheck): Promise<R7Draft[]> {
+  return readR7Drafts(owner, conversation, recheck, true);
+}
+
+async function readR7Drafts(owner: string, conversation: string, recheck: R7Recheck, setAside: boolean): Promise<R7Draft[]> {
   await recheck();
   const db = await r7OutboxDatabase();
   const rows = await db.getAllAsync<StoredRow>(
@@ -444,8 +461,9 @@ export async function listR7Drafts(owner: string, conversation: string, recheck:
       } catch (error) {
         const code = errorCode(error);
         if (!ROW_FAULTS.has(code)) throw error;
-        // A broken row would stop its whole conversation for ever: set it aside and go on.
-        await setAsideR7Draft(owner, conversation, row.id, code as R7FailReason, recheck);
+        // A broken row would stop its whole conversation for ever: the drain sets it aside; a
+        // read only leaves it out.
+        if (setAside) await setAsideR7Draft(owner, conversation, row.id, code as R7FailReason, recheck);
       }
     }
     await recheck();
@@ -478,7 +496,8 @@ export async function enqueueR7Draft(owner: string, conversation: string, text: 
 export async function pendingR7Drafts(userId: string, conversationId: string): Promise<R7Draft[]> {
   if (!r7OutboxFor(conversationId, userId)) return [];
   const recheck = await r7OutboxGuard(userId, conversationId);
-  const drafts = await listR7Drafts(userId, conversationId, recheck);
+  // A read changes nothing: a broken row is left where it is for the next drain to set aside.
+  const drafts = await readR7Drafts(userId, conversationId, recheck, false);
   const kept: R7Draft[] = [];
   for (const draft of drafts) if (!(await r7DraftCleared(draft))) kept.push(draft);
   await recheck();
@@ -656,7 +675,7 @@ export function drainR7TextOutbox(runtime: DirectMlsRuntime): Promise<void> {
   const userId = runtime.userId;
   const conversationId = runtime.conversationId;
   const deviceId = runtime.deviceId;
-  if (!r7OutboxFor(conversationId, userId) || runtime.destroyed || userId !== getTovrinEngineUserV101D10R13() || !deviceId) {
+  if (!r7OutboxFor(conversationId, userId) || runtime.destroyed || userId !== getDirectEngineUser() || !deviceId) {
     return Promise.resolve();
   }
   const key = `${userId}/${conversationId}`;
@@ -673,7 +692,7 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
   const { userId, conversationId } = runtime;
   const recheck = await r7OutboxGuard(userId, conversationId);
   const isLive = () =>
-    !runtime.destroyed && runtime.userId === getTovrinEngineUserV101D10R13() && runtime.deviceId === deviceId && getRuntime(conversationId) === runtime;
+    !runtime.destroyed && runtime.userId === getDirectEngineUser() && runtime.deviceId === deviceId && getRuntime(conversationId) === runtime;
   const guard: R7Recheck = async () => {
     await recheck();
     if (!isLive()) fail('R7_OUTBOX_RUNTIME');
@@ -743,6 +762,13 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
     async finish(draft, found) {
       await guard();
       const status = runtime.pendingStatuses.get(found.id) ?? 'sent';
+      // Announced before the save: an open screen gives the draft's row its packet id before the
+      // stored row reaches it, so the text never shows twice.
+      if (!(await r7DraftCleared(draft))) {
+        await guard();
+        kept = { packetId: found.id, text: draft.text, createdAt: found.createdAt };
+        confirmR7OutboxVisual137(userId, conversationId, { draftId: draft.id, packetId: found.id, createdAt: found.createdAt, status });
+      }
       await saveLocalChatMessage(userId, {
         id: found.id,
         conversationId,
@@ -753,11 +779,6 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
         deliveryStatus: status,
       });
       await guard();
-      if (!(await r7DraftCleared(draft))) {
-        await guard();
-        kept = { packetId: found.id, text: draft.text, createdAt: found.createdAt };
-        confirmR7OutboxVisual137(userId, conversationId, { draftId: draft.id, packetId: found.id, createdAt: found.createdAt, status });
-      }
     },
     async remove(draft) {
       await removeR7Draft(draft, guard);

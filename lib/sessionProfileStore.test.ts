@@ -143,10 +143,11 @@ describe('session and profile', () => {
     const userA = await signIn(supabase, randomEmail('late'));
     await createProfile(supabase, userA, 'Ana');
 
-    // A's background refresh is in flight when B takes over.
+    // A's background refresh is in flight when B takes over; both refreshes are waited out.
     await controller.applySession(userA, 'a@x');
+    const refreshOfA = controller.refreshProfile();
     await controller.applySession('00000000-0000-4000-8000-000000000001', 'b@x');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await Promise.all([refreshOfA, controller.refreshProfile()]);
     expect(controller.snapshot()).toMatchObject({ userId: '00000000-0000-4000-8000-000000000001', profile: null });
     expect(seen.some((s) => s.profile?.displayName === 'Ana')).toBe(false);
     expect(await kv.getItem(store.cacheKey('00000000-0000-4000-8000-000000000001'))).toBeNull();

@@ -1,5 +1,3 @@
-// React Native ships a WebSocket; the backend client finds it by itself.
+// React Native ships a WebSocket and fetch; the backend client finds them by itself.
 export const realtimeTransport: unknown = undefined;
-
-// The runtime's own fetch serves as it is.
 export const backendFetch: typeof fetch | undefined = undefined;

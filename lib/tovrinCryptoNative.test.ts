@@ -3,7 +3,9 @@ import { encodeBase64, publicKeyFromSecret, verifyRequestSignature } from '@/nat
 import { createDevice } from '@/tests/support/devices';
 import {
   d14FinalExecuteTicket,
+  nativeGroupHistory,
   runD14FinalCommand,
+  runGroupNativeCommand,
   setTovrinCryptoModuleForTest,
   unwrapNativeResult,
 } from './tovrinCryptoNative';
@@ -54,6 +56,26 @@ describe('runD14FinalCommand', () => {
     await expect(d14FinalExecuteTicket(fields, { offline: false, prepare: false })).resolves.toEqual({ commitment: 'c', signature: 's' });
     await expect(d14FinalExecuteTicket(fields, { offline: true, prepare: false })).rejects.toThrow('D14FINAL_INVALID_RESPONSE');
     expect(Object.keys(JSON.parse(sent[0]!))).toEqual(['action', ...Object.keys(fields)]);
+  });
+});
+
+describe('runGroupNativeCommand', () => {
+  const answering = (answer: unknown) => ({ groupCommandV37: async () => answer as string });
+  it.each<[string, Parameters<typeof setTovrinCryptoModuleForTest>[0], string]>([
+    ['no module', null, 'TOVRIN_GRUPOS_NATIVOS_NO_DISPONIBLES'],
+    ['a build without the group entry', {}, 'TOVRIN_GRUPOS_NATIVOS_NO_DISPONIBLES'],
+    ['an ERR answer', answering('ERR:NO_GROUP'), 'TOVRIN_GRUPOS_NATIVO_hasGroup:NO_GROUP'],
+    ['an answer that is not text', answering(7), 'TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA'],
+    ['an OK answer that is not JSON', answering('OK:sí'), 'TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA'],
+    ['a JSON array', answering('OK:[]'), 'TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA'],
+  ])('refuses %s', async (_name, module, code) => {
+    setTovrinCryptoModuleForTest(module);
+    await expect(runGroupNativeCommand('hasGroup', { groupId: randomUUID() })).rejects.toThrow(code);
+  });
+
+  it('keeps only well-formed history items', async () => {
+    setTovrinCryptoModuleForTest(answering('OK:{"items":[{"body":"b","sequenceNo":1,"senderUserId":"u"},{"body":2},null]}'));
+    await expect(nativeGroupHistory(randomUUID())).resolves.toEqual([{ body: 'b', sequenceNo: 1, senderUserId: 'u' }]);
   });
 });
 

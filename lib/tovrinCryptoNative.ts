@@ -1,5 +1,5 @@
 // The app's only door to the native crypto module: answer unwrapping, the managed route's command
-// entry and typed calls of the MLS engine.
+// entry, the group MLS entry and typed calls of the MLS engine.
 import { TovrinCrypto, type TovrinCryptoModule } from '@/native/tovrin-crypto';
 
 let moduleOverride: Partial<TovrinCryptoModule> | null | undefined;
@@ -23,7 +23,7 @@ export function unwrapNativeResult(operation: string, answer: unknown): string {
   return (text.startsWith('OK:') ? text.slice(3) : text).trim();
 }
 
-type EngineOperation = Exclude<keyof TovrinCryptoModule, 'directRejoinCommandD14Final' | 'cryptoReady' | 'cryptoVersion'>;
+type EngineOperation = Exclude<keyof TovrinCryptoModule, 'directRejoinCommandD14Final' | 'groupCommandV37' | 'cryptoReady' | 'cryptoVersion'>;
 
 // A missing module or method reads as an answer that is not text.
 async function callEngine(operation: EngineOperation, args: string[]): Promise<unknown> {
@@ -187,4 +187,142 @@ export async function d14FinalVerifyProbe(fields: { body: string; signature: str
   const { body, signature, session, device, nonce } = fields;
   const answer = await runD14FinalCommand('verifyProbe', { body, signature, session, device, nonce });
   return answer.verified === true;
+}
+
+// --- Group MLS entry.
+
+export type GroupNativeAction =
+  | 'createEmpty'
+  | 'createKeyPackage'
+  | 'prepareAddVerified'
+  | 'prepareRemove'
+  | 'mergeAfterPublished'
+  | 'encrypt'
+  | 'applyAtomic'
+  | 'pendingAtomic'
+  | 'confirmAtomicAck'
+  | 'localHistory'
+  | 'countMembers'
+  | 'hasGroup';
+
+export interface GroupNativeReceipt {
+  eventId: string;
+  sequenceNo: number;
+  epochAfter: number;
+}
+
+export interface GroupNativeItem {
+  body: string;
+  sequenceNo: number;
+  senderUserId: string;
+}
+
+export interface GroupNativeEvent {
+  groupId: string;
+  eventId: string;
+  recipientDeviceId: string;
+  sequenceNo: number;
+  epoch: number;
+  kind: 'welcome' | 'commit' | 'application';
+  ciphertextBase64: string;
+}
+
+// Sends {action, ...fields} as JSON text; an "ERR:" answer becomes the error
+// "TOVRIN_GRUPOS_NATIVO_<action>:<code>", a build without the entry "TOVRIN_GRUPOS_NATIVOS_NO_DISPONIBLES".
+export async function runGroupNativeCommand(action: GroupNativeAction, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const entry = nativeModule()?.groupCommandV37;
+  if (typeof entry !== 'function') throw new Error('TOVRIN_GRUPOS_NATIVOS_NO_DISPONIBLES');
+  const answer: unknown = await entry.call(nativeModule(), JSON.stringify({ action, ...fields }));
+  if (typeof answer !== 'string') throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
+  if (answer.startsWith('ERR:')) throw new Error(`TOVRIN_GRUPOS_NATIVO_${action}:${answer.slice(4) || 'DESCONOCIDO'}`);
+  if (!answer.startsWith('OK:')) throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(answer.slice(3));
+  } catch {
+    throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
+  return parsed as Record<string, unknown>;
+}
+
+function answerText(answer: Record<string, unknown>, name: string): string {
+  const value = answer[name];
+  if (typeof value !== 'string' || !value) throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
+  return value;
+}
+
+function answerReceipt(value: unknown): GroupNativeReceipt {
+  const r = (value ?? {}) as Record<string, unknown>;
+  if (typeof r.eventId !== 'string' || !Number.isSafeInteger(r.sequenceNo) || !Number.isSafeInteger(r.epochAfter)) {
+    throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
+  }
+  return { eventId: r.eventId, sequenceNo: r.sequenceNo as number, epochAfter: r.epochAfter as number };
+}
+
+export async function nativeGroupCreateEmpty(groupId: string, deviceId: string): Promise<void> {
+  await runGroupNativeCommand('createEmpty', { groupId, deviceId });
+}
+
+// A key package under the credential "<user>:<device>"; its private keys stay on this device.
+export async function nativeGroupCreateKeyPackage(deviceId: string): Promise<string> {
+  return answerText(await runGroupNativeCommand('createKeyPackage', { deviceId }), 'keyPackageBase64');
+}
+
+export async function nativeGroupPrepareAdd(groupId: string, keyPackageBase64: string, credentialIdentity: string): Promise<{ commitBase64: string; welcomeBase64: string }> {
+  const answer = await runGroupNativeCommand('prepareAddVerified', { groupId, keyPackageBase64, credentialIdentity });
+  return { commitBase64: answerText(answer, 'commitBase64'), welcomeBase64: answerText(answer, 'welcomeBase64') };
+}
+
+export async function nativeGroupPrepareRemove(groupId: string, credentialIdentity: string): Promise<string> {
+  return answerText(await runGroupNativeCommand('prepareRemove', { groupId, credentialIdentity }), 'commitBase64');
+}
+
+export async function nativeGroupMerge(groupId: string): Promise<number> {
+  const answer = await runGroupNativeCommand('mergeAfterPublished', { groupId });
+  if (!Number.isSafeInteger(answer.epoch)) throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
+  return answer.epoch as number;
+}
+
+export async function nativeGroupEncrypt(groupId: string, plaintext: string): Promise<string> {
+  return answerText(await runGroupNativeCommand('encrypt', { groupId, plaintext }), 'ciphertextBase64');
+}
+
+export async function nativeGroupApply(groupId: string, event: GroupNativeEvent): Promise<GroupNativeReceipt> {
+  const { eventId, recipientDeviceId, sequenceNo, epoch, kind, ciphertextBase64 } = event;
+  const answer = await runGroupNativeCommand('applyAtomic', {
+    groupId,
+    event: { groupId: event.groupId, eventId, recipientDeviceId, sequenceNo, epoch, kind, ciphertextBase64 },
+  });
+  return answerReceipt(answer);
+}
+
+export async function nativeGroupPendingReceipt(groupId: string): Promise<GroupNativeReceipt | null> {
+  const answer = await runGroupNativeCommand('pendingAtomic', { groupId });
+  return answer.receipt === null || answer.receipt === undefined ? null : answerReceipt(answer.receipt);
+}
+
+export async function nativeGroupConfirmAck(groupId: string, eventId: string, sequenceNo: number): Promise<boolean> {
+  return (await runGroupNativeCommand('confirmAtomicAck', { groupId, eventId, sequenceNo })).confirmed === true;
+}
+
+export async function nativeGroupHistory(groupId: string): Promise<GroupNativeItem[]> {
+  const answer = await runGroupNativeCommand('localHistory', { groupId });
+  if (!Array.isArray(answer.items)) throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
+  return answer.items.flatMap((item: unknown) => {
+    const i = (item ?? {}) as Record<string, unknown>;
+    return typeof i.body === 'string' && Number.isSafeInteger(i.sequenceNo) && typeof i.senderUserId === 'string'
+      ? [{ body: i.body, sequenceNo: i.sequenceNo as number, senderUserId: i.senderUserId }]
+      : [];
+  });
+}
+
+export async function nativeGroupCountMembers(groupId: string): Promise<number> {
+  const answer = await runGroupNativeCommand('countMembers', { groupId });
+  if (!Number.isSafeInteger(answer.members)) throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
+  return answer.members as number;
+}
+
+export async function nativeGroupHasGroup(groupId: string): Promise<boolean> {
+  return (await runGroupNativeCommand('hasGroup', { groupId })).hasGroup === true;
 }

@@ -1,6 +1,6 @@
 // The theme context: dark until the device's stored choice says "light". The choice belongs to
 // the device, not to a user, and the device's own colour scheme is never consulted.
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import * as keyValueStore from '@/platform/keyValueStore';
 import { DARK_PALETTE, LIGHT_PALETTE, type ThemePalette } from './tovrinPalette';
 
@@ -19,12 +19,14 @@ const TovrinThemeContext = createContext<TovrinTheme | null>(null);
 
 export function TovrinThemeProvider({ children }: { children: ReactNode }) {
   const [mode, setModeState] = useState<ThemeMode>('dark');
+  // A mode picked before the stored one was read wins over it: the user's choice is the newer.
+  const picked = useRef(false);
 
   useEffect(() => {
     let mounted = true;
     keyValueStore.getItem(THEME_MODE_KEY).then(
       (stored) => {
-        if (mounted && (stored === 'light' || stored === 'dark')) setModeState(stored);
+        if (mounted && !picked.current && (stored === 'light' || stored === 'dark')) setModeState(stored);
       },
       (error: unknown) => console.warn('[TOVRIN THEME] No se pudo restaurar el tema:', error),
     );
@@ -34,6 +36,7 @@ export function TovrinThemeProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const setMode = useCallback(async (next: ThemeMode) => {
+    picked.current = true;
     setModeState(next);
     try {
       await keyValueStore.setItem(THEME_MODE_KEY, next);

@@ -19,6 +19,8 @@ describe('stop timer', () => {
   let deliver: (payload: unknown) => void = () => undefined;
   let typing: Typing;
   let device: Device;
+  // The peer lookup's answer; a test may hold it back.
+  let lookup: () => Promise<{ data: unknown; error: unknown }> = async () => ({ data: PEER, error: null });
 
   beforeEach(() => {
     // A fresh copy of the modules per test, so no typing state carries over.
@@ -36,7 +38,7 @@ describe('stop timer', () => {
     jest.spyOn(supabase.realtime, 'setAuth').mockResolvedValue(undefined as never);
     jest.spyOn(supabase, 'removeChannel').mockResolvedValue('ok');
     jest.spyOn(supabase.auth, 'getSession').mockResolvedValue({ data: { session: { user: { id: SELF } } }, error: null } as never);
-    jest.spyOn(supabase, 'rpc').mockImplementation((() => Promise.resolve({ data: PEER, error: null })) as never);
+    jest.spyOn(supabase, 'rpc').mockImplementation((() => lookup()) as never);
     typing = device.load<Typing>('@/lib/tovrinTyping');
   });
 
@@ -45,15 +47,43 @@ describe('stop timer', () => {
     jest.useRealTimers();
     jest.restoreAllMocks();
     device.destroy();
+    lookup = async () => ({ data: PEER, error: null });
   });
 
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 1000 && !check(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+    if (!check()) throw new Error('NEVER_HAPPENED');
+  }
+
+  // Subscribed once the peer is known: a first event from the peer shows when the lookup ended.
   async function subscribed(): Promise<boolean[]> {
     const seen: boolean[] = [];
     typing.subscribeTovrinTyping('c1', (flag) => seen.push(flag));
-    // Let the peer lookup settle.
-    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    deliver({ typing: false, userId: PEER });
+    await until(() => seen.length === 2);
+    seen.splice(1);
     return seen;
   }
+
+  // Lookups held back until the test answers them, in the order they were asked.
+  function heldLookups(): ((data: unknown) => void)[] {
+    const waiting: ((data: unknown) => void)[] = [];
+    lookup = () => new Promise((resolve) => waiting.push((data) => resolve({ data, error: data === null ? { message: 'down' } : null })));
+    return waiting;
+  }
+
+  it('holds the latest event that arrives during the peer lookup and applies it when the lookup ends', async () => {
+    const lookups = heldLookups();
+    const seen: boolean[] = [];
+    typing.subscribeTovrinTyping('c1', (flag) => seen.push(flag));
+    await until(() => lookups.length === 1);
+    deliver({ typing: false, userId: PEER });
+    deliver({ typing: true, userId: PEER });
+    expect(seen).toEqual([false]);
+    lookups[0]!(PEER);
+    await until(() => seen.length > 1);
+    expect(seen).toEqual([false, true]);
+  });
 
   it('ends a "true" after 2500 ms, and a renewed "true" 2500 ms after the renewal', async () => {
     const seen = await subscribed();
@@ -161,7 +191,10 @@ describe('two phones and a stranger', () => {
     expect(anaRaw.status).toBe('SUBSCRIBED');
     await anaRaw.channel.send({ type: 'broadcast', event: 'typing', payload: { typing: true, userId: beto.userId } });
     await anaRaw.channel.send({ type: 'broadcast', event: 'typing', payload: { typing: true, userId: stranger.userId } });
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(seen.length).toBe(before);
+    // A last event that counts: every send above was acknowledged before it, so once it shows,
+    // anything of theirs that was to arrive has arrived.
+    await anaRaw.channel.send({ type: 'broadcast', event: 'typing', payload: { typing: true, userId: ana.userId } });
+    await waitFor('Beto sees the last event', () => seen.length > before);
+    expect(seen.slice(before).map(([flag]) => flag)).toEqual([true]);
   });
 });

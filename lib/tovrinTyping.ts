@@ -1,7 +1,8 @@
 // Typing flags on the private broadcast channel "typing:<conversationId>", one channel per
 // conversation kept for the life of the app. The backend lets only the two members join or send;
-// here an event counts only when it names the conversation's peer as its sender, and a "true"
-// that is not renewed ends after 2500 ms. Sending never fails.
+// here an event counts only when it names the conversation's peer as its sender (an event that
+// arrives while the peer is being looked up waits for the answer, the latest one only), and a
+// "true" that is not renewed ends after 2500 ms. Sending never fails.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase } from './supabase';
 
@@ -29,6 +30,8 @@ interface TypingChannel {
   // Who the event's sender must be, resolved for the signed-in user; null until known.
   members: Members | null;
   resolving: Promise<Members | null> | null;
+  // The latest event that arrived while the members were being looked up; judged once known.
+  held: { payload: unknown } | null;
 }
 
 const channels = new Map<string, TypingChannel>();
@@ -54,6 +57,10 @@ function resolveMembers(conversationId: string, entry: TypingChannel): Promise<M
       return null;
     } finally {
       if (!entry.members) entry.resolving = null;
+      const held = entry.held;
+      entry.held = null;
+      // Without members nobody can vouch for the held event's sender: it is dropped.
+      if (held && entry.members) receive(conversationId, entry, held.payload);
     }
   })();
   return entry.resolving;
@@ -68,6 +75,7 @@ function watchAuth(): void {
       if (entry.members && entry.members.self !== user) {
         entry.members = null;
         entry.resolving = null;
+        entry.held = null;
       }
     }
   });
@@ -88,6 +96,7 @@ function receive(conversationId: string, entry: TypingChannel, payload: unknown)
   const signal = (payload ?? {}) as Partial<TypingSignal>;
   const members = entry.members;
   if (!members) {
+    entry.held = { payload };
     void resolveMembers(conversationId, entry);
     return;
   }
@@ -113,7 +122,7 @@ function typingChannel(conversationId: string): TypingChannel {
   const channel = supabase.channel(`typing:${conversationId}`, {
     config: { private: true, broadcast: { self: false, ack: false } },
   });
-  const entry: TypingChannel = { channel, listeners: new Set(), remoteTyping: false, remoteStopTimer: null, members: null, resolving: null };
+  const entry: TypingChannel = { channel, listeners: new Set(), remoteTyping: false, remoteStopTimer: null, members: null, resolving: null, held: null };
   channel.on('broadcast', { event: TYPING_EVENT }, (message: { payload?: unknown }) => receive(conversationId, entry, message.payload));
   channels.set(conversationId, entry);
   void resolveMembers(conversationId, entry);

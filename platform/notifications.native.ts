@@ -17,11 +17,21 @@ function toPermission(status: string): NotificationPermission {
   return status === 'granted' || status === 'denied' ? status : 'undetermined';
 }
 
+// Some releases report the date in seconds (https://github.com/expo/expo/issues/25131); a value
+// that small is read as seconds.
+const SECONDS_BELOW = 1e11;
+
+function deliveredAt(date: unknown): number | null {
+  if (typeof date !== 'number' || !Number.isFinite(date) || date <= 0) return null;
+  return date < SECONDS_BELOW ? date * 1000 : date;
+}
+
 function toDelivered(notification: Notifications.Notification): DeliveredNotification {
   const data = notification.request.content.data;
   return {
     identifier: notification.request.identifier,
     data: data && typeof data === 'object' ? (data as Record<string, unknown>) : null,
+    date: deliveredAt(notification.date),
   };
 }
 

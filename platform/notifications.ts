@@ -1,5 +1,6 @@
 // Node body of notifications (tests, benchmarks): a simulated phone whose permission, token and
-// taps a test sets through notificationsForTest, and which records channels, notices and badges.
+// taps a test sets through notificationsForTest (each with the delivery date the test gives), and
+// which records channels, notices and badges.
 import type {
   AndroidChannelSpec,
   DeliveredNotification,

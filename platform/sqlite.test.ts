@@ -59,6 +59,20 @@ describe('sqlite (Node body)', () => {
     await second.closeAsync();
   });
 
+  it('answers repeated and many distinct statements alike, and after the table under them changed', async () => {
+    const db = await openDatabase('statements.db');
+    await db.execAsync('CREATE TABLE t (v INTEGER) STRICT');
+    await db.withExclusiveTransactionAsync(async (tx) => {
+      for (let i = 0; i < 100; i += 1) await tx.runAsync(`INSERT INTO t (v) VALUES (?) -- ${i % 70}`, [i]);
+    });
+    for (let i = 0; i < 3; i += 1) expect(await db.getFirstAsync('SELECT count(*) AS n FROM t')).toEqual({ n: 100 });
+    await db.execAsync('DROP TABLE t; CREATE TABLE t (v INTEGER, w TEXT) STRICT');
+    await db.runAsync('INSERT INTO t (v) VALUES (?) -- 1', [7]);
+    expect(await db.getAllAsync('SELECT * FROM t')).toEqual([{ v: 7, w: null }]);
+    expect(await db.getFirstAsync('SELECT count(*) AS n FROM t')).toEqual({ n: 1 });
+    await db.closeAsync();
+  });
+
   it.each(['../escape.db', 'a/b.db', '', 'x'.repeat(129)])('refuses the database name %j', async (name) => {
     await expect(openDatabase(name)).rejects.toThrow('SQLITE_BAD_NAME');
   });

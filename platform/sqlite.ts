@@ -34,21 +34,41 @@ function makeQueue(): <T>(step: () => Promise<T>) => Promise<T> {
   };
 }
 
+const STATEMENTS_KEPT = 64;
+
+// Compiling a statement costs more than running a small one, and the app runs the same few texts
+// over and over: the connection keeps the most recently used ones compiled.
+function statementCache(db: Database.Database): (sql: string) => Database.Statement {
+  const kept = new Map<string, Database.Statement>();
+  return (sql) => {
+    let statement = kept.get(sql);
+    if (statement) {
+      kept.delete(sql);
+    } else {
+      statement = db.prepare(sql);
+      if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+    }
+    kept.set(sql, statement);
+    return statement;
+  };
+}
+
 function directHandle(db: Database.Database): SqliteDb {
+  const prepare = statementCache(db);
   return {
     async execAsync(sql) {
       db.exec(sql);
     },
     async runAsync(sql, params) {
-      const info = db.prepare(sql).run(...bind(params));
+      const info = prepare(sql).run(...bind(params));
       return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) } satisfies SqlRunResult;
     },
     async getFirstAsync<T>(sql: string, params?: readonly SqlValue[]) {
-      const row = db.prepare(sql).get(...bind(params));
+      const row = prepare(sql).get(...bind(params));
       return row === undefined ? null : normaliseRow<T>(row);
     },
     async getAllAsync<T>(sql: string, params?: readonly SqlValue[]) {
-      return db.prepare(sql).all(...bind(params)).map((row) => normaliseRow<T>(row));
+      return prepare(sql).all(...bind(params)).map((row) => normaliseRow<T>(row));
     },
     async withExclusiveTransactionAsync() {
       throw new Error('SQLITE_NESTED_TRANSACTION');

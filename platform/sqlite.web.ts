@@ -6,12 +6,30 @@ import * as ExpoSqlite from 'expo-sqlite';
 import { checkDatabaseName, deleteExpoDatabase, wrapExpoDatabase } from './sqliteExpo';
 import type { SqliteApi, SqliteDb } from './types';
 
+// expo-sqlite's worker sets itself up on its first call, taking a sync access handle on every file
+// of its pool; two first calls at once (the history, outbox, ledger and engine databases all open
+// at start-up) both try, the second fails on the held handles, and the worker stays unusable for
+// the page's life. So every call waits for the first one to end.
+let firstCall: Promise<unknown> | null = null;
+
+async function afterFirstCall<T>(call: () => Promise<T>): Promise<T> {
+  if (firstCall) {
+    await firstCall.catch(() => undefined);
+    return call();
+  }
+  const first = call();
+  firstCall = first;
+  return first;
+}
+
 export async function openDatabase(name: string): Promise<SqliteDb> {
   checkDatabaseName(name);
-  const db = await ExpoSqlite.openDatabaseAsync(name);
+  const db = await afterFirstCall(() => ExpoSqlite.openDatabaseAsync(name));
   return wrapExpoDatabase(db, (conn, body) => conn.withTransactionAsync(() => body(conn)));
 }
 
-export const deleteDatabase = deleteExpoDatabase;
+export function deleteDatabase(name: string): Promise<void> {
+  return afterFirstCall(() => deleteExpoDatabase(name));
+}
 
 ({ openDatabase, deleteDatabase }) satisfies SqliteApi;

@@ -108,6 +108,8 @@ export interface NotificationPresentation {
 export interface DeliveredNotification {
   identifier: string;
   data: Record<string, unknown> | null;
+  // When the platform delivered it, in milliseconds since the epoch; null when it gives none.
+  date: number | null;
 }
 
 export interface AndroidChannelSpec {
@@ -191,4 +193,192 @@ export interface ImagePickerApi {
 export interface BrowserApi {
   // Opens an address outside the app: the in-app browser on the phone, a new tab on the web.
   openInAppBrowser(url: string): Promise<void>;
+}
+
+// --- Call media: LiveKit rooms, written from livekit-client's own types so its Room fits as is
+
+export type CallCameraFacing = 'user' | 'environment';
+
+// The room events the call screen follows, under livekit-client's RoomEvent values.
+export type CallRoomEvent =
+  | 'participantConnected'
+  | 'participantDisconnected'
+  | 'trackSubscribed'
+  | 'trackUnsubscribed'
+  | 'localTrackPublished'
+  | 'localTrackUnpublished'
+  | 'disconnected';
+
+export interface CallVideoResolution {
+  width: number;
+  height: number;
+  frameRate?: number;
+  aspectRatio?: number;
+}
+
+export interface CallVideoEncoding {
+  maxBitrate: number;
+  maxFramerate?: number;
+  priority?: 'very-low' | 'low' | 'medium' | 'high';
+}
+
+export interface CallVideoPreset {
+  readonly resolution: CallVideoResolution;
+  readonly encoding: CallVideoEncoding;
+}
+
+export interface CallCameraCaptureOptions {
+  facingMode: CallCameraFacing;
+  resolution: CallVideoResolution;
+}
+
+export interface CallTrackPublishOptions {
+  videoEncoding: CallVideoEncoding;
+}
+
+export interface CallLocalVideoTrack {
+  restartTrack(options?: CallCameraCaptureOptions): Promise<void>;
+}
+
+export interface CallTrackPublication {
+  // livekit-client's Track.Source value: "microphone", "camera", …
+  readonly source: string;
+  readonly track?: unknown;
+  readonly isMuted: boolean;
+  readonly isSubscribed: boolean;
+}
+
+export interface CallLocalTrackPublication extends CallTrackPublication {
+  readonly videoTrack?: CallLocalVideoTrack;
+}
+
+export interface CallLocalParticipant {
+  readonly identity: string;
+  readonly audioTrackPublications: ReadonlyMap<string, CallLocalTrackPublication>;
+  readonly videoTrackPublications: ReadonlyMap<string, CallLocalTrackPublication>;
+  setMicrophoneEnabled(enabled: boolean): Promise<unknown>;
+  setCameraEnabled(enabled: boolean, options?: CallCameraCaptureOptions, publishOptions?: CallTrackPublishOptions): Promise<unknown>;
+}
+
+export interface CallRemoteParticipant {
+  readonly identity: string;
+  readonly audioTrackPublications: ReadonlyMap<string, CallTrackPublication>;
+  readonly videoTrackPublications: ReadonlyMap<string, CallTrackPublication>;
+}
+
+export interface CallRoomOptions {
+  adaptiveStream: boolean;
+  dynacast: boolean;
+}
+
+export interface CallMediaRoom {
+  readonly name: string;
+  readonly localParticipant: CallLocalParticipant;
+  readonly remoteParticipants: ReadonlyMap<string, CallRemoteParticipant>;
+  // Warms the connection to the server (DNS, TLS, region) before connect.
+  prepareConnection(url: string, token?: string): Promise<void>;
+  connect(url: string, token: string): Promise<void>;
+  disconnect(): Promise<void>;
+  on(event: CallRoomEvent, listener: () => void): unknown;
+  off(event: CallRoomEvent, listener: () => void): unknown;
+}
+
+export type CallAudioRoute = 'speaker' | 'earpiece';
+
+export interface CallMediaApi {
+  // The WebRTC globals the media client needs; once per process, before the first room.
+  registerGlobals(): void;
+  createRoom(options: CallRoomOptions): CallMediaRoom;
+  startAudioSession(): Promise<void>;
+  stopAudioSession(): Promise<void>;
+  // Routes call audio; null where the runtime cannot route it (the browser decides there).
+  routeCallAudio: ((route: CallAudioRoute) => Promise<void>) | null;
+  videoPresetH1080: CallVideoPreset;
+}
+
+// --- Native call kit: the system call screen, call reports, the call audio session, VoIP push
+
+export interface CallKitIncomingCallEvent {
+  serverCallId: string;
+}
+
+export interface CallKitSession {
+  id: string;
+  // The kit's own status; the app compares it with "connecting" and "ended".
+  status: string;
+  incomingCallEvent?: CallKitIncomingCallEvent | null;
+}
+
+export interface CallKitIncomingReport {
+  eventId: string;
+  serverCallId: string;
+  hasVideo: boolean;
+  startedAt: string;
+  caller: { id: string; displayName: string };
+}
+
+export interface CallKitAnsweredEvent {
+  session?: CallKitSession;
+  requestId?: string;
+}
+
+export interface CallKitEndedEvent {
+  session?: CallKitSession;
+  id?: string;
+}
+
+export interface CallKitAudioSession {
+  microphonePermission: string;
+  isActive: boolean;
+  rtcSessionIsActive?: boolean;
+  isAudioEnabled?: boolean;
+}
+
+export type CallKitEndReason = 'failed' | 'remoteEnded';
+
+export interface CallKitListener {
+  remove(): void;
+}
+
+export interface VoipPushToken {
+  token: string;
+  // "APNS_VOIP" marks an APNs VoIP token.
+  type: string;
+}
+
+export interface CallKitApi {
+  registerVoIPPush(): Promise<void>;
+  // The current session, or null.
+  getActiveCallSession(): Promise<CallKitSession | null>;
+  reportIncomingCall(report: CallKitIncomingReport): Promise<void>;
+  reportCallEnded(nativeSessionId: string, reason: CallKitEndReason): Promise<void>;
+  failIncomingCallConnected(nativeSessionId: string, requestId: string): Promise<void>;
+  addIncomingCallReportedListener(handler: () => void): CallKitListener;
+  addCallAnsweredListener(handler: (event: CallKitAnsweredEvent) => void): CallKitListener;
+  addCallEndedListener(handler: (event: CallKitEndedEvent) => void): CallKitListener;
+  getAudioSession(): Promise<CallKitAudioSession>;
+  // The platform's VoIP push-token source: the current token (or null) and its changes.
+  currentVoipPushToken(): VoipPushToken | null;
+  subscribeVoipPushToken(listener: (token: VoipPushToken | null) => void): () => void;
+}
+
+// --- HTTP with streamed response bodies (the backup's own requests to the backend)
+
+export interface HttpRequestInit {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  // Aborts the request and the reading of its body.
+  signal: AbortSignal;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  header(name: string): string | null;
+  // The body as it arrives; null when the runtime gave none.
+  body: ReadableStream<Uint8Array> | null;
+}
+
+export interface HttpApi {
+  streamingFetch(url: string, init: HttpRequestInit): Promise<HttpStreamResponse>;
 }

@@ -50,6 +50,8 @@ const web = spawn('npx', ['expo', 'start', '--web'], {
     EXPO_PUBLIC_SUPABASE_ANON_KEY: ready.anonKey,
     // The app pins the key the backend signs route tickets with.
     EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY: ready.routePublicKey,
+    // The backup speaks to the backend itself and reaches plain http only at this origin.
+    EXPO_PUBLIC_TOVRIN_LOCAL_BACKEND_ORIGIN: ready.url,
   },
   stdio: 'inherit',
 });

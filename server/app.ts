@@ -16,9 +16,10 @@ import { DEFAULT_PUBLISHABLE_KEY, loadSecrets } from './settings';
 import { storageModule } from './storage';
 import { realtimeModule } from './realtime';
 import { functionsModule } from './functions';
+import { scheduleModule } from './schedule';
 
 /** Services in routing order. Adding a service: write a ModuleFactory and list it here. */
-export const BUILT_IN_MODULES: ModuleFactory[] = [authModule, restModule, storageModule, realtimeModule, functionsModule, localModule];
+export const BUILT_IN_MODULES: ModuleFactory[] = [authModule, restModule, storageModule, realtimeModule, functionsModule, localModule, scheduleModule];
 
 export interface StartServerOptions {
   port?: number;
@@ -45,6 +46,8 @@ export interface RunningServer {
   serviceKey: string;
   /** The managed route's public key (the signing key itself stays in the functions' settings). */
   routePublicKey: string;
+  /** The call media server's address handed to the app in call tickets (not a secret). */
+  liveKitUrl: string;
   context: ServerContext;
   close(): Promise<void>;
 }
@@ -86,12 +89,17 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     testFixtures: options.testFixtures ?? false,
     dataDir: options.dataDir,
     jwtKey,
+    liveKit: { url: secrets.liveKitUrl, apiKey: secrets.liveKitApiKey, apiSecret: secrets.liveKitApiSecret },
     baseUrl: () => baseUrl,
     log,
     mailbox: createMailbox(log, clock),
+    joinRefusals: new Map(),
     codeRateLimit: options.codeRateLimit ?? DEFAULT_CODE_RATE_LIMIT,
     ...createCallerResolver({ publishableKey, serviceKey: secrets.serviceKey, jwtKey, clock }),
-    invalidateSchema: () => schemaListeners.forEach((listener) => listener()),
+    invalidateSchema: () => {
+      db.forgetStatements();
+      schemaListeners.forEach((listener) => listener());
+    },
     onSchemaChange: (listener) => void schemaListeners.add(listener),
   };
 
@@ -152,6 +160,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     anonKey: publishableKey,
     serviceKey: secrets.serviceKey,
     routePublicKey: secrets.routePublicKey,
+    liveKitUrl: secrets.liveKitUrl,
     context,
     close: () =>
       (closing ??= (async () => {

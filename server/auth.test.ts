@@ -1,7 +1,9 @@
-// Auth against the local backend through the real supabase-js client.
+// Auth against the local backend through the real supabase-js client (and raw requests where the
+// answer's exact shape matters).
 import {
   adminSql, ageMailboxCode, createTestClient, randomEmail, readMailboxCode, requestCode, signInTestUser, signUpTestUser,
 } from '@/tests/support/backend';
+import { startBackendProcess, type BackendProcess } from '@/tests/support/backendProcess';
 
 describe('e-mail code sign-in', () => {
   it('signs up with a mailbox code, keeps the metadata and answers getUser', async () => {
@@ -81,6 +83,32 @@ describe('sessions', () => {
     expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
   });
 
+  it('ends the whole session when a rotated refresh token comes back after the grace period', async () => {
+    const { client, session } = await signUpTestUser();
+    const rotated = await client.auth.refreshSession();
+    expect(rotated.error).toBeNull();
+    const stale = createTestClient();
+    // Straight away it may be the client's own retry: refused, the session stays.
+    expect((await stale.auth.refreshSession({ refresh_token: session.refresh_token })).error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    expect((await client.auth.getUser()).error).toBeNull();
+
+    await adminSql(
+      `update auth.refresh_tokens set revoked_at = revoked_at - interval '1 minute'
+        where token_hash = encode(sha256(convert_to($1, 'UTF8')), 'hex')`,
+      [session.refresh_token],
+    );
+    // A fresh client: supabase-js keeps a failed refresh token's answer for a minute without asking again.
+    const thief = createTestClient();
+    expect((await thief.auth.refreshSession({ refresh_token: session.refresh_token })).error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    // The thief's use ended the session for everyone holding its tokens, the rightful client too.
+    const rest = await fetch(`${process.env.TOVRIN_TEST_BACKEND_URL}/rest/v1/test_notes`, {
+      headers: { apikey: process.env.TOVRIN_TEST_ANON_KEY!, authorization: `Bearer ${rotated.data.session!.access_token}` },
+    });
+    expect(rest.status).toBe(401);
+    expect((await createTestClient().auth.refreshSession({ refresh_token: rotated.data.session!.refresh_token })).error).toMatchObject({ status: 400 });
+    expect((await client.auth.getUser()).error?.name).toBe('AuthSessionMissingError');
+  });
+
   it('signs out locally, ending only that session', async () => {
     const first = await signUpTestUser();
     const second = await signInTestUser(first.email);
@@ -125,5 +153,41 @@ describe('sessions', () => {
       headers: { apikey: process.env.TOVRIN_TEST_ANON_KEY!, authorization: `Bearer ${forged}` },
     });
     expect(response.status).toBe(403);
+  });
+});
+
+// The shared backend lets every test sign up from this machine; this one keeps the client limit tight.
+describe('code requests from one client', () => {
+  const CLIENT_LIMIT = 5;
+  let backend: BackendProcess;
+  beforeAll(async () => {
+    backend = await startBackendProcess({ embedded: true, env: { TOVRIN_CODE_CLIENT_MAX_PER_HOUR: String(CLIENT_LIMIT) } });
+  }, 60_000);
+  afterAll(async () => {
+    await backend?.dispose();
+  });
+
+  it('are refused past the limit across any number of addresses, with the hosted 429, and create no users', async () => {
+    const target = backend.target;
+    const client = createTestClient({ target });
+    const flood = Array.from({ length: CLIENT_LIMIT + 3 }, (_, i) => randomEmail(`flood${i}`));
+    const answers = [];
+    for (const email of flood) answers.push((await client.auth.signInWithOtp({ email })).error);
+    expect(answers.slice(0, CLIENT_LIMIT)).toEqual(Array(CLIENT_LIMIT).fill(null));
+    for (const error of answers.slice(CLIENT_LIMIT)) expect(error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+
+    const raw = await fetch(`${target.url}/auth/v1/otp`, {
+      method: 'POST',
+      headers: { apikey: target.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: flood[0], create_user: true }),
+    });
+    expect(raw.status).toBe(429);
+    expect(await raw.json()).toEqual({ code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
+
+    const created = await adminSql<{ email: string }>('select email from auth.users where email = any($1::text[]) order by email', [flood], target);
+    expect(created.map((row) => row.email)).toEqual([...flood.slice(0, CLIENT_LIMIT)].sort());
+    // Codes already sent still sign in.
+    const code = await readMailboxCode(flood[1]!, target);
+    expect((await client.auth.verifyOtp({ email: flood[1]!, token: code!, type: 'email' })).error).toBeNull();
   });
 });

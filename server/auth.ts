@@ -1,6 +1,7 @@
 // /auth/v1: e-mail one-time codes, sessions with rotating refresh tokens, HS256 access tokens.
 // Codes and refresh tokens are stored only as keyed digests; a revoked session ends every token
-// that names it. Error bodies carry both `code` and `error_code` so any client version reads them.
+// that names it, and a rotated refresh token that comes back after a short grace period revokes
+// its session. Error bodies carry both `code` and `error_code` so any client version reads them.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT } from 'jose';
@@ -11,11 +12,19 @@ import { HttpError, readJson, sendJson } from './http';
 export const ACCESS_TOKEN_TTL_S = 3600;
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_MAX_FAILED_ATTEMPTS = 5;
+/**
+ * A rotated refresh token used again within this time is a race between a client's own requests
+ * (answered as before); later it is taken for a stolen token and its whole session is ended.
+ */
+export const REFRESH_REUSE_GRACE_MS = 10 * 1000;
 export interface CodeRateLimit {
+  /** Per e-mail address. */
   minIntervalMs: number;
   perHour: number;
+  /** Per client address, across every e-mail address it asks for. */
+  clientPerHour: number;
 }
-export const DEFAULT_CODE_RATE_LIMIT: CodeRateLimit = { minIntervalMs: 5 * 1000, perHour: 6 };
+export const DEFAULT_CODE_RATE_LIMIT: CodeRateLimit = { minIntervalMs: 5 * 1000, perHour: 6, clientPerHour: 30 };
 const HOUR_MS = 60 * 60 * 1000;
 const API_VERSION = '2024-01-01';
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -85,6 +94,15 @@ function bodyObject(body: unknown): Record<string, unknown> {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+/**
+ * The peer address of the connection. Forwarding headers are not read: anyone could send them,
+ * and this server is reached directly, never through a proxy of ours.
+ */
+function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
 export const authModule: ModuleFactory = (ctx) => {
   const rate = ctx.codeRateLimit;
   const iso = (ms = ctx.clock.nowMs()) => new Date(ms).toISOString();
@@ -128,14 +146,20 @@ export const authModule: ModuleFactory = (ctx) => {
     };
   }
 
-  async function requestCode(body: Record<string, unknown>): Promise<void> {
+  async function requestCode(body: Record<string, unknown>, client: string): Promise<void> {
     const email = normaliseEmail(body.email);
     const createUser = body.create_user !== false;
     const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const now = ctx.clock.nowMs();
     await ctx.db.withAdmin(async (tx) => {
-      // Serialise requests for one address so two at once cannot both pass the rate limit.
+      // Serialise requests per client, then per address, so two at once cannot both pass a limit.
+      await tx.query('select pg_advisory_xact_lock(hashtext($1))', [`otp-client:${client}`]);
+      const fromClient = await tx.query<{ n: number }>(
+        'select count(*)::int as n from auth.code_requests where client_address = $1 and requested_at > $2::timestamptz',
+        [client, iso(now - HOUR_MS)],
+      );
+      if (fromClient.rows[0]!.n >= rate.clientPerHour) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
       await tx.query('select pg_advisory_xact_lock(hashtext($1))', [`otp:${email}`]);
       const recent = await tx.query<{ last5: number; lasthour: number }>(
         `select count(*) filter (where requested_at > $2::timestamptz)::int as last5,
@@ -164,8 +188,8 @@ export const authModule: ModuleFactory = (ctx) => {
            failed_attempts = 0, created_at = excluded.created_at, expires_at = excluded.expires_at`,
         [email, codeDigest(salt, email, code), salt, iso(now), iso(now + CODE_TTL_MS)],
       );
-      await tx.query('delete from auth.code_requests where email = $1 and requested_at <= $2::timestamptz', [email, iso(now - HOUR_MS)]);
-      await tx.query('insert into auth.code_requests (email, requested_at) values ($1, $2)', [email, iso(now)]);
+      await tx.query('delete from auth.code_requests where requested_at <= $1::timestamptz', [iso(now - HOUR_MS)]);
+      await tx.query('insert into auth.code_requests (email, requested_at, client_address) values ($1, $2, $3)', [email, iso(now), client]);
     });
     ctx.mailbox.deliver(email, code);
   }
@@ -222,14 +246,19 @@ export const authModule: ModuleFactory = (ctx) => {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) throw authError(400, 'validation_failed', 'Refresh token is required');
     const outcome = await ctx.db.withAdmin(async (tx) => {
-      const found = await tx.query<{ session_id: string; user_id: string; revoked: boolean }>(
-        `select session_id::text, user_id::text, revoked from auth.refresh_tokens where token_hash = $1 for update`,
-        [sha256(token)],
+      const found = await tx.query<{ session_id: string; user_id: string; revoked: boolean; within_grace: boolean }>(
+        `select session_id::text, user_id::text, revoked, coalesce(revoked_at > $2::timestamptz, false) as within_grace
+           from auth.refresh_tokens where token_hash = $1 for update`,
+        [sha256(token), iso(ctx.clock.nowMs() - REFRESH_REUSE_GRACE_MS)],
       );
       const row = found.rows[0];
       if (!row) return 'not_found' as const;
-      if (row.revoked) return 'used' as const;
-      await tx.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [sha256(token)]);
+      if (row.revoked) {
+        // Committed although the answer is an error: the session's tokens are all ended.
+        if (!row.within_grace) await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+        return 'used' as const;
+      }
+      await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = $2 where token_hash = $1', [sha256(token), iso()]);
       await tx.query('update auth.sessions set refreshed_at = $2 where id = $1', [row.session_id, iso()]);
       const user = await readUser(tx, 'id', row.user_id);
       if (!user) return 'not_found' as const;
@@ -305,7 +334,7 @@ export const authModule: ModuleFactory = (ctx) => {
     await resolve(req);
     const body = bodyObject(await readJson(req));
     if (path === '/otp') {
-      await requestCode(body);
+      await requestCode(body, clientAddress(req));
       return sendJson(res, 200, {});
     }
     if (path === '/verify') return sendJson(res, 200, await verifyCode(body));

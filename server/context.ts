@@ -11,15 +11,20 @@ export interface Clock {
   nowMs(): number;
   /** Test control: moves the server's clock (code and token expiry) forward or back. */
   setOffsetMs(offset: number): void;
+  /** Called after every move, so timers set from the old time can be set again. */
+  onChange(listener: () => void): void;
 }
 
 export function createClock(): Clock {
   let offset = 0;
+  const listeners = new Set<() => void>();
   return {
     nowMs: () => Date.now() + offset,
     setOffsetMs: (value) => {
       offset = value;
+      for (const listener of listeners) listener();
     },
+    onChange: (listener) => void listeners.add(listener),
   };
 }
 
@@ -31,7 +36,11 @@ export interface Caller extends RequestScope {
 export type CallerFailure = 'no_api_key' | 'bad_api_key' | 'bad_jwt' | 'jwt_expired';
 
 export class CallerError extends Error {
-  constructor(readonly reason: CallerFailure) {
+  constructor(
+    readonly reason: CallerFailure,
+    /** For jwt_expired: the token's exp (unix seconds), when it had one. */
+    readonly exp?: number,
+  ) {
     super(reason.toUpperCase());
   }
 }
@@ -49,13 +58,17 @@ export interface ServerContext {
   dataDir: string;
   /** The signing key for access tokens; hand it only to code that signs or verifies. */
   jwtKey: Uint8Array;
+  /** The call media server (LiveKit): its address and the API key and secret the call-token function signs with; only the functions get them. */
+  liveKit: { url: string; apiKey: string; apiSecret: string };
   /** Base URL once listening, e.g. http://127.0.0.1:54321. */
   baseUrl(): string;
   log(line: string): void;
-  /** How often one address may ask for a code. */
-  codeRateLimit: { minIntervalMs: number; perHour: number };
+  /** How often one e-mail address, and one client address, may ask for codes. */
+  codeRateLimit: { minIntervalMs: number; perHour: number; clientPerHour: number };
   /** Where sign-in codes go instead of e-mail. */
   mailbox: Mailbox;
+  /** Test control (local only): how many more joins of a realtime topic are refused. */
+  joinRefusals: Map<string, number>;
   /** Role and claims of a request from its apikey and bearer token. Throws CallerError. */
   resolveCaller(req: IncomingMessage, query?: URLSearchParams): Promise<Caller>;
   /** Same check for a token that arrives in a message body (realtime access_token). */
@@ -86,6 +99,8 @@ export interface BackendModule {
 
 export type ModuleFactory = (ctx: ServerContext) => BackendModule | Promise<BackendModule>;
 
+const MAX_VERIFIED_TOKENS = 2000;
+
 export function createCallerResolver(options: {
   publishableKey: string;
   serviceKey: string;
@@ -94,11 +109,31 @@ export function createCallerResolver(options: {
 }): Pick<ServerContext, 'resolveCaller' | 'callerFromToken'> {
   const anon: Caller = { role: 'anon', claims: { role: 'anon' }, accessToken: null };
   const service: Caller = { role: 'service_role', claims: { role: 'service_role' }, accessToken: null };
+  // A client sends the same token with every request for an hour, and verifying it (WebCrypto
+  // HMAC) cost more than the rest of a small request. A token that verified once stays verified:
+  // only its exp is checked again, against the server clock. Failures are not kept.
+  const verified = new Map<string, Caller>();
+
+  function remembered(token: string): Caller | null {
+    const caller = verified.get(token);
+    if (!caller) return null;
+    const exp = caller.claims.exp;
+    if (typeof exp === 'number' && exp <= Math.floor(options.clock.nowMs() / 1000)) {
+      verified.delete(token);
+      throw new CallerError('jwt_expired', exp);
+    }
+    // Most recently used last, so the oldest entry is the first to go.
+    verified.delete(token);
+    verified.set(token, caller);
+    return caller;
+  }
 
   async function fromToken(token: string | null, fallback: Caller): Promise<Caller> {
     if (!token) return fallback;
     if (token === options.publishableKey) return anon;
     if (token === options.serviceKey) return service;
+    const known = remembered(token);
+    if (known) return known;
     let payload: Record<string, unknown>;
     try {
       ({ payload } = await jwtVerify(token, options.jwtKey, {
@@ -106,11 +141,18 @@ export function createCallerResolver(options: {
         currentDate: new Date(options.clock.nowMs()),
       }));
     } catch (error) {
-      throw new CallerError(error instanceof joseErrors.JWTExpired ? 'jwt_expired' : 'bad_jwt');
+      if (error instanceof joseErrors.JWTExpired) {
+        const exp = error.payload.exp;
+        throw new CallerError('jwt_expired', typeof exp === 'number' ? exp : undefined);
+      }
+      throw new CallerError('bad_jwt');
     }
     const role = payload.role;
     if (typeof role !== 'string' || !API_ROLES.includes(role as ApiRole)) throw new CallerError('bad_jwt');
-    return { role: role as ApiRole, claims: payload as Claims, accessToken: token };
+    const caller: Caller = { role: role as ApiRole, claims: Object.freeze(payload) as Claims, accessToken: token };
+    if (verified.size >= MAX_VERIFIED_TOKENS) verified.delete(verified.keys().next().value!);
+    verified.set(token, caller);
+    return caller;
   }
 
   return {

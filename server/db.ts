@@ -13,9 +13,17 @@ export interface QueryResult<T> {
   rowCount: number;
 }
 
+export interface QueryOptions {
+  /**
+   * The transaction's last statement: it may commit in the same engine call (the embedded
+   * database does). Nothing may follow it, and the commit's failure is this query's failure.
+   */
+  final?: boolean;
+}
+
 /** A connection inside one open transaction. */
 export interface Tx {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: QueryOptions): Promise<QueryResult<T>>;
   /** Runs a script of several statements without parameters (migrations, fixtures). */
   exec(sql: string): Promise<void>;
 }
@@ -42,10 +50,15 @@ export interface ScopedRead {
 /** Rows, or why there are none: SessionGoneError for a revoked session, else the database error. */
 export type ScopedReadOutcome<T> = { rows: T[]; error?: undefined } | { rows?: undefined; error: unknown };
 
+export interface RequestOptions {
+  /** BEGIN READ ONLY: any write fails with 25006 (reads over GET and HEAD, as PostgREST runs them). */
+  readOnly?: boolean;
+}
+
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /** One transaction as the caller: SET LOCAL ROLE plus request.jwt.claims. */
-  withRequest<T>(scope: RequestScope, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  withRequest<T>(scope: RequestScope, fn: (tx: Tx) => Promise<T>, options?: RequestOptions): Promise<T>;
   /**
    * Reads for many callers at once (a row change re-read by each subscriber): each statement runs
    * as its caller, exactly as withRequest would run it, and fails alone. Statements must not write.
@@ -53,6 +66,8 @@ export interface Database {
   readAsEach<T = Record<string, unknown>>(reads: ScopedRead[]): Promise<ScopedReadOutcome<T>[]>;
   /** One transaction as the server itself (auth tables, migrations, fixtures). */
   withAdmin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Drops prepared statements after schema changes made outside migrations (admin SQL). */
+  forgetStatements(): void;
   /**
    * Notification seam for row-change feeds: a trigger's pg_notify(channel, payload) arrives here
    * after commit. Channel names must be lower case (PGlite folds them). Keep payloads small
@@ -77,6 +92,16 @@ const SETTINGS_SQL = `select set_config('role', $4, true),
             set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true)`;
+
+// Claims of a verified token are frozen and shared by every request that token makes: their JSON
+// text is made once.
+const claimsTexts = new WeakMap<Claims, string>();
+function claimsText(claims: Claims): string {
+  if (!Object.isFrozen(claims)) return JSON.stringify(claims);
+  let text = claimsTexts.get(claims);
+  if (text === undefined) claimsTexts.set(claims, (text = JSON.stringify(claims)));
+  return text;
+}
 
 async function enterRequest(tx: Tx, scope: RequestScope): Promise<void> {
   if (!API_ROLES.includes(scope.role)) throw new Error('ROLE_NOT_ALLOWED');
@@ -112,7 +137,7 @@ const ENTER_SQL = `select tovrin_local.require_session($5::uuid),
         set_config('request.jwt.claim.sub', $2, true),
         set_config('request.jwt.claim.role', $3, true)`;
 
-/** Parameter types per statement text, so a statement goes out in one batch (see openPglite). */
+/** Prepared statements (and parameter types) kept per statement text (see openPglite). */
 const MAX_CACHED_STATEMENTS = 2000;
 /** Reads per engine call in readAsEach; between calls the event loop gets a turn. */
 const READS_PER_BATCH = 25;
@@ -125,10 +150,24 @@ async function openPglite(dir: string | undefined): Promise<Database> {
   const wire = protocol.serialize;
   // PGlite's own query() makes six calls into the engine per statement (parse, describe, bind,
   // describe, execute, sync) and a transaction adds two per BEGIN/COMMIT; each call costs far more
-  // than a small statement does. Here a statement is one call: its parameter types come from a
-  // cache filled by one describe the first time, and BEGIN plus the caller's settings ride along
-  // with the first statement. Values are serialised and rows parsed by PGlite's own type tables.
+  // than a small statement does. Here a statement is one call: BEGIN plus the caller's settings ride
+  // along with the first statement, and the last may carry the COMMIT. Every statement is prepared
+  // once under a name (its parameter types from one describe), as PostgREST prepares them: parsing
+  // and planning cost the embedded engine more than running a small statement. Values are
+  // serialised and rows parsed by PGlite's own type tables.
   const paramTypes = new Map<string, number[]>();
+  const prepared = new Map<string, { name: string; types: number[] }>();
+  let statementCount = 0;
+  // Names of statements to drop, sent ahead of the next call (Close is fine inside any transaction).
+  let toClose: string[] = [];
+  function forgetAll(): void {
+    for (const statement of prepared.values()) toClose.push(statement.name);
+    prepared.clear();
+  }
+  function remember(sql: string, statement: { name: string; types: number[] }): void {
+    if (prepared.size >= MAX_CACHED_STATEMENTS) forgetAll();
+    prepared.set(sql, statement);
+  }
 
   // One connection: every transaction and query waits its turn here, so none interleave.
   let tail: Promise<unknown> = Promise.resolve();
@@ -152,6 +191,10 @@ async function openPglite(dir: string | undefined): Promise<Database> {
 
   /** Sends messages in one call. Returns them with the first error and the index of the statement that failed. */
   async function send(parts: Uint8Array[]): Promise<{ messages: Message[]; error: Error | null; failedAt: number }> {
+    if (toClose.length > 0) {
+      parts = [...toClose.map((name) => wire.close({ type: 'S', name })), ...parts];
+      toClose = [];
+    }
     const { messages } = await db.execProtocol(concat(parts), { syncToFs: false, throwOnError: false });
     let completed = 0;
     for (const message of messages) {
@@ -169,12 +212,25 @@ async function openPglite(dir: string | undefined): Promise<Database> {
     });
   }
 
-  const statementParts = (text: string, types: number[] | undefined, values: (string | null)[], describe: boolean): Uint8Array[] => [
-    wire.parse({ text, types }),
-    wire.bind({ values }),
-    ...(describe ? [wire.describe({ type: 'P' })] : []),
-    wire.execute({}),
-  ];
+  // Messages that never change are serialised once; a statement's Parse message once per text.
+  const SYNC = wire.sync();
+  const EXECUTE = wire.execute({});
+  const DESCRIBE_PORTAL = wire.describe({ type: 'P' });
+  const parseMessages = new Map<string, Uint8Array>();
+  function parseMessage(text: string, types: number[] | undefined): Uint8Array {
+    if (types === undefined) return wire.parse({ text });
+    let message = parseMessages.get(text);
+    if (!message) {
+      if (parseMessages.size >= MAX_CACHED_STATEMENTS) parseMessages.clear();
+      parseMessages.set(text, (message = wire.parse({ text, types })));
+    }
+    return message;
+  }
+
+  const statementParts = (text: string, types: number[] | undefined, values: (string | null)[], describe: boolean): Uint8Array[] =>
+    describe
+      ? [parseMessage(text, types), wire.bind({ values }), DESCRIBE_PORTAL, EXECUTE]
+      : [parseMessage(text, types), wire.bind({ values }), EXECUTE];
 
   /** Rows of the statement that follows `skip` completed statements in a reply. */
   function resultAfter<R>(messages: Message[], skip: number): QueryResult<R> {
@@ -187,7 +243,18 @@ async function openPglite(dir: string | undefined): Promise<Database> {
     return { rows, rowCount: result?.affectedRows || rows.length };
   }
 
-  const BEGIN = statementParts('begin', undefined, [], false);
+  // The statements of every request, prepared once at start.
+  const FIXED = { begin: 'tovrin_begin', beginReadOnly: 'tovrin_begin_ro', commit: 'tovrin_commit', enter: 'tovrin_enter', settings: 'tovrin_settings' };
+  const BEGIN = [wire.bind({ statement: FIXED.begin }), EXECUTE];
+  const BEGIN_READ_ONLY = [wire.bind({ statement: FIXED.beginReadOnly }), EXECUTE];
+  const COMMIT = [wire.bind({ statement: FIXED.commit }), EXECUTE];
+
+  /** A reply's COMMIT tag: a transaction that had failed statements answers ROLLBACK, as PGlite reports it. */
+  function checkCommitted(messages: Message[]): void {
+    let tag: string | undefined;
+    for (const message of messages) if (message.name === 'commandComplete') tag = (message as { text?: string }).text;
+    if (tag === 'ROLLBACK') throw new TransactionAbortedError();
+  }
 
   /**
    * One transaction. `prefix` holds statements not sent yet (BEGIN, the caller's settings); they go
@@ -195,6 +262,7 @@ async function openPglite(dir: string | undefined): Promise<Database> {
    */
   function openTx(prefix: { parts: Uint8Array[]; count: number; enterAt: number }) {
     let pending: { parts: Uint8Array[]; count: number; enterAt: number } | null = prefix;
+    let committed = false;
     let chain: Promise<unknown> = Promise.resolve();
     const serial = <T>(fn: () => Promise<T>): Promise<T> => {
       const run = chain.then(fn, fn);
@@ -211,38 +279,61 @@ async function openPglite(dir: string | undefined): Promise<Database> {
       throw error;
     };
     const tx: Tx = {
-      query: <R>(sql: string, params: unknown[] = []) =>
+      query: <R>(sql: string, params: unknown[] = [], options?: QueryOptions) =>
         serial(async () => {
-          const ahead = takePending();
-          let types = params.length === 0 ? [] : paramTypes.get(sql);
-          if (!types) {
-            const described = await send([...ahead.parts, wire.parse({ text: sql }), wire.describe({ type: 'S' }), wire.sync()]);
-            if (described.error) fail(described.error, described.failedAt, ahead);
-            const description = described.messages.find((m) => m.name === 'parameterDescription') as { dataTypeIDs?: number[] } | undefined;
-            types = description?.dataTypeIDs ?? [];
-            if (paramTypes.size >= MAX_CACHED_STATEMENTS) paramTypes.clear();
-            paramTypes.set(sql, types);
-            const reply = await send([wire.bind({ values: bindValues(params, types) }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync()]);
-            if (reply.error) throw reply.error;
-            return resultAfter<R>(reply.messages, 0);
+          if (committed) throw new Error('TRANSACTION_ALREADY_COMMITTED');
+          let ahead = takePending();
+          let statement = prepared.get(sql);
+          let head = ahead.parts;
+          if (!statement) {
+            const name = `tovrin_${(statementCount += 1)}`;
+            if (params.length === 0) {
+              // Nothing to describe: the Parse rides along with the first run.
+              statement = { name, types: [] };
+              head = [...ahead.parts, wire.parse({ name, text: sql, types: [] })];
+            } else {
+              const described = await send([...ahead.parts, wire.parse({ name, text: sql }), wire.describe({ type: 'S', name }), SYNC]);
+              if (described.error) {
+                toClose.push(name);
+                fail(described.error, described.failedAt, ahead);
+              }
+              const description = described.messages.find((m) => m.name === 'parameterDescription') as { dataTypeIDs?: number[] } | undefined;
+              statement = { name, types: description?.dataTypeIDs ?? [] };
+              ahead = { parts: [], count: 0, enterAt: -1 };
+              head = [];
+            }
           }
-          const reply = await send([...ahead.parts, ...statementParts(sql, types, bindValues(params, types), true), wire.sync()]);
+          // After an error the engine skips everything up to the sync, the COMMIT included.
+          const tail = options?.final ? COMMIT : [];
+          const reply = await send([
+            ...head, wire.bind({ statement: statement.name, values: bindValues(params, statement.types) }), DESCRIBE_PORTAL, EXECUTE, ...tail, SYNC,
+          ]);
           if (reply.error) {
-            paramTypes.delete(sql);
+            // A plan that no longer fits (a changed table) must not be run again: prepare afresh next time.
+            if (prepared.get(sql) === statement) prepared.delete(sql);
+            toClose.push(statement.name);
             fail(reply.error, reply.failedAt, ahead);
+          }
+          if (!prepared.has(sql)) remember(sql, statement);
+          if (options?.final) {
+            checkCommitted(reply.messages);
+            committed = true;
           }
           return resultAfter<R>(reply.messages, ahead.count);
         }),
       exec: (sql: string) =>
         serial(async () => {
+          if (committed) throw new Error('TRANSACTION_ALREADY_COMMITTED');
           const ahead = takePending();
           if (ahead.parts.length > 0) {
-            const entered = await send([...ahead.parts, wire.sync()]);
+            const entered = await send([...ahead.parts, SYNC]);
             if (entered.error) fail(entered.error, entered.failedAt, ahead);
           }
-          // Scripts may change the schema: cached parameter types could be stale afterwards.
+          // Scripts may change the schema: cached parameter types and plans could be stale afterwards.
           paramTypes.clear();
-          const reply = await send([wire.query(sql), wire.sync()]);
+          parseMessages.clear();
+          forgetAll();
+          const reply = await send([wire.query(sql), SYNC]);
           if (reply.error) throw reply.error;
         }),
     };
@@ -250,6 +341,8 @@ async function openPglite(dir: string | undefined): Promise<Database> {
       tx,
       /** True when nothing reached the database (no BEGIN was sent). */
       untouched: () => pending !== null,
+      /** A final query committed already. */
+      committed: () => committed,
       done: () => chain,
     };
   }
@@ -262,38 +355,40 @@ async function openPglite(dir: string | undefined): Promise<Database> {
       await open.done();
     } catch (error) {
       await open.done();
-      if (!open.untouched()) await send([wire.query('rollback'), wire.sync()]);
+      // A transaction whose final query committed has nothing left to roll back.
+      if (!open.untouched() && !open.committed()) await send([wire.query('rollback'), SYNC]);
       throw error;
     }
-    if (open.untouched()) return value;
-    const committed = await send([...statementParts('commit', undefined, [], false), wire.sync()]);
+    if (open.untouched() || open.committed()) return value;
+    const committed = await send([...COMMIT, SYNC]);
     if (committed.error) {
-      await send([wire.query('rollback'), wire.sync()]);
+      await send([wire.query('rollback'), SYNC]);
       throw committed.error;
     }
-    const tag = committed.messages.find((m) => m.name === 'commandComplete') as { text?: string } | undefined;
-    // COMMIT of a transaction that had failed statements rolls back; report it as PGlite does.
-    if (tag?.text === 'ROLLBACK') throw new TransactionAbortedError();
+    checkCommitted(committed.messages);
     return value;
   }
 
   const ENTER_TYPES = [25, 25, 25, 25, 2950];
   function enterParts(scope: RequestScope): Uint8Array[] {
     const sessionId = typeof scope.claims.session_id === 'string' ? scope.claims.session_id : null;
-    const params = [JSON.stringify(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role, scope.role, sessionId];
-    return statementParts(ENTER_SQL, ENTER_TYPES, params, false);
+    const params = [claimsText(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role, scope.role, sessionId];
+    return [wire.bind({ statement: FIXED.enter, values: params }), EXECUTE];
   }
 
   const SETTINGS_TYPES = [25, 25, 25, 25];
-  const settingsParts = (scope: RequestScope) =>
-    statementParts(SETTINGS_SQL, SETTINGS_TYPES, [JSON.stringify(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role, scope.role], true);
+  const settingsParts = (scope: RequestScope) => [
+    wire.bind({ statement: FIXED.settings, values: [claimsText(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role, scope.role] }),
+    DESCRIBE_PORTAL,
+    EXECUTE,
+  ];
 
   /** Parameter types of a statement, described outside any transaction the first time. */
   async function typesOf(sql: string, params: unknown[]): Promise<number[]> {
     if (params.length === 0) return [];
     const known = paramTypes.get(sql);
     if (known) return known;
-    const described = await send([wire.parse({ text: sql }), wire.describe({ type: 'S' }), wire.sync()]);
+    const described = await send([wire.parse({ text: sql }), wire.describe({ type: 'S' }), SYNC]);
     if (described.error) throw described.error;
     const description = described.messages.find((m) => m.name === 'parameterDescription') as { dataTypeIDs?: number[] } | undefined;
     const types = description?.dataTypeIDs ?? [];
@@ -329,7 +424,7 @@ async function openPglite(dir: string | undefined): Promise<Database> {
           [JSON.stringify(sessions)],
           true,
         ),
-        wire.sync(),
+        SYNC,
       ]);
       if (checked.error) throw checked.error;
       const found = resultAfter<{ live: string }>(checked.messages, 0).rows[0]?.live ?? '[]';
@@ -352,19 +447,19 @@ async function openPglite(dir: string | undefined): Promise<Database> {
         const readTypes = types.get(read.sql)!;
         parts.push(...settingsParts(read.scope), ...statementParts(read.sql, readTypes, bindValues(read.params, readTypes), true));
       }
-      parts.push(wire.sync());
+      parts.push(SYNC);
       const reply = await send(parts);
       // Statement 0 is BEGIN; read i owns statements 1 + 2i (settings) and 2 + 2i (its statement).
       const failedRead = reply.error ? Math.floor((reply.failedAt - 1) / 2) : current.length;
       const sets = parse.parseResults(reply.messages as never, db.parsers);
       for (let i = 0; i < failedRead && i < current.length; i += 1) outcomes[current[i]!] = { rows: (sets[2 + 2 * i]?.rows ?? []) as T[] };
       if (reply.error) {
-        await send([wire.query('rollback'), wire.sync()]);
+        await send([wire.query('rollback'), SYNC]);
         if (failedRead < 0) throw reply.error;
         if (failedRead < current.length) outcomes[current[failedRead]!] = { error: reply.error };
         todo = todo.slice(failedRead + 1);
       } else {
-        const committed = await send([...statementParts('commit', undefined, [], false), wire.sync()]);
+        const committed = await send([...COMMIT, SYNC]);
         if (committed.error) throw committed.error;
         todo = todo.slice(current.length);
       }
@@ -375,15 +470,30 @@ async function openPglite(dir: string | undefined): Promise<Database> {
   }
 
   await exclusive(() => db.exec(PGLITE_HELPERS_SQL));
+  const preparedFixed = await send([
+    wire.parse({ name: FIXED.begin, text: 'begin', types: [] }),
+    wire.parse({ name: FIXED.beginReadOnly, text: 'begin read only', types: [] }),
+    wire.parse({ name: FIXED.commit, text: 'commit', types: [] }),
+    wire.parse({ name: FIXED.enter, text: ENTER_SQL, types: ENTER_TYPES }),
+    wire.parse({ name: FIXED.settings, text: SETTINGS_SQL, types: SETTINGS_TYPES }),
+    SYNC,
+  ]);
+  if (preparedFixed.error) throw preparedFixed.error;
 
   return {
     kind: 'pglite',
-    withRequest: (scope, fn) => {
+    withRequest: (scope, fn, options) => {
       if (!API_ROLES.includes(scope.role)) return Promise.reject(new Error('ROLE_NOT_ALLOWED'));
-      return exclusive(() => transaction({ parts: [...BEGIN, ...enterParts(scope)], count: 2, enterAt: 1 }, fn));
+      const begin = options?.readOnly ? BEGIN_READ_ONLY : BEGIN;
+      return exclusive(() => transaction({ parts: [...begin, ...enterParts(scope)], count: 2, enterAt: 1 }, fn));
     },
     readAsEach: (reads) => exclusive(() => readAsEach(reads)),
     withAdmin: (fn) => exclusive(() => transaction({ parts: BEGIN, count: 1, enterAt: -1 }, fn)),
+    forgetStatements: () => {
+      paramTypes.clear();
+      parseMessages.clear();
+      forgetAll();
+    },
     listen: async (channel, onPayload) => {
       const stop = await exclusive(() => db.listen(channel, onPayload));
       return () => exclusive(() => stop());
@@ -395,10 +505,10 @@ async function openPglite(dir: string | undefined): Promise<Database> {
 async function openPostgres(connectionString: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   const listeners: pg.PoolClient[] = [];
-  const transaction = async <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
+  const transaction = async <T>(fn: (tx: Tx) => Promise<T>, options?: RequestOptions): Promise<T> => {
     const client = await pool.connect();
     try {
-      await client.query('begin');
+      await client.query(options?.readOnly ? 'begin read only' : 'begin');
       const tx: Tx = {
         async query<R>(sql: string, params?: unknown[]) {
           const result = await client.query(sql, params);
@@ -421,7 +531,7 @@ async function openPostgres(connectionString: string): Promise<Database> {
   await pool.query('select 1');
   return {
     kind: 'postgres',
-    withRequest: (scope, fn) => transaction(async (tx) => (await enterRequest(tx, scope), fn(tx))),
+    withRequest: (scope, fn, options) => transaction(async (tx) => (await enterRequest(tx, scope), fn(tx)), options),
     readAsEach: <T>(reads: ScopedRead[]) =>
       Promise.all(
         reads.map((read) =>
@@ -431,7 +541,8 @@ async function openPostgres(connectionString: string): Promise<Database> {
           ),
         ),
       ),
-    withAdmin: transaction,
+    withAdmin: (fn) => transaction(fn),
+    forgetStatements: () => undefined,
     listen: async (channel, onPayload) => {
       const client = await pool.connect();
       listeners.push(client);

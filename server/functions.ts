@@ -73,6 +73,9 @@ export const functionsModule: ModuleFactory = (ctx) => {
     process.env.SUPABASE_URL = ctx.baseUrl();
     process.env.SUPABASE_ANON_KEY = ctx.publishableKey;
     process.env.SUPABASE_SERVICE_ROLE_KEY = ctx.serviceKey;
+    process.env.TOVRIN_LIVEKIT_URL = ctx.liveKit.url;
+    process.env.TOVRIN_LIVEKIT_API_KEY = ctx.liveKit.apiKey;
+    process.env.TOVRIN_LIVEKIT_API_SECRET = ctx.liveKit.apiSecret;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, rest: string, url: URL): Promise<void> {

@@ -1,5 +1,5 @@
 // /__local: test and development controls (latest mailbox code, admin SQL for fixtures, clock
-// offset). Present only when started with local: true, answered only on loopback and only
+// offset, refused realtime joins). Present only when started with local: true, answered only on loopback and only
 // to the service key.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -64,6 +64,20 @@ export const localModule: ModuleFactory = (ctx) => {
         ),
       );
       return sendJson(res, 200, { aged: aged.rowCount });
+    }
+    if (route === 'POST /realtime-refusals' || route === 'GET /realtime-refusals') {
+      // Refuses the next joins of one realtime topic (e.g. "mls-global-<device>"), then lets them in.
+      const body = route.startsWith('POST') ? ((await readJson(req)) as { topic?: unknown; times?: unknown } | undefined) : undefined;
+      const topic = route.startsWith('POST') ? body?.topic : url.searchParams.get('topic');
+      if (typeof topic !== 'string' || topic === '') throw new HttpError(400, { code: 'bad_request', message: 'topic is required' });
+      if (body) {
+        if (typeof body.times !== 'number' || !Number.isSafeInteger(body.times) || body.times < 0) {
+          throw new HttpError(400, { code: 'bad_request', message: 'times must be a whole number' });
+        }
+        if (body.times === 0) ctx.joinRefusals.delete(topic);
+        else ctx.joinRefusals.set(topic, body.times);
+      }
+      return sendJson(res, 200, { topic, remaining: ctx.joinRefusals.get(topic) ?? 0 });
     }
     if (route === 'POST /clock') {
       // Moves the whole server's clock: every test sharing this backend sees it.

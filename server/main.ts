@@ -7,12 +7,16 @@ import { DEFAULT_CODE_RATE_LIMIT, type CodeRateLimit } from './auth';
 function readCodeRateLimit(): CodeRateLimit | undefined {
   const interval = process.env.TOVRIN_CODE_MIN_INTERVAL_MS;
   const perHour = process.env.TOVRIN_CODE_MAX_PER_HOUR;
-  if (interval === undefined && perHour === undefined) return undefined;
+  const clientPerHour = process.env.TOVRIN_CODE_CLIENT_MAX_PER_HOUR;
+  if (interval === undefined && perHour === undefined && clientPerHour === undefined) return undefined;
   const limit = {
     minIntervalMs: Number(interval ?? DEFAULT_CODE_RATE_LIMIT.minIntervalMs),
     perHour: Number(perHour ?? DEFAULT_CODE_RATE_LIMIT.perHour),
+    clientPerHour: Number(clientPerHour ?? DEFAULT_CODE_RATE_LIMIT.clientPerHour),
   };
-  if (!Number.isFinite(limit.minIntervalMs) || !Number.isInteger(limit.perHour)) throw new Error('BAD_CODE_RATE_LIMIT');
+  if (!Number.isFinite(limit.minIntervalMs) || !Number.isInteger(limit.perHour) || !Number.isInteger(limit.clientPerHour)) {
+    throw new Error('BAD_CODE_RATE_LIMIT');
+  }
   return limit;
 }
 
@@ -33,6 +37,7 @@ async function main(): Promise<void> {
   console.log(`[backend] listening on ${server.url}`);
   console.log(`[backend] publishable key: ${server.anonKey}`);
   console.log(`[backend] route public key (EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY): ${server.routePublicKey}`);
+  console.log(`[backend] call media server (TOVRIN_LIVEKIT_URL): ${server.liveKitUrl}`);
   console.log(`[backend] database: ${process.env.DATABASE_URL ? 'DATABASE_URL' : path.join(dataDir, 'pglite')}`);
   console.log('[backend] sign-in codes appear in this log as "code for <address>: <code>"');
   // A parent process (test setup) learns the keys from a 0600 file it names, never from the log.

@@ -3,24 +3,30 @@
 // delivered only where the subscriber's select policies and filter allow.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { adminSql, anonKey, backendUrl, closeRealtime, createTestClient, signUpTestUser, type TestUser } from '../tests/support/backend';
+import {
+  adminSql, anonKey, backendUrl, closeRealtime, createTestClient, setBackendClock, sharedTarget, signInTestUser, signUpTestUser,
+  type BackendTarget, type TestUser,
+} from '../tests/support/backend';
+import { startBackendProcess, type BackendProcess } from '../tests/support/backendProcess';
 
 jest.setTimeout(30_000);
 
 const clients: SupabaseClient[] = [];
 const sockets: WebSocket[] = [];
 
-afterAll(async () => {
-  for (const client of clients) await closeRealtime(client);
+async function closeClients(): Promise<void> {
+  for (const client of clients.splice(0)) await closeRealtime(client);
   await Promise.all(
-    sockets.map((socket) =>
+    sockets.splice(0).map((socket) =>
       socket.readyState === WebSocket.CLOSED ? undefined : new Promise((resolve) => socket.once('close', resolve).close()),
     ),
   );
-});
+}
 
-async function user(): Promise<TestUser> {
-  const created = await signUpTestUser();
+afterAll(closeClients);
+
+async function user(target?: BackendTarget): Promise<TestUser> {
+  const created = await signUpTestUser({ target });
   clients.push(created.client);
   // Without this the join could go out before the client handed its token to realtime.
   await created.client.realtime.setAuth();
@@ -49,9 +55,15 @@ async function eventually(check: () => boolean, what: string, ms = 5000): Promis
 
 const topicName = (prefix: string) => `${prefix}:${Math.random().toString(36).slice(2, 10)}`;
 
+interface RawClient {
+  socket: WebSocket;
+  messages: Record<string, unknown>[];
+  send(message: object): void;
+}
+
 /** A raw vsn 1.0.0 client: JSON objects both ways. */
-async function rawClient(): Promise<{ socket: WebSocket; messages: Record<string, unknown>[]; send(message: object): void }> {
-  const socket = new WebSocket(`${backendUrl().replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${anonKey()}&vsn=1.0.0`);
+async function rawClient(target: BackendTarget = sharedTarget()): Promise<RawClient> {
+  const socket = new WebSocket(`${target.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${target.anonKey}&vsn=1.0.0`);
   sockets.push(socket);
   const messages: Record<string, unknown>[] = [];
   socket.on('message', (data, isBinary) => {
@@ -62,6 +74,26 @@ async function rawClient(): Promise<{ socket: WebSocket; messages: Record<string
     socket.once('error', reject);
   });
   return { socket, messages, send: (message) => socket.send(JSON.stringify(message)) };
+}
+
+/** The server's answer to one pushed message. */
+async function replyTo(raw: RawClient, ref: string): Promise<Record<string, unknown>> {
+  await eventually(() => raw.messages.some((m) => m.ref === ref && m.event === 'phx_reply'), `the reply to ${ref}`);
+  return raw.messages.find((m) => m.ref === ref && m.event === 'phx_reply')!.payload as Record<string, unknown>;
+}
+
+let heartbeats = 0;
+/** A heartbeat round trip: whatever the server wrote to this socket before has arrived once it returns. */
+async function roundTrip(raw: RawClient): Promise<void> {
+  const ref = `hb-${(heartbeats += 1)}`;
+  raw.send({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref, join_ref: null });
+  await replyTo(raw, ref);
+}
+
+async function privateRoom(members: { userId: string }[], target?: BackendTarget): Promise<string> {
+  const room = Math.random().toString(36).slice(2, 10);
+  for (const member of members) await adminSql('insert into public.test_room_members (room, user_id, can_send) values ($1, $2, true)', [room, member.userId], target);
+  return `test-room:${room}`;
 }
 
 describe('broadcast', () => {
@@ -269,6 +301,45 @@ describe('row changes', () => {
     expect(await subscribed(channel)).toMatch(/^CHANNEL_ERROR: Unable to subscribe/);
   });
 
+  const hundredRanks = `rank=in.(${Array.from({ length: 100 }, (_, i) => i).join(',')})`;
+
+  /** A channel with `count` filtered bindings on the open feed, counting the changes they get. */
+  function manyFiltered(client: SupabaseClient, count: number): { channel: RealtimeChannel; got: () => number } {
+    let got = 0;
+    const channel = client.channel(topicName('many'));
+    for (let i = 0; i < count; i += 1) {
+      channel.on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'test_open_feed', filter: hundredRanks } as never, () => (got += 1));
+    }
+    return { channel, got: () => got };
+  }
+
+  it('bounds one user\'s filtered bindings across channels and still delivers to all of them at the bound', async () => {
+    const alice = await user();
+    const first = manyFiltered(alice.client, 60);
+    const second = manyFiltered(alice.client, 40);
+    expect(await subscribed(first.channel)).toBe('SUBSCRIBED');
+    expect(await subscribed(second.channel)).toBe('SUBSCRIBED');
+    expect(await subscribed(manyFiltered(alice.client, 1).channel)).toMatch(/^CHANNEL_ERROR: PostgresChangesLimitReached/);
+    // Unfiltered bindings cost the re-read nothing and stay allowed.
+    const plain = watch(alice.client);
+    expect(await subscribed(plain.channel)).toBe('SUBSCRIBED');
+
+    expect((await alice.client.from('test_open_feed').insert({ rank: 7 })).error).toBeNull();
+    await eventually(() => first.got() === 60 && second.got() === 40, 'every filtered binding to fire');
+  });
+
+  it('delivers to many anonymous subscribers whose filters together exceed one statement', async () => {
+    // Anonymous callers share one re-read; 7 × 100 filters of 100 values each pass what one statement may bind.
+    const feeds = Array.from({ length: 7 }, () => {
+      const anonymous = createTestClient();
+      clients.push(anonymous);
+      return manyFiltered(anonymous, 100);
+    });
+    for (const feed of feeds) expect(await subscribed(feed.channel)).toBe('SUBSCRIBED');
+    expect((await createTestClient().from('test_open_feed').insert({ rank: 3 })).error).toBeNull();
+    await eventually(() => feeds.every((feed) => feed.got() === 100), 'every anonymous subscriber to get the row', 15_000);
+  });
+
   it('closes the feed of a session that was revoked', async () => {
     const alice = await user();
     const statuses: string[] = [];
@@ -285,5 +356,124 @@ describe('row changes', () => {
     const other = await user();
     await other.client.from('test_feed').insert({ owner: other.userId, room: 'lobby', body: 'después' });
     await eventually(() => statuses.includes('CLOSED'), 'the channel to close');
+  });
+});
+
+describe('channels of an ended session', () => {
+  it('stop receiving and sending broadcasts and presence once the session is signed out on another device', async () => {
+    const [member, peer] = await Promise.all([user(), user()]);
+    const name = await privateRoom([member, peer]);
+    const topic = `realtime:${name}`;
+    const raw = await rawClient();
+    raw.send({
+      topic, event: 'phx_join', ref: '1', join_ref: '1',
+      payload: { config: { private: true, broadcast: { ack: true }, presence: { key: 'member', enabled: true } }, access_token: member.session.access_token },
+    });
+    expect(await replyTo(raw, '1')).toMatchObject({ status: 'ok' });
+    raw.send({ topic, event: 'presence', payload: { type: 'presence', event: 'track', payload: { online: true } }, ref: '2', join_ref: '1' });
+    expect(await replyTo(raw, '2')).toMatchObject({ status: 'ok' });
+
+    const seenByPeer: unknown[] = [];
+    const peerChannel = peer.client.channel(name, { config: { private: true, broadcast: { ack: true, self: true }, presence: { key: 'peer' } } });
+    peerChannel.on('broadcast', { event: 'typing' }, (message) => seenByPeer.push(message.payload));
+    peerChannel.on('presence', { event: 'sync' }, () => undefined);
+    expect(await subscribed(peerChannel)).toBe('SUBSCRIBED');
+    await eventually(() => 'member' in peerChannel.presenceState(), 'the member in the peer\'s presence');
+    raw.send({ topic, event: 'broadcast', payload: { type: 'broadcast', event: 'typing', payload: { n: 1 } }, ref: '3', join_ref: '1' });
+    expect(await replyTo(raw, '3')).toMatchObject({ status: 'ok' });
+    await eventually(() => seenByPeer.length === 1, 'the member\'s first broadcast');
+
+    // Signed out everywhere from another device: this socket's client never hears of it.
+    const elsewhere = await signInTestUser(member.email);
+    clients.push(elsewhere.client);
+    expect((await elsewhere.client.auth.signOut({ scope: 'global' })).error).toBeNull();
+    await eventually(() => raw.messages.some((m) => m.event === 'phx_close' && m.topic === topic), 'the channel to close');
+    const afterClose = () => raw.messages.slice(raw.messages.findIndex((m) => m.event === 'phx_close') + 1);
+    expect(raw.messages.find((m) => m.event === 'system')).toMatchObject({
+      payload: { status: 'error', extension: 'system', message: 'Session from session_id claim in JWT does not exist', channel: name },
+    });
+    await eventually(() => !('member' in peerChannel.presenceState()), 'the member to leave the peer\'s presence');
+
+    // Nothing reaches the member any more: the peer's broadcast is acknowledged before the round trip.
+    expect(await peerChannel.send({ type: 'broadcast', event: 'typing', payload: { n: 2 } })).toBe('ok');
+    await roundTrip(raw);
+    expect(afterClose().filter((m) => m.event === 'broadcast' || m.event === 'presence_diff')).toEqual([]);
+
+    // And nothing the member sends gets through: on the socket, by presence, or over REST.
+    raw.send({ topic, event: 'broadcast', payload: { type: 'broadcast', event: 'typing', payload: { n: 3 } }, ref: '5', join_ref: '1' });
+    raw.send({ topic, event: 'presence', payload: { type: 'presence', event: 'track', payload: { back: true } }, ref: '6', join_ref: '1' });
+    expect(await replyTo(raw, '5')).toMatchObject({ status: 'error' });
+    expect(await replyTo(raw, '6')).toMatchObject({ status: 'error' });
+    const overRest = await fetch(`${backendUrl()}/realtime/v1/api/broadcast/${encodeURIComponent(name)}/events/typing?private=true`, {
+      method: 'POST',
+      headers: { apikey: anonKey(), authorization: `Bearer ${member.session.access_token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ n: 4 }),
+    });
+    expect(overRest.status).toBe(401);
+    // The peer's own echo comes after anything the member could have slipped in.
+    await peerChannel.send({ type: 'broadcast', event: 'typing', payload: { n: 5 } });
+    await eventually(() => seenByPeer.some((p) => (p as { n: number }).n === 5), 'the peer\'s echo');
+    expect(seenByPeer).toEqual([{ n: 1 }, { n: 2 }, { n: 5 }]);
+    expect('member' in peerChannel.presenceState()).toBe(false);
+  });
+});
+
+// Moving the clock moves it for every test of a backend, so these get a backend of their own.
+describe('channels past their token expiry', () => {
+  let backend: BackendProcess;
+  beforeAll(async () => {
+    backend = await startBackendProcess({ embedded: true });
+  }, 60_000);
+  afterAll(async () => {
+    // Clients first: a client whose server went away keeps trying to reconnect.
+    await closeClients();
+    await backend?.dispose();
+  });
+
+  it('close at exp with the hosted error unless an access_token update renews them', async () => {
+    const target = backend.target;
+    const [kept, lapsed] = await Promise.all([user(target), user(target)]);
+    const name = await privateRoom([kept, lapsed], target);
+    const config = { config: { private: true, broadcast: { ack: true, self: true } } };
+    const seenByKept: unknown[] = [];
+    const keptChannel = kept.client.channel(name, config);
+    keptChannel.on('broadcast', { event: 'typing' }, (message) => seenByKept.push(message.payload));
+    const lapsedStatuses: string[] = [];
+    const lapsedSystem: Record<string, unknown>[] = [];
+    const lapsedChannel = lapsed.client.channel(name, config);
+    lapsedChannel.on('system' as never, {} as never, (message: Record<string, unknown>) => lapsedSystem.push(message));
+    expect(await subscribed(keptChannel)).toBe('SUBSCRIBED');
+    await new Promise<void>((resolve) =>
+      lapsedChannel.subscribe((status) => {
+        lapsedStatuses.push(status);
+        if (status === 'SUBSCRIBED') resolve();
+      }),
+    );
+
+    // A minute before both tokens end, one member refreshes and hands the new token to its channel.
+    await setBackendClock(target, (3600 - 60) * 1000);
+    expect((await kept.client.auth.refreshSession()).error).toBeNull();
+    await kept.client.realtime.setAuth();
+    expect(await keptChannel.send({ type: 'broadcast', event: 'typing', payload: { n: 1 } })).toBe('ok');
+
+    // Past the old exp the other channel is closed at once, as the hosted service closes it.
+    await setBackendClock(target, (3600 + 30) * 1000);
+    await eventually(() => lapsedStatuses.includes('CLOSED'), 'the lapsed channel to close');
+    expect(lapsedSystem).toContainEqual(expect.objectContaining({ status: 'error', message: expect.stringMatching(/^Token has expired \d+ seconds ago$/) }));
+
+    // The renewed channel goes on both ways; the lapsed member's send over REST (the client's way once closed) is refused.
+    expect(await keptChannel.send({ type: 'broadcast', event: 'typing', payload: { n: 2 } })).toBe('ok');
+    await expect(lapsedChannel.httpSend('typing', { n: 3 })).rejects.toThrow();
+    expect(await keptChannel.send({ type: 'broadcast', event: 'typing', payload: { n: 4 } })).toBe('ok');
+    await eventually(() => seenByKept.length === 3, 'the kept member\'s own broadcasts');
+    expect(seenByKept).toEqual([{ n: 1 }, { n: 2 }, { n: 4 }]);
+
+    // A join with the expired token is refused with the hosted reason.
+    const raw = await rawClient(target);
+    raw.send({ topic: `realtime:${name}`, event: 'phx_join', payload: { config: { private: true }, access_token: lapsed.session.access_token }, ref: '1', join_ref: '1' });
+    expect(await replyTo(raw, '1')).toMatchObject({
+      status: 'error',
+      response: { reason: expect.stringMatching(/^InvalidJWTToken: Token has expired \d+ seconds ago$/) },
+    });
   });
 });

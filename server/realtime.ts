@@ -4,12 +4,14 @@
 // keys and operation of a change; each subscriber's row is then re-read as that subscriber, so
 // select policies and filters decide who sees it. DELETE carries the old keys only and goes to
 // every subscriber of the table whose filter the keys do not contradict: a gone row cannot be
-// checked against policies, so nothing beyond its primary key is sent.
+// checked against policies, so nothing beyond its primary key is sent. A channel lives only as
+// long as its token (until exp) and the token's session: past either, it is closed and nothing is
+// delivered to it or taken from it.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CallerError, type Caller, type ModuleFactory, type ServerContext } from './context';
-import { API_ROLES, pgIdent, SessionGoneError, type Tx } from './db';
+import { API_ROLES, pgIdent, SessionGoneError, type ScopedRead, type Tx } from './db';
 import { headerValue, HttpError, readBody, sendJson } from './http';
 import {
   decodeFrame, encodeBroadcast, encodeMessage, parseChangeFilter, type BroadcastBody, type ChangeFilter, type PhxMessage, type Vsn,
@@ -17,8 +19,19 @@ import {
 
 export const REALTIME_MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_BINDINGS = 100;
+// Filtered bindings one caller (a user, or an anonymous socket) may hold across all its channels.
+export const MAX_FILTERED_BINDINGS_PER_CALLER = 100;
+// Filter columns and bound values in one re-read statement (Postgres allows 1664 and 65535).
+const MAX_CHECKS_PER_READ = 100;
+const MAX_PARAMS_PER_READ = 10_000;
 const MAX_TOPIC_LENGTH = 255;
 const NOTIFY_CHANNEL = 'tovrin_realtime';
+const SESSION_ENDED_CHANNEL = 'tovrin_session_ended';
+// Timers never wait longer than this; a token that lives longer is looked at again then.
+const MAX_EXPIRY_WAIT_MS = 60 * 60 * 1000;
+// Ended sessions remembered for joins and token updates that were in flight when they ended.
+const MAX_ENDED_SESSIONS = 10_000;
+const SESSION_ENDED = 'Session from session_id claim in JWT does not exist';
 const TRIGGER_NAME = 'tovrin_realtime_notify';
 const CHANGE_EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'] as const;
 type ChangeEvent = (typeof CHANGE_EVENTS)[number];
@@ -32,6 +45,7 @@ interface Binding {
 }
 
 interface Connection {
+  id: number;
   ws: WebSocket;
   vsn: Vsn;
   /** The role the socket's apikey gives when a channel brings no token. */
@@ -54,6 +68,14 @@ interface Channel {
   presenceKey: string;
   presenceMeta: Record<string, unknown> | null;
   bindings: Binding[];
+  /** Closes the channel when its token's exp passes. */
+  expiryTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** Channels whose re-read of a change runs as one caller. */
+interface ReadGroup {
+  caller: Caller;
+  members: { channel: Channel; bindings: Binding[] }[];
 }
 
 interface TableInfo {
@@ -134,7 +156,19 @@ begin
       '${TRIGGER_NAME}', r.rel, r.args);
   end loop;
 end
-$fn$;`;
+$fn$;
+
+-- A session that ends (sign-out, a reused refresh token, the user deleted) ends its channels.
+create or replace function tovrin_local.session_ended_notify() returns trigger
+  language plpgsql as $fn$
+begin
+  perform pg_notify('${SESSION_ENDED_CHANNEL}', old.id::text);
+  return null;
+end
+$fn$;
+drop trigger if exists tovrin_session_ended on auth.sessions;
+create trigger tovrin_session_ended after delete on auth.sessions
+  for each row execute function tovrin_local.session_ended_notify();`;
 
 const SQL_OPS: Record<Exclude<ChangeFilter['op'], 'in'>, string> = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' };
 
@@ -197,12 +231,21 @@ function channelError(reason: string): Error {
   return Object.assign(new Error('CHANNEL_REFUSED'), { reason });
 }
 
-function tokenFailure(error: unknown): Error {
-  if (error instanceof CallerError) {
-    return channelError(error.reason === 'jwt_expired' ? 'InvalidJWTToken: Token has expired' : 'InvalidJWTToken: Invalid token');
-  }
-  if (error instanceof SessionGoneError) return channelError('InvalidJWTToken: Session not found');
-  return error as Error;
+/** The hosted wording, which counts whole seconds past exp. */
+function expiredText(exp: number | undefined, nowMs: number): string {
+  return `Token has expired ${exp === undefined ? 0 : Math.max(0, Math.floor(nowMs / 1000) - exp)} seconds ago`;
+}
+
+/** Why a token cannot open or keep a channel: join replies carry the prefix, shutdowns do not. */
+function tokenProblem(error: unknown, nowMs: number): string | null {
+  if (error instanceof CallerError) return error.reason === 'jwt_expired' ? expiredText(error.exp, nowMs) : 'Invalid token';
+  if (error instanceof SessionGoneError) return SESSION_ENDED;
+  return null;
+}
+
+function tokenFailure(error: unknown, nowMs: number): Error {
+  const problem = tokenProblem(error, nowMs);
+  return problem === null ? (error as Error) : channelError(`InvalidJWTToken: ${problem}`);
 }
 
 export const realtimeModule: ModuleFactory = async (ctx) => {
@@ -211,6 +254,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
   const changeChannels = new Set<Channel>();
   const tableCache = new Map<string, Promise<TableInfo | null>>();
   let nextBindingId = 1000;
+  let nextConnectionId = 1;
   let published: Promise<Set<string>> | null = null;
   let changeQueue: Promise<void> = Promise.resolve();
 
@@ -277,15 +321,20 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
 
   const topicKey = (topic: string, isPrivate: boolean) => `${isPrivate ? 'p' : 'o'}:${topic}`;
 
+  /** The topic's live members, a copy: closing an expired member while iterating changes the set. */
+  function liveMembers(topic: string, isPrivate: boolean): Channel[] {
+    return [...(topics.get(topicKey(topic, isPrivate)) ?? [])].filter(isLive);
+  }
+
   function presenceDiff(channel: Channel, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
-    for (const member of topics.get(topicKey(channel.topic, channel.isPrivate)) ?? []) {
+    for (const member of liveMembers(channel.topic, channel.isPrivate)) {
       send(member.conn, { join_ref: null, ref: null, topic: member.topic, event: 'presence_diff', payload: { joins, leaves } });
     }
   }
 
   function presenceState(channel: Channel): Record<string, { metas: unknown[] }> {
     const state: Record<string, { metas: unknown[] }> = {};
-    for (const member of topics.get(topicKey(channel.topic, channel.isPrivate)) ?? []) {
+    for (const member of liveMembers(channel.topic, channel.isPrivate)) {
       if (!member.presenceMeta) continue;
       (state[member.presenceKey] ??= { metas: [] }).metas.push(member.presenceMeta);
     }
@@ -293,6 +342,8 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
   }
 
   function detach(channel: Channel): void {
+    if (channel.expiryTimer) clearTimeout(channel.expiryTimer);
+    channel.expiryTimer = null;
     if (channel.conn.channels.get(channel.topic) === channel) channel.conn.channels.delete(channel.topic);
     const key = topicKey(channel.topic, channel.isPrivate);
     const members = topics.get(key);
@@ -314,8 +365,53 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     detach(channel);
   }
 
+  // ---- lifetime: the token's exp and its session
+
+  const isCurrent = (channel: Channel) => channel.conn.channels.get(channel.topic) === channel;
+
+  /** False (and the channel closed) once its token has expired; a token without exp never does. */
+  function isLive(channel: Channel): boolean {
+    if (!isCurrent(channel)) return false;
+    const exp = channel.caller.claims.exp;
+    const nowMs = ctx.clock.nowMs();
+    if (typeof exp === 'number' && exp * 1000 <= nowMs) {
+      closeChannel(channel, expiredText(exp, nowMs));
+      return false;
+    }
+    return true;
+  }
+
+  /** Closes the channel at its token's exp, as the hosted service does without waiting for traffic. */
+  function scheduleExpiry(channel: Channel): void {
+    if (channel.expiryTimer) clearTimeout(channel.expiryTimer);
+    channel.expiryTimer = null;
+    const exp = channel.caller.claims.exp;
+    if (typeof exp !== 'number' || !isLive(channel)) return;
+    const wait = Math.min(exp * 1000 - ctx.clock.nowMs(), MAX_EXPIRY_WAIT_MS);
+    channel.expiryTimer = setTimeout(() => {
+      channel.expiryTimer = null;
+      scheduleExpiry(channel);
+    }, Math.max(0, wait));
+  }
+
+  const allChannels = () => [...connections].flatMap((conn) => [...conn.channels.values()]);
+
+  ctx.clock.onChange(() => {
+    for (const channel of allChannels()) scheduleExpiry(channel);
+  });
+
+  const endedSessions = new Set<string>();
+
+  function endSession(sessionId: string): void {
+    endedSessions.add(sessionId);
+    if (endedSessions.size > MAX_ENDED_SESSIONS) endedSessions.delete(endedSessions.values().next().value!);
+    for (const channel of allChannels()) {
+      if (channel.caller.claims.session_id === sessionId) closeChannel(channel, SESSION_ENDED);
+    }
+  }
+
   function fanOut(topic: string, isPrivate: boolean, body: BroadcastBody, sender: Channel | null): void {
-    for (const member of topics.get(topicKey(topic, isPrivate)) ?? []) {
+    for (const member of liveMembers(topic, isPrivate)) {
       if (member === sender && !member.self) continue;
       if (member.conn.ws.readyState !== member.conn.ws.OPEN) continue;
       const frame = encodeBroadcast(member.topic, body, member.conn.vsn);
@@ -333,11 +429,30 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
   async function withLiveSession(caller: Caller): Promise<Caller> {
     const sessionId = caller.claims.session_id;
     if (typeof sessionId === 'string') {
+      if (endedSessions.has(sessionId)) throw new SessionGoneError();
       const found = await ctx.db.withAdmin((tx) => tx.query('select 1 from auth.sessions where id = $1::uuid', [sessionId]));
       if (found.rowCount === 0) throw new SessionGoneError();
     }
     return caller;
   }
+
+  // A user's filtered bindings count together on every socket; an anonymous caller's per socket.
+  const callerKey = (conn: Connection, caller: Caller) =>
+    typeof caller.claims.sub === 'string' ? `user:${caller.claims.sub}` : `socket:${conn.id}:${caller.role}`;
+
+  /** Filtered bindings the caller holds now, leaving out the channel a new join replaces. */
+  function filteredBindingsOf(conn: Connection, caller: Caller, replaced: Channel | undefined): number {
+    const key = callerKey(conn, caller);
+    let count = 0;
+    for (const channel of changeChannels) {
+      if (channel === replaced || callerKey(channel.conn, channel.caller) !== key) continue;
+      for (const binding of channel.bindings) if (binding.filter) count += 1;
+    }
+    return count;
+  }
+
+  /** A session that ended while a join or token update was being checked. */
+  const endedMeanwhile = (caller: Caller) => typeof caller.claims.session_id === 'string' && endedSessions.has(caller.claims.session_id);
 
   async function bindingsFor(requested: unknown): Promise<{ bindings: Binding[]; echo: Record<string, unknown>[] }> {
     if (requested === undefined || requested === null) return { bindings: [], echo: [] };
@@ -394,11 +509,16 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       if (!message.topic.startsWith('realtime:') || message.topic.length > MAX_TOPIC_LENGTH || subTopic === '') {
         throw channelError('Topic must start with realtime:');
       }
+      const refusals = ctx.local ? (ctx.joinRefusals.get(subTopic) ?? 0) : 0;
+      if (refusals > 0) {
+        ctx.joinRefusals.set(subTopic, refusals - 1);
+        throw channelError('Join refused by a local test control');
+      }
       let caller: Caller;
       try {
         caller = await callerFor(conn, payload.access_token);
       } catch (error) {
-        throw tokenFailure(error);
+        throw tokenFailure(error, ctx.clock.nowMs());
       }
       const isPrivate = config.private === true;
       let rights = { read: true, send: true, track: true };
@@ -406,20 +526,26 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
         try {
           rights = await authoriseTopic(ctx, caller, subTopic);
         } catch (error) {
-          throw tokenFailure(error);
+          throw tokenFailure(error, ctx.clock.nowMs());
         }
         if (!rights.read) throw channelError(`Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`);
       }
       const { bindings, echo } = await bindingsFor(config.postgres_changes);
+      if (endedMeanwhile(caller)) throw tokenFailure(new SessionGoneError(), ctx.clock.nowMs());
       const old = conn.channels.get(message.topic);
+      const filtered = bindings.filter((binding) => binding.filter !== null).length;
+      if (filtered > 0 && filtered + filteredBindingsOf(conn, caller, old) > MAX_FILTERED_BINDINGS_PER_CALLER) {
+        throw channelError(`PostgresChangesLimitReached: at most ${MAX_FILTERED_BINDINGS_PER_CALLER} filtered postgres_changes bindings per user`);
+      }
       if (old) detach(old);
       const presenceKey = typeof config.presence?.key === 'string' && config.presence.key !== '' ? config.presence.key : randomUUID();
       const channel: Channel = {
         conn, topic: message.topic, subTopic, joinRef: message.join_ref ?? message.ref, caller, isPrivate,
         canSend: rights.send, canTrack: rights.track, self: config.broadcast?.self === true, ack: config.broadcast?.ack === true,
-        presenceKey, presenceMeta: null, bindings,
+        presenceKey, presenceMeta: null, bindings, expiryTimer: null,
       };
       conn.channels.set(message.topic, channel);
+      scheduleExpiry(channel);
       const key = topicKey(message.topic, isPrivate);
       if (!topics.has(key)) topics.set(key, new Set());
       topics.get(key)!.add(channel);
@@ -436,12 +562,15 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     }
   }
 
+  /** A new token for a joined channel: it keeps the channel only if it verifies, is live and may still read. */
   async function updateToken(channel: Channel, token: unknown): Promise<void> {
     let caller: Caller;
     try {
       caller = await callerFor(channel.conn, token);
     } catch (error) {
-      closeChannel(channel, (tokenFailure(error) as { reason?: string }).reason ?? 'Invalid token');
+      const problem = tokenProblem(error, ctx.clock.nowMs());
+      if (problem === null) throw error;
+      closeChannel(channel, problem);
       return;
     }
     if (channel.isPrivate) {
@@ -449,17 +578,22 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       try {
         rights = await authoriseTopic(ctx, caller, channel.subTopic);
       } catch {
-        closeChannel(channel, 'InvalidJWTToken: Session not found');
+        closeChannel(channel, SESSION_ENDED);
         return;
       }
       if (!rights.read) {
-        closeChannel(channel, `Unauthorized: You do not have permissions to read from this Channel topic: ${channel.subTopic}`);
+        closeChannel(channel, `You no longer have permission to read from this Channel topic: ${channel.subTopic}`);
         return;
       }
       channel.canSend = rights.send;
       channel.canTrack = rights.track;
     }
+    if (endedMeanwhile(caller)) {
+      closeChannel(channel, SESSION_ENDED);
+      return;
+    }
     channel.caller = caller;
+    scheduleExpiry(channel);
   }
 
   // ---- messages
@@ -478,6 +612,10 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     // A frame from an earlier join of this topic is stale.
     if (message.join_ref && channel.joinRef && message.join_ref !== channel.joinRef) return;
     const payload = (message.payload ?? {}) as Record<string, unknown>;
+    if ((message.event === 'broadcast' || message.event === 'presence') && !isLive(channel)) {
+      if (message.ref) reply(conn, message, 'error', { reason: 'channel closed: the token has expired' });
+      return;
+    }
     switch (message.event) {
       case 'phx_leave':
         detach(channel);
@@ -570,19 +708,14 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     if (notice.op === 'DELETE') {
       for (const { channel, bindings } of interested) {
         const ids = bindings.filter((binding) => !keysContradict(binding.filter, notice.o)).map((binding) => binding.id);
-        if (ids.length > 0) send(channel.conn, changeMessage(channel, ids, notice, info, null));
+        if (ids.length > 0 && isLive(channel)) send(channel.conn, changeMessage(channel, ids, notice, info, null));
       }
       return;
     }
     // One re-read per distinct caller: channels of the same session share it.
-    const groups = new Map<string, { caller: Caller; members: { channel: Channel; bindings: Binding[] }[] }>();
-    const nowMs = ctx.clock.nowMs();
+    const groups = new Map<string, ReadGroup>();
     for (const entry of interested) {
-      const exp = entry.channel.caller.claims.exp;
-      if (typeof exp === 'number' && exp * 1000 <= nowMs) {
-        closeChannel(entry.channel, 'InvalidJWTToken: Token has expired');
-        continue;
-      }
+      if (!isLive(entry.channel)) continue;
       const key = `${entry.channel.caller.role}\u0000${JSON.stringify(entry.channel.caller.claims)}`;
       const group = groups.get(key) ?? { caller: entry.channel.caller, members: [] };
       group.members.push(entry);
@@ -594,33 +727,45 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       params.push(notice.k[column] ?? '');
       return `t.${pgIdent(column)} = $${params.length}`;
     });
-    const batch = [...groups.values()].map((group) => {
-      const checks: string[] = [];
-      const groupParams = [...params];
-      const slots: { channel: Channel; binding: Binding; slot: number | null }[] = [];
+    // One statement per caller, split so no statement grows past what Postgres takes (target
+    // list and parameter limits): one caller's many filters must not make its own re-read fail.
+    type Slot = { channel: Channel; binding: Binding; slot: number | null };
+    const batch: { group: ReadGroup; slots: Slot[]; read: ScopedRead }[] = [];
+    for (const group of groups.values()) {
+      let checks: string[] = [];
+      let readParams = [...params];
+      let slots: Slot[] = [];
+      const flush = () => {
+        const sql = `select row_to_json(t)::text as r${checks.map((check) => `, ${check}`).join('')} from ${table} t where ${where.join(' and ')}`;
+        batch.push({ group, slots, read: { scope: group.caller, sql, params: readParams } });
+        checks = [];
+        readParams = [...params];
+        slots = [];
+      };
       for (const { channel, bindings } of group.members) {
         for (const binding of bindings) {
           if (!binding.filter) {
             slots.push({ channel, binding, slot: null });
             continue;
           }
-          const piece = filterSql(binding.filter, groupParams.length + 1);
-          groupParams.push(...piece.params);
+          if (checks.length >= MAX_CHECKS_PER_READ || readParams.length + binding.filter.values.length > MAX_PARAMS_PER_READ) flush();
+          const piece = filterSql(binding.filter, readParams.length + 1);
+          readParams.push(...piece.params);
           checks.push(`coalesce(${piece.sql}, false) as f${checks.length}`);
           slots.push({ channel, binding, slot: checks.length - 1 });
         }
       }
-      const sql = `select row_to_json(t)::text as r${checks.map((check) => `, ${check}`).join('')} from ${table} t where ${where.join(' and ')}`;
-      return { group, slots, read: { scope: group.caller, sql, params: groupParams } };
-    });
+      if (slots.length > 0) flush();
+    }
     // Every reader in one queued batch (each still reads as itself), taken right after the commit
     // as before, so a later write cannot slip in between readers.
     const outcomes = await ctx.db.readAsEach<Record<string, unknown>>(batch.map((entry) => entry.read));
+    const byChannel = new Map<Channel, { ids: number[]; record: unknown }>();
     batch.forEach(({ group, slots }, index) => {
       const outcome = outcomes[index]!;
       if (outcome.rows === undefined) {
         if (outcome.error instanceof SessionGoneError) {
-          for (const { channel } of group.members) closeChannel(channel, 'InvalidJWTToken: Session not found');
+          for (const { channel } of group.members) closeChannel(channel, SESSION_ENDED);
           return;
         }
         ctx.log(`realtime: re-reading a change failed: ${(outcome.error as { code?: string }).code ?? (outcome.error as Error).message}`);
@@ -629,14 +774,19 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       const row = outcome.rows[0];
       if (!row) return;
       const record = JSON.parse(row.r as string) as unknown;
-      const byChannel = new Map<Channel, number[]>();
       for (const { channel, binding, slot } of slots) {
         if (slot !== null && row[`f${slot}`] !== true) continue;
-        byChannel.set(channel, [...(byChannel.get(channel) ?? []), binding.id]);
+        const entry = byChannel.get(channel) ?? { ids: [], record };
+        entry.ids.push(binding.id);
+        byChannel.set(channel, entry);
       }
-      for (const [channel, ids] of byChannel) send(channel.conn, changeMessage(channel, ids, notice, info, record));
     });
+    // A channel may have closed (or joined again) while the rows were read.
+    for (const [channel, { ids, record }] of byChannel) if (isLive(channel)) send(channel.conn, changeMessage(channel, ids, notice, info, record));
   }
+
+  // Delivered right after the ending transaction commits, before its caller hears back.
+  const stopSessionWatch = await ctx.db.listen(SESSION_ENDED_CHANNEL, (sessionId) => endSession(sessionId));
 
   const stopListening = await ctx.db.listen(NOTIFY_CHANNEL, (text) => {
     let notice: ChangeNotice;
@@ -662,7 +812,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
 
   function onConnection(ws: WebSocket, url: URL, keyCaller: Caller): void {
     const conn: Connection = {
-      ws, vsn: url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0', keyCaller, channels: new Map(), queue: Promise.resolve(),
+      id: nextConnectionId++, ws, vsn: url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0', keyCaller, channels: new Map(), queue: Promise.resolve(),
     };
     connections.add(conn);
     ws.on('message', (data, isBinary) => {
@@ -746,6 +896,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     ],
     async close() {
       await stopListening().catch(() => undefined);
+      await stopSessionWatch().catch(() => undefined);
       for (const conn of connections) conn.ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await changeQueue;

@@ -1,6 +1,6 @@
 // REST and RPC against the local backend through supabase-js: grammar, responses, row-level
 // security between users, and hostile input.
-import { anonKey, backendUrl, createTestClient, serviceClient, signUpTestUser, type TestUser } from '@/tests/support/backend';
+import { adminSql, anonKey, backendUrl, createTestClient, serviceClient, signUpTestUser, type TestUser } from '@/tests/support/backend';
 
 let alice: TestUser;
 let bob: TestUser;
@@ -116,11 +116,37 @@ describe('functions', () => {
     expect(rows.data).toEqual([{ title: 'alpha', rank: 1 }]);
   });
 
+  it('runs GET and HEAD calls read only: a writing function fails with the hosted error and changes nothing', async () => {
+    const writer = await signUpTestUser();
+    expect(await writer.client.rpc('test_note_add', { p_title: 'by get' }, { get: true })).toMatchObject({
+      status: 405,
+      data: null,
+      error: { code: '25006', message: 'cannot execute INSERT in a read-only transaction' },
+    });
+    expect(await writer.client.rpc('test_note_add', { p_title: 'by head' }, { head: true })).toMatchObject({ status: 405, data: null });
+    expect(await titles(writer.client.from('test_notes').select('title'))).toEqual([]);
+    // POST is unchanged.
+    expect((await writer.client.rpc('test_note_add', { p_title: 'by post' })).error).toBeNull();
+    expect(await titles(writer.client.from('test_notes').select('title'))).toEqual(['by post']);
+  });
+
   it('turns raised exceptions and missing grants into PostgREST errors', async () => {
     expect(await alice.client.rpc('test_fail', { msg: 'boom' })).toMatchObject({ status: 400, error: { code: 'P0001', message: 'boom' } });
     expect(await alice.client.rpc('test_secret_total')).toMatchObject({ status: 403, error: { code: '42501' } });
     expect(await createTestClient().rpc('test_my_note_count')).toMatchObject({ status: 401, error: { code: '42501' } });
     expect((await serviceClient().rpc('test_secret_total')).data).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe('schema changes', () => {
+  it('answers with the new shape once a table changes under statements already prepared', async () => {
+    const table = `test_shape_${Math.random().toString(36).slice(2, 8)}`;
+    await adminSql(`create table public.${table} (id integer primary key); insert into public.${table} values (1); grant select on public.${table} to anon`);
+    const anon = createTestClient();
+    expect((await anon.from(table).select('*')).data).toEqual([{ id: 1 }]);
+    expect((await anon.from(table).select('*')).data).toEqual([{ id: 1 }]);
+    await adminSql(`alter table public.${table} add column label text not null default 'uno'`);
+    expect(await anon.from(table).select('*')).toMatchObject({ status: 200, data: [{ id: 1, label: 'uno' }] });
   });
 });
 
@@ -179,6 +205,32 @@ describe('hostile and malformed input', () => {
     const response = await rest(path, init);
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ code });
+  });
+
+  const nestedOr = (depth: number) => `or=(${'or('.repeat(depth - 1)}rank.eq.1${')'.repeat(depth - 1)})`;
+  const repeated = (item: string, times: number) => Array.from({ length: times }, () => item).join(',');
+  it.each([
+    ['a 2000-deep or', `test_notes?${nestedOr(2000)}`, {}, 400, 'PGRST100'],
+    ['an or one level deeper than allowed', `test_notes?${nestedOr(11)}`, {}, 400, 'PGRST100'],
+    ['501 filter conditions', `test_notes?or=(${repeated('rank.eq.1', 501)})`, {}, 400, 'PGRST100'],
+    ['501 columns in select', `test_notes?select=${repeated('title', 501)}`, {}, 400, 'PGRST100'],
+    ['1001 values in in.()', `test_notes?rank=in.(${repeated('1', 1001)})`, {}, 400, 'PGRST100'],
+    ['101 columns in order', `test_notes?order=${repeated('rank', 101)}`, {}, 400, 'PGRST100'],
+    ['a 5000-deep JSON argument', 'rpc/test_echo', { method: 'POST', body: `{"payload":${'['.repeat(5000)}${']'.repeat(5000)},"tags":[]}` }, 400, 'PGRST102'],
+  ] as [string, string, RequestInit, number, string][])('answers %s with a 400, never a 500', async (_name, path, init, status, code) => {
+    const response = await rest(path, init);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ code, message: expect.any(String), details: null, hint: null });
+  });
+
+  it('takes the deepest nesting, the most conditions and the longest lists allowed, and goes on after refusing more', async () => {
+    expect((await rest(`test_notes?select=title&${nestedOr(10)}`)).status).toBe(200);
+    // 498 comparisons, their or group and the in filter make the 500 conditions allowed.
+    const atBounds = await rest(`test_notes?select=${repeated('title', 500)}&or=(${repeated('rank.eq.1', 498)})&title=in.(${repeated('alpha', 1000)})`);
+    expect(atBounds.status).toBe(200);
+    expect(((await atBounds.json()) as unknown[]).length).toBe(1);
+    expect((await rest(`test_notes?${nestedOr(2000)}`)).status).toBe(400);
+    expect(await titles(alice.client.from('test_notes').select('title').or('rank.eq.1,and(rank.gte.3,title.like.gam*)').order('rank'))).toEqual(['alpha', 'gamma, with comma']);
   });
 
   it('treats SQL in filter values as plain values and changes nothing', async () => {

@@ -4,10 +4,10 @@
 // values are always bound parameters; JSON is built by Postgres so both drivers answer alike.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CallerError, type Caller, type ModuleFactory, type ServerContext } from './context';
-import { pgIdent, SessionGoneError, type Tx } from './db';
+import { pgIdent, SessionGoneError, type QueryOptions, type Tx } from './db';
 import { headerValue, HttpError, readJson, sendRawJson } from './http';
 import {
-  parseColumnsParam, parseComparison, parseError, parseLogicTree, parseNonNegativeInt, parseOrder,
+  newFilterBudget, parseColumnsParam, parseComparison, parseError, parseLogicTree, parseNonNegativeInt, parseOrder,
   parsePrefer, parseRange, parseSelect, type Condition,
 } from './restQuery';
 
@@ -230,14 +230,15 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
 
   function parseFilters(query: URLSearchParams, skip: Set<string>): Condition[] {
     const conditions: Condition[] = [];
+    const budget = newFilterBudget();
     for (const [key, value] of query) {
       if (skip.has(key)) continue;
-      if (key === 'or' || key === 'and') conditions.push(parseLogicTree(key, false, value));
-      else if (key === 'not.or' || key === 'not.and') conditions.push(parseLogicTree(key.slice(4) as 'and' | 'or', true, value));
+      if (key === 'or' || key === 'and') conditions.push(parseLogicTree(key, false, value, budget));
+      else if (key === 'not.or' || key === 'not.and') conditions.push(parseLogicTree(key.slice(4) as 'and' | 'or', true, value, budget));
       else if (RESERVED_PARAMS.has(key)) continue;
       else if (key.includes('.') && /\.(order|limit|offset|or|and|select)$/.test(key)) {
         throw parseError('Embedded resource parameters are not supported by the local backend', key);
-      } else conditions.push(parseComparison(key, value));
+      } else conditions.push(parseComparison(key, value, budget));
     }
     return conditions;
   }
@@ -309,7 +310,7 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
     return (headerValue(req, 'accept') ?? '').includes(OBJECT_MEDIA_TYPE);
   }
 
-  async function readTable(tx: Tx, req: IncomingMessage, table: TableInfo, query: URLSearchParams): Promise<Reply> {
+  async function readTable(tx: Tx, req: IncomingMessage, table: TableInfo, query: URLSearchParams, last: QueryOptions): Promise<Reply> {
     const sql = new Sql();
     const columns = new Set(table.columns.keys());
     const shape = readShape(sql, req, query, columns, table.name, new Set());
@@ -324,6 +325,7 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
     const result = await tx.query<{ body: string; n: number }>(
       `select ${AGGREGATE} from (select ${shape.selectSql} ${from}${pageSql(shape)}) _r`,
       sql.params,
+      last,
     );
     const row = result.rows[0]!;
     return arrayReply(req, 200, row.body, row.n, shape.offset, total, wantsCount);
@@ -338,7 +340,7 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
     return names;
   }
 
-  async function mutate(tx: Tx, req: IncomingMessage, table: TableInfo, query: URLSearchParams, body: unknown): Promise<Reply> {
+  async function mutate(tx: Tx, req: IncomingMessage, table: TableInfo, query: URLSearchParams, body: unknown, last: QueryOptions): Promise<Reply> {
     const prefer = parsePrefer(headerValue(req, 'prefer'));
     const representation = prefer.get('return') === 'representation';
     const wantsCount = prefer.has('count');
@@ -395,7 +397,7 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
 
     const status = req.method === 'POST' ? 201 : representation ? 200 : 204;
     if (!representation && !wantsObject(req)) {
-      const result = await tx.query(statement, sql.params);
+      const result = await tx.query(statement, sql.params, last);
       const headers: Record<string, string> = wantsCount ? { 'Content-Range': `*/${result.rowCount}` } : {};
       return { status: req.method === 'POST' ? 201 : 204, body: null, headers };
     }
@@ -403,6 +405,7 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
     const result = await tx.query<{ body: string; n: number }>(
       `with _m as (${statement} returning _t.*) select ${AGGREGATE} from (select ${shape.selectSql} from _m _t) _r`,
       sql.params,
+      last,
     );
     const row = result.rows[0]!;
     const reply = arrayReply(req, status, row.body, row.n, 0, wantsCount ? row.n : null, wantsCount);
@@ -424,7 +427,15 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
     return match;
   }
 
-  async function callFunction(tx: Tx, req: IncomingMessage, name: string, overloads: FunctionInfo[], query: URLSearchParams, body: unknown): Promise<Reply> {
+  async function callFunction(
+    tx: Tx,
+    req: IncomingMessage,
+    name: string,
+    overloads: FunctionInfo[],
+    query: URLSearchParams,
+    body: unknown,
+    last: QueryOptions,
+  ): Promise<Reply> {
     let args: Record<string, unknown>;
     if (req.method === 'GET' || req.method === 'HEAD') {
       const names = new Set(overloads.flatMap((fn) => fn.args.map((a) => a.name)));
@@ -449,13 +460,14 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
     const fromClause = (tail: string) => (fromArgs ? `from ${fromArgs}, lateral ${tail}` : `from ${tail}`);
 
     if (fn.returnsVoid) {
-      await tx.query(`select ${call} ${fromArgs ? `from ${fromArgs}` : ''}`, sql.params);
+      await tx.query(`select ${call} ${fromArgs ? `from ${fromArgs}` : ''}`, sql.params, last);
       return { status: 204, body: null, headers: {} };
     }
     if (!fn.returnsSet) {
       const result = await tx.query<{ body: string | null }>(
         fn.outColumns ? `select to_json(_t)::text as body ${fromClause(`${call} as _t`)}` : `select to_json(${call})::text as body ${fromArgs ? `from ${fromArgs}` : ''}`,
         sql.params,
+        last,
       );
       return { status: 200, body: result.rows[0]?.body ?? 'null', headers: {} };
     }
@@ -466,6 +478,7 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
     const result = await tx.query<{ body: string; n: number }>(
       columns ? `select ${AGGREGATE} from (${inner}) _r` : `select coalesce(json_agg(_r._t), '[]')::text as body, count(*)::int as n from (${inner}) _r`,
       sql.params,
+      last,
     );
     const row = result.rows[0]!;
     const prefer = parsePrefer(headerValue(req, 'prefer'));
@@ -508,15 +521,24 @@ export const restModule: ModuleFactory = (ctx: ServerContext) => {
     const rollback = parsePrefer(headerValue(req, 'prefer')).get('tx') === 'rollback';
     let reply: Reply;
     try {
-      reply = await ctx.db.withRequest(caller, async (tx) => {
-        const result = isRpc
-          ? await callFunction(tx, req, name, overloads, query, body)
-          : method === 'GET' || method === 'HEAD'
-            ? await readTable(tx, req, table!, query)
-            : await mutate(tx, req, table!, query, body);
-        if (rollback) throw new RollbackWith(result);
-        return result;
-      });
+      // GET and HEAD run read only, as PostgREST runs them: a function that writes fails with 25006.
+      const readOnly = method === 'GET' || method === 'HEAD';
+      // The request's last statement commits in the same engine call, unless the transaction may
+      // still have to roll back after it: tx=rollback, or a single object that finds other than one row.
+      const last: QueryOptions = { final: !rollback && !wantsObject(req) };
+      reply = await ctx.db.withRequest(
+        caller,
+        async (tx) => {
+          const result = isRpc
+            ? await callFunction(tx, req, name, overloads, query, body, last)
+            : readOnly
+              ? await readTable(tx, req, table!, query, last)
+              : await mutate(tx, req, table!, query, body, last);
+          if (rollback) throw new RollbackWith(result);
+          return result;
+        },
+        { readOnly },
+      );
     } catch (error) {
       if (error instanceof RollbackWith) reply = error.reply;
       else if (error instanceof SessionGoneError) throw restError(401, 'PGRST301', 'Session from session_id claim in JWT does not exist');

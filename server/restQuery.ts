@@ -1,6 +1,37 @@
 // PostgREST query grammar: select lists, filters (with not./or/and trees), order, columns and
 // Prefer. Parsing only: names are checked against the catalogue and values bound where SQL is built.
+// Every grammar is bounded in depth and size, so no request can overflow the stack or build a
+// statement Postgres refuses: past a bound the answer is 400 PGRST100.
 import { HttpError } from './http';
+
+export const GRAMMAR_LIMITS = {
+  /** Nesting of or/and groups. */
+  depth: 10,
+  /** Comparisons and groups in all the filters of one request. */
+  conditions: 500,
+  /** Postgres takes at most 1664 output columns. */
+  selectItems: 500,
+  orderItems: 100,
+  /** Values of in.(…), columns=, on_conflict=. */
+  listItems: 1000,
+} as const;
+
+/** What is left of one request's filter conditions. */
+export interface FilterBudget {
+  conditions: number;
+}
+
+export const newFilterBudget = (): FilterBudget => ({ conditions: GRAMMAR_LIMITS.conditions });
+
+function spend(budget: FilterBudget): void {
+  budget.conditions -= 1;
+  if (budget.conditions < 0) throw parseError(`A request may hold at most ${GRAMMAR_LIMITS.conditions} filter conditions`);
+}
+
+function bounded<T>(items: T[], limit: number, what: string): T[] {
+  if (items.length > limit) throw parseError(`At most ${limit} ${what}`);
+  return items;
+}
 
 export type FilterOp =
   | 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch'
@@ -64,7 +95,7 @@ function unquote(value: string): string {
 
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text.trim() === '') return [{ column: '*' }];
-  return splitTopLevel(text).map((raw) => {
+  return bounded(splitTopLevel(text), GRAMMAR_LIMITS.selectItems, 'columns in select').map((raw) => {
     const item = raw.trim();
     if (item === '*') return { column: '*' };
     if (item.includes('(')) {
@@ -80,7 +111,8 @@ export function parseSelect(text: string | null): SelectItem[] {
 }
 
 /** `op.value` or `not.op.value` for one column. */
-export function parseComparison(column: string, expression: string, inLogicTree = false): Condition {
+export function parseComparison(column: string, expression: string, budget: FilterBudget, inLogicTree = false): Condition {
+  spend(budget);
   let negate = false;
   let rest = expression;
   if (rest.startsWith('not.')) {
@@ -95,7 +127,7 @@ export function parseComparison(column: string, expression: string, inLogicTree 
   if (op === 'in') {
     if (!value.startsWith('(') || !value.endsWith(')')) throw parseError('in. needs a list in parentheses');
     const inner = value.slice(1, -1);
-    const list = inner === '' ? [] : splitTopLevel(inner).map((v) => unquote(v));
+    const list = inner === '' ? [] : bounded(splitTopLevel(inner), GRAMMAR_LIMITS.listItems, 'values in in.()').map((v) => unquote(v));
     return { kind: 'compare', column, op: 'in', negate, value, list };
   }
   if (inLogicTree) value = unquote(value);
@@ -103,21 +135,23 @@ export function parseComparison(column: string, expression: string, inLogicTree 
 }
 
 /** The inside of or=(…) / and=(…), possibly nested. */
-export function parseLogicTree(join: 'and' | 'or', negate: boolean, text: string): Condition {
+export function parseLogicTree(join: 'and' | 'or', negate: boolean, text: string, budget: FilterBudget, depth = 1): Condition {
+  if (depth > GRAMMAR_LIMITS.depth) throw parseError(`"or" and "and" may nest at most ${GRAMMAR_LIMITS.depth} deep`);
+  spend(budget);
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`${join} needs a list in parentheses`);
   const items = splitTopLevel(text.slice(1, -1)).map((raw): Condition => {
     const item = raw.trim();
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
-    if (nested) return parseLogicTree(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!);
+    if (nested) return parseLogicTree(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!, budget, depth + 1);
     const dot = item.indexOf('.');
     if (dot <= 0) throw parseError(`Bad condition "${item}"`);
-    return parseComparison(unquote(item.slice(0, dot)), item.slice(dot + 1), true);
+    return parseComparison(unquote(item.slice(0, dot)), item.slice(dot + 1), budget, true);
   });
   return { kind: 'group', join, negate, items };
 }
 
 export function parseOrder(text: string): OrderItem[] {
-  return splitTopLevel(text).map((raw) => {
+  return bounded(splitTopLevel(text), GRAMMAR_LIMITS.orderItems, 'columns in order').map((raw) => {
     const parts = raw.trim().split('.');
     const column = unquote(parts.shift() ?? '');
     if (!column) throw parseError('Empty column in order');
@@ -134,7 +168,7 @@ export function parseOrder(text: string): OrderItem[] {
 }
 
 export function parseColumnsParam(text: string): string[] {
-  return splitTopLevel(text).map((raw) => unquote(raw.trim()));
+  return bounded(splitTopLevel(text), GRAMMAR_LIMITS.listItems, 'names in a column list').map((raw) => unquote(raw.trim()));
 }
 
 export function parseNonNegativeInt(name: string, text: string): number {

@@ -1,11 +1,14 @@
-// The local backend's settings. Secrets (token signing secret, service key) come from the
-// environment or are generated once into the data folder (mode 0600); they are never logged.
+// The local backend's settings. Secrets (token signing secret, service key, route signing key, the
+// call media API key and secret) come from the environment or are generated once into the data
+// folder (mode 0600); they are never logged.
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { decodeBase64, encodeBase64, publicKeyFromSecret } from '../native/tovrin-crypto/formats';
 
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_tovrin_local';
+// Where a LiveKit server would listen on this machine (its default port); none runs here.
+export const DEFAULT_LIVEKIT_URL = 'wss://127.0.0.1:7880';
 
 export interface Secrets {
   jwtSecret: string;
@@ -14,12 +17,18 @@ export interface Secrets {
   // which the app pins through EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY.
   routeSigningKey: string;
   routePublicKey: string;
+  // The call media server (LiveKit): its address and the API key and secret tokens are signed with.
+  liveKitUrl: string;
+  liveKitApiKey: string;
+  liveKitApiSecret: string;
 }
 
 interface StoredSecrets {
   jwt_secret?: string;
   service_key?: string;
   route_signing_key?: string;
+  livekit_api_key?: string;
+  livekit_api_secret?: string;
 }
 
 export async function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<Secrets> {
@@ -37,8 +46,10 @@ export async function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = proc
     jwt_secret: stored.jwt_secret ?? randomBytes(32).toString('base64url'),
     service_key: stored.service_key ?? `sb_secret_${randomBytes(24).toString('base64url')}`,
     route_signing_key: stored.route_signing_key ?? randomBytes(32).toString('base64'),
+    livekit_api_key: stored.livekit_api_key ?? `API${randomBytes(9).toString('base64url')}`,
+    livekit_api_secret: stored.livekit_api_secret ?? randomBytes(32).toString('base64url'),
   };
-  if (next.jwt_secret !== stored.jwt_secret || next.service_key !== stored.service_key || next.route_signing_key !== stored.route_signing_key) {
+  if ((Object.keys(next) as (keyof StoredSecrets)[]).some((key) => next[key] !== stored[key])) {
     await mkdir(dataDir, { recursive: true });
     await writeFile(file, JSON.stringify(next), { mode: 0o600 });
     await chmod(file, 0o600);
@@ -51,10 +62,18 @@ export async function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = proc
     throw new Error('ROUTE_SIGNING_KEY_INVALID');
   }
   if (routeSeed.length !== 32) throw new Error('ROUTE_SIGNING_KEY_INVALID');
+  const liveKitUrl = env.TOVRIN_LIVEKIT_URL?.trim() || DEFAULT_LIVEKIT_URL;
+  // The app joins rooms only over an encrypted connection.
+  if (!liveKitUrl.startsWith('wss://')) throw new Error('LIVEKIT_URL_NOT_WSS');
+  const liveKitApiSecret = env.TOVRIN_LIVEKIT_API_SECRET?.trim() || next.livekit_api_secret!;
+  if (liveKitApiSecret.length < 32) throw new Error('LIVEKIT_API_SECRET_TOO_SHORT');
   return {
     jwtSecret: fromEnvJwt || next.jwt_secret!,
     serviceKey: fromEnvService || next.service_key!,
     routeSigningKey,
     routePublicKey: encodeBase64(publicKeyFromSecret(routeSeed)),
+    liveKitUrl,
+    liveKitApiKey: env.TOVRIN_LIVEKIT_API_KEY?.trim() || next.livekit_api_key!,
+    liveKitApiSecret,
   };
 }

@@ -1,7 +1,10 @@
 // Storage through the real supabase-js client against the local backend: the test buckets give
 // each user the folder named by their id, a size and MIME limit, and a public bucket.
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import path from 'node:path';
 import { anonKey, backendUrl, createTestClient, signUpTestUser, type TestUser } from '../tests/support/backend';
+import { startBackendProcess, type BackendProcess } from '../tests/support/backendProcess';
 
 jest.setTimeout(30_000);
 
@@ -184,5 +187,91 @@ describe('limits and names', () => {
     expect((await alice.client.storage.from('no-such-bucket').upload(`${alice.userId}/x`, bytes('x'))).error).toMatchObject({ statusCode: '404' });
     const answer = await rawRequest('POST', `/storage/v1/object/..%2Fetc/${alice.userId}/x`, alice.session.access_token, 'x');
     expect(answer.status).toBe(400);
+  });
+});
+
+describe('stored files a browser may open', () => {
+  const page = '<!doctype html><script>alert(1)</script>';
+
+  it('serves them with nosniff however they are read', async () => {
+    const name = `${alice.userId}/page.html`;
+    expect((await alice.client.storage.from('test-private').upload(name, bytes(page), { contentType: 'text/html' })).error).toBeNull();
+    expect((await alice.client.storage.from('test-public').upload(name, bytes(page), { contentType: 'text/html' })).error).toBeNull();
+    const signed = await alice.client.storage.from('test-private').createSignedUrl(name, 60);
+    const answers = await Promise.all([
+      fetch(`${backendUrl()}/storage/v1/object/test-private/${name}`, { headers: { apikey: anonKey(), authorization: `Bearer ${alice.session.access_token}` } }),
+      fetch(signed.data!.signedUrl),
+      fetch(createTestClient().storage.from('test-public').getPublicUrl(name).data.publicUrl),
+    ]);
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(await answer.text()).toBe(page);
+    }
+  });
+
+  it.each([
+    ['refuses', 'an HTML page', 'text/html', 'page.html'],
+    ['refuses', 'an SVG image (it can hold script)', 'image/svg+xml', 'photo.svg'],
+    ['refuses', 'a PDF', 'application/pdf', 'photo.pdf'],
+    ['takes', 'a JPEG', 'image/jpeg', 'photo.jpg'],
+    ['takes', 'a PNG', 'image/png', 'photo.png'],
+    ['takes', 'a HEIC photo', 'image/heic', 'photo.heic'],
+  ])('the avatars bucket %s %s', async (answer, _label, contentType, file) => {
+    const upload = await alice.client.storage.from('tovrin-avatars').upload(`${alice.userId}/${file}`, bytes('x'), { contentType });
+    if (answer === 'takes') expect(upload.error).toBeNull();
+    else expect(upload.error).toMatchObject({ statusCode: '415', message: `mime type ${contentType} is not supported` });
+  });
+
+  it('the avatars bucket checks the type of a Blob upload too', async () => {
+    const upload = await alice.client.storage.from('tovrin-avatars').upload(`${alice.userId}/blob.html`, new Blob([page], { type: 'text/html' }));
+    expect(upload.error).toMatchObject({ statusCode: '415' });
+    expect((await alice.client.storage.from('tovrin-avatars').list(alice.userId)).data!.map((entry) => entry.name)).not.toContain('blob.html');
+  });
+});
+
+// Killing and restarting a backend is for a backend of its own.
+describe('files a crash leaves behind', () => {
+  let backend: BackendProcess;
+  afterAll(async () => {
+    await backend?.dispose();
+  });
+
+  it('are gone after a restart, while stored objects stay', async () => {
+    backend = await startBackendProcess({ embedded: true });
+    const owner = await signUpTestUser({ target: backend.target });
+    const bucket = owner.client.storage.from('test-private');
+    expect((await bucket.upload(`${owner.userId}/kept.txt`, bytes('sigo aquí'), { contentType: 'text/plain' })).error).toBeNull();
+    const storageDir = path.join(backend.dataDir, 'storage');
+    const tmpFiles = () => readdirSync(path.join(storageDir, 'tmp'));
+
+    // An upload cut off halfway by a kill: its bytes so far sit in tmp.
+    const url = new URL(backend.target.url);
+    const upload = request({
+      host: url.hostname, port: url.port, method: 'POST', path: `/storage/v1/object/test-private/${owner.userId}/cut.bin`,
+      headers: { apikey: backend.target.anonKey, authorization: `Bearer ${owner.session.access_token}`, 'content-type': 'application/octet-stream', 'content-length': '1048576' },
+    });
+    upload.on('error', () => undefined);
+    upload.write(Buffer.alloc(64 * 1024, 1));
+    const until = Date.now() + 10_000;
+    while (tmpFiles().length === 0) {
+      if (Date.now() > until) throw new Error('TIMEOUT waiting for the partial upload');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // And the bytes of a version whose row never committed.
+    const orphan = path.join(storageDir, 'objects', 'ab', 'ab000000-0000-4000-8000-000000000000');
+    mkdirSync(path.dirname(orphan), { recursive: true });
+    writeFileSync(orphan, 'huérfano');
+    await backend.kill();
+    upload.destroy();
+    expect(tmpFiles()).toHaveLength(1);
+
+    backend = await startBackendProcess({ embedded: true, dataDir: backend.dataDir });
+    expect(tmpFiles()).toEqual([]);
+    expect(existsSync(orphan)).toBe(false);
+    const again = createTestClient({ target: backend.target });
+    expect((await again.auth.setSession({ access_token: owner.session.access_token, refresh_token: owner.session.refresh_token })).error).toBeNull();
+    const kept = await again.storage.from('test-private').download(`${owner.userId}/kept.txt`);
+    expect(await kept.data!.text()).toBe('sigo aquí');
   });
 });

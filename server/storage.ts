@@ -2,9 +2,12 @@
 // storage.objects and every metadata read or write runs as the caller, so the bucket policies
 // decide; the bytes live in the data folder under server-chosen version ids, never under the
 // caller's path. Object names are checked before use and only ever reach SQL as parameters.
+// Objects are served with the stored type and nosniff, so a browser never runs one as a page by
+// guessing; files that a crash left behind (half-received uploads, versions no row names) are
+// removed at start.
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
@@ -19,6 +22,7 @@ export const MAX_OBJECT_NAME_BYTES = 1024;
 const MAX_SIGNED_URL_SECONDS = 10 * 365 * 24 * 3600;
 const MAX_BATCH = 1000;
 const MULTIPART_OVERHEAD = 64 * 1024;
+const SWEEP_BATCH = 1000;
 const BUCKET_ID = /^[a-z0-9][a-z0-9._-]{0,62}$/;
 const RESERVED_BUCKET_SEGMENTS = new Set(['sign', 'public', 'authenticated', 'list', 'info', 'upload', 'move', 'copy']);
 // Control characters and backslashes never belong in a key; they confuse logs, shells and URL handling.
@@ -142,6 +146,8 @@ export const storageModule: ModuleFactory = async (ctx) => {
   const objectsDir = path.join(root, 'objects');
   const tmpDir = path.join(root, 'tmp');
   await mkdir(objectsDir, { recursive: true });
+  // Nothing is being received yet: whatever is in tmp was cut off by a crash or a kill.
+  await rm(tmpDir, { recursive: true, force: true });
   await mkdir(tmpDir, { recursive: true });
   // Signed-URL tokens get their own key, so no token of one kind passes as the other.
   const signKey = createHmac('sha256', ctx.jwtKey).update('tovrin-storage-signed-url').digest();
@@ -151,6 +157,34 @@ export const storageModule: ModuleFactory = async (ctx) => {
     if (!/^[0-9a-f-]{36}$/.test(version)) throw new Error('STORAGE_VERSION');
     return path.join(objectsDir, version.slice(0, 2), version);
   };
+
+  /**
+   * Version files no row names: a crash between storing the bytes and committing the row (or
+   * between replacing or deleting a row and removing the old bytes). Runs before any request.
+   */
+  async function sweepUnreferencedVersions(): Promise<number> {
+    let swept = 0;
+    for (const shard of await readdir(objectsDir, { withFileTypes: true })) {
+      if (!shard.isDirectory()) continue;
+      const files = (await readdir(path.join(objectsDir, shard.name))).filter((name) => /^[0-9a-f-]{36}$/.test(name));
+      for (let at = 0; at < files.length; at += SWEEP_BATCH) {
+        const batch = files.slice(at, at + SWEEP_BATCH);
+        const named = await ctx.db.withAdmin((tx) =>
+          tx.query<{ version: string }>('select version from storage.objects where version = any($1::text[])', [batch]),
+        );
+        const kept = new Set(named.rows.map((row) => row.version));
+        for (const version of batch) {
+          if (kept.has(version)) continue;
+          await unlink(path.join(objectsDir, shard.name, version)).catch(() => undefined);
+          swept += 1;
+        }
+      }
+    }
+    return swept;
+  }
+
+  const swept = await sweepUnreferencedVersions();
+  if (swept > 0) ctx.log(`storage: removed ${swept} stored file(s) no object names`);
 
   async function removeVersion(version: string | null | undefined): Promise<void> {
     if (!version) return;
@@ -330,6 +364,7 @@ export const storageModule: ModuleFactory = async (ctx) => {
     const meta = row.metadata ?? {};
     res.statusCode = 200;
     res.setHeader('Content-Type', meta.mimetype ?? 'application/octet-stream');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Content-Length', String(size));
     res.setHeader('Cache-Control', meta.cacheControl ?? 'no-cache');
     if (meta.eTag) res.setHeader('ETag', meta.eTag);

@@ -1,10 +1,13 @@
 // Direct messaging between simulated phones against the local backend: sign-in, the legacy
 // bootstrap, texts both ways with delivery and read receipts, restarts, background catch-up,
 // replays and forged packets. Everything is real: backend client, SQLite, libsodium and MLS.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { adminSql, disconnectRealtime } from '@/tests/support/backend';
+import Database from 'better-sqlite3';
+import { adminSql, realtimeRefusalsLeft, refuseRealtimeJoins } from '@/tests/support/backend';
 import type { Device } from '@/tests/support/devices';
-import { appClient, closeAppClient, directConversation, phoneDevices, waitFor } from '@/tests/support/phones';
+import { appClient, closeAppClient, cutOffBackend, directConversation, phoneDevices, reconnectBackend, waitFor } from '@/tests/support/phones';
 
 type Engine = typeof import('@/lib/directMlsEngine');
 type History = typeof import('@/lib/localHistoryStore');
@@ -24,12 +27,16 @@ interface Phone {
 }
 
 const devices = phoneDevices();
+const opened: Database.Database[] = [];
 
 beforeAll(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => devices.shutDown());
+afterEach(async () => {
+  for (const db of opened.splice(0)) db.close();
+  await devices.shutDown();
+});
 
 function bind(device: Device, userId: string, email: string): Phone {
   return {
@@ -151,16 +158,18 @@ describe('direct messages between two phones', () => {
       'te leo',
     ]);
 
-    // Beto goes to the background: the OS cuts the socket, so the feed hears nothing meanwhile.
+    // Beto goes to the background and loses his network, so nothing reaches him meanwhile.
     const appState = beto.device.load<AppState>('@/platform/appState');
     appState.setAppStateForTest('background');
     beto.engine.setTovrinConversationVisible(conversationId, false);
-    await disconnectRealtime(beto.client);
+    await cutOffBackend(beto.device);
     const missed: import('@/lib/directMlsEngine').EncryptedSendResult[] = [];
     for (const text of ['uno', 'dos', 'tres']) missed.push(await ana.engine.sendEncryptedMessage(text, conversationId));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const waiting = await packetRows(conversationId);
+    for (const message of missed) expect(waiting.find((row) => row.id === message.packetId)?.consumed_at).toBeNull();
     expect(await stored(beto, conversationId, missed[0]!.packetId)).toBeUndefined();
 
+    reconnectBackend(beto.device);
     appState.setAppStateForTest('active');
     await beto.engine.resyncActiveTovrinMls();
     for (const message of missed) await waitFor('Beto catches up', () => stored(beto, conversationId, message.packetId));
@@ -213,7 +222,9 @@ describe('direct messages between two phones', () => {
     await beto.engine.resyncActiveTovrinMls();
     const next = await ana.engine.sendEncryptedMessage('sigue', conversationId);
     await waitFor('the next real text arrives', () => stored(beto, conversationId, next.packetId));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Beto takes packets one at a time in arrival order: once the later text is consumed, the
+    // forged ones have had their turn.
+    await waitFor('the next real text is consumed', async () => (await packetRows(conversationId)).find((r) => r.id === next.packetId)?.consumed_at);
 
     const rows = await packetRows(conversationId);
     for (const { id } of forged) expect(rows.find((r) => r.id === id)?.consumed_at).toBeNull();
@@ -221,4 +232,114 @@ describe('direct messages between two phones', () => {
     expect((await beto.history.loadLocalChatHistory(beto.userId, conversationId)).map((m) => m.text)).toEqual(['una vez', 'sigue']);
     expect(beto.received.map((m) => m.id)).toEqual([original.packetId, next.packetId]);
   });
+
+  it('opens the device feed again after a refused join, and the next runtime of the device receives through it', async () => {
+    const ana = await signedInPhone('ana');
+    const beto = await signedInPhone('beto');
+    const carla = await signedInPhone('carla');
+    const conversationId = await conversationBetween(ana, beto);
+    const withCarla = await conversationBetween(carla, beto);
+    // Beto's device is registered (and its key packages published) before any feed is opened.
+    await beto.engine.ensureTovrinOfflineInboxReadyV101D10R13(beto.userId);
+    const [device] = await adminSql<{ id: string }>('select id::text from public.mls_devices where user_id = $1', [beto.userId]);
+    const topic = `mls-global-${device!.id}`;
+    const feedChannel = () => beto.client.getChannels().find((channel) => channel.topic === `realtime:${topic}`);
+
+    // The backend refuses the feed: the creation opens it, retries once, and goes on without it.
+    await refuseRealtimeJoins(topic, 5);
+    await open(beto, conversationId, { background: true });
+    expect(await realtimeRefusalsLeft(topic)).toBe(3);
+    expect(feedChannel()).toBeUndefined();
+
+    // The backend lets it in again: the next runtime of the device opens the feed itself.
+    await refuseRealtimeJoins(topic, 0);
+    await open(beto, withCarla, { background: true });
+    expect(feedChannel()?.state).toBe('joined');
+
+    // Ana's Welcome and text reach Beto's first runtime through that feed.
+    await open(ana, conversationId);
+    const sent = await ana.engine.sendEncryptedMessage('por el canal', conversationId);
+    await waitFor('Beto receives through the reopened feed', () => stored(beto, conversationId, sent.packetId));
+  });
+
+  it('holds a text it could not save, with no "delivered" and its packet waiting, until the store recovers', async () => {
+    const ana = await signedInPhone('ana');
+    const beto = await signedInPhone('beto');
+    const conversationId = await startChat(ana, beto);
+    const store = await refusingHistoryStore(beto, conversationId);
+
+    // Beto's history refuses every save: the text reaches his screen and nothing else happens.
+    store.refuse();
+    const uno = await ana.engine.sendEncryptedMessage('sin guardar', conversationId);
+    await waitFor('Beto’s screen gets the text', () => beto.received.some((m) => m.id === uno.packetId));
+    // He reads it on screen; a pass of his own then queues behind all of that (and tries the save
+    // once more).
+    await beto.engine.markMessageRead(uno.packetId, conversationId);
+    await beto.engine.syncTovrinConversationInBackground(conversationId, beto.userId);
+    expect(await consumedAt(uno.packetId)).toBeNull();
+    expect(await packetsAfter(conversationId, beto.userId, uno.packetId)).toBe(0);
+    expect((await stored(ana, conversationId, uno.packetId))?.deliveryStatus).toBe('sent');
+    expect(await stored(beto, conversationId, uno.packetId)).toBeUndefined();
+    expect(deviceFiles(beto.device.dataDir)).not.toContain('sin guardar');
+
+    // The store takes writes again: the next pass saves it once and "delivered" reaches Ana.
+    store.accept();
+    await beto.engine.syncTovrinConversationInBackground(conversationId, beto.userId);
+    await waitFor('Ana sees it delivered', async () => (await stored(ana, conversationId, uno.packetId))?.deliveryStatus === 'delivered');
+    expect(await consumedAt(uno.packetId)).not.toBeNull();
+    expect((await beto.history.loadLocalChatHistory(beto.userId, conversationId)).filter((m) => m.id === uno.packetId)).toHaveLength(1);
+    expect(beto.received.filter((m) => m.id === uno.packetId)).toHaveLength(1);
+    // The read he made meanwhile goes out once the screen attaches again.
+    beto.engine.setTovrinConversationVisible(conversationId, true);
+    await waitFor('Ana sees it read', async () => (await stored(ana, conversationId, uno.packetId))?.deliveryStatus === 'read');
+
+    // A text the privacy record denies is still consumed without a save, store or no store.
+    store.refuse();
+    await cutOffBackend(beto.device);
+    const dos = await ana.engine.sendEncryptedMessage('oculto', conversationId);
+    reconnectBackend(beto.device);
+    await beto.device.load<typeof import('@/lib/historyPrivacy')>('@/lib/historyPrivacy').recordHiddenD16(beto.userId, conversationId, [dos.packetId]);
+    await beto.engine.resyncActiveTovrinMls();
+    await waitFor('the hidden text is consumed', () => consumedAt(dos.packetId));
+    expect(beto.received.some((m) => m.id === dos.packetId)).toBe(false);
+    store.accept();
+    expect(await stored(beto, conversationId, dos.packetId)).toBeUndefined();
+  });
 });
+
+// Beto's history database as another writer sees it: a trigger makes every new message row fail,
+// as a store that refuses writes does, until it is dropped again.
+async function refusingHistoryStore(phone: Phone, conversationId: string) {
+  // The app opens (and creates) its database on first use.
+  await phone.history.loadLocalChatHistory(phone.userId, conversationId);
+  const file = path.join(phone.device.dataDir, 'SQLite', 'tovrin-local-history-v4.db');
+  const db = new Database(file);
+  opened.push(db);
+  return {
+    refuse: () => db.exec("CREATE TRIGGER IF NOT EXISTS test_refuse_saves BEFORE INSERT ON tovrin_messages BEGIN SELECT RAISE(ABORT, 'disk refused the write'); END;"),
+    accept: () => db.exec('DROP TRIGGER IF EXISTS test_refuse_saves'),
+  };
+}
+
+async function consumedAt(packetId: string): Promise<string | null> {
+  const [row] = await adminSql<{ consumed_at: string | null }>('select consumed_at::text from public.mls_packets where id = $1', [packetId]);
+  return row?.consumed_at ?? null;
+}
+
+// Packets a user's devices sent in a conversation after a given packet (receipts included).
+async function packetsAfter(conversationId: string, senderUserId: string, packetId: string): Promise<number> {
+  const [row] = await adminSql<{ n: number }>(
+    `select count(*)::int as n from public.mls_packets where conversation_id = $1 and sender_user_id = $2
+       and created_at > (select created_at from public.mls_packets where id = $3)`,
+    [conversationId, senderUserId, packetId],
+  );
+  return row!.n;
+}
+
+function deviceFiles(dir: string): string {
+  let all = '';
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) all += fs.readFileSync(path.join(entry.parentPath, entry.name), 'latin1');
+  }
+  return all;
+}

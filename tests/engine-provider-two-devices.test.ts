@@ -4,8 +4,8 @@
 // count drops when he opens the chat and reads, and Ana sees the read receipts.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Device } from '@/tests/support/devices';
-import { disconnectRealtime } from '@/tests/support/backend';
-import { directConversation, phoneDevices, waitFor as waitUntil, type Probe } from '@/tests/support/phones';
+import { adminSql } from '@/tests/support/backend';
+import { cutOffBackend, directConversation, phoneDevices, reconnectBackend, waitFor as waitUntil, type Probe } from '@/tests/support/phones';
 
 type Engine = typeof import('@/lib/directMlsEngine');
 type Core = typeof import('@/lib/messagingEngineCore');
@@ -44,6 +44,12 @@ function waitFor<T>(what: string, probe: Probe<T>): Promise<T> {
   return waitUntil(what, probe, { timeoutMs: 30000 });
 }
 
+async function consumedAt(packetId: string): Promise<string | null> {
+  const [row] = await adminSql<{ consumed_at: string | null }>('select consumed_at::text from public.mls_packets where id = $1', [packetId]);
+  if (!row) throw new Error(`PACKET_MISSING ${packetId}`);
+  return row.consumed_at;
+}
+
 // What the chats tab does with activity events, kept to the unread parts: count an incoming
 // message nobody is reading and remember it in both ledgers; opening a chat acknowledges both.
 function chatListOf(phone: Phone) {
@@ -52,8 +58,10 @@ function chatListOf(phone: Phone) {
   const events = phone.device.load<Events>('@/lib/chatEvents');
   const seen = new Set<string>();
   const counts: Record<string, number> = {};
+  const heard: string[] = [];
   const remembered: Promise<unknown>[] = [];
   const stop = events.subscribeTovrinChatActivity((event) => {
+    heard.push(event.messageId);
     const increment = unread.countIncomingActivityV88(event, true, seen, unread.isDirectReadActiveV92(event.conversationId));
     if (increment === 0) return;
     counts[event.conversationId] = (counts[event.conversationId] ?? 0) + increment;
@@ -65,6 +73,7 @@ function chatListOf(phone: Phone) {
   cleanups.push(stop);
   return {
     counts,
+    heard,
     async ledgers() {
       await Promise.all(remembered);
       return [await ledger.readPendingDirectUnreadV91(phone.userId), await ledger.readDirectUnreadSqlV94(phone.userId)];
@@ -104,15 +113,19 @@ describe('engine provider core on two phones', () => {
     expect(await list.ledgers()).toEqual([{ [conversationId]: 2 }, { [conversationId]: 2 }]);
     await waitFor('delivered while nobody reads', () => statuses.some(([id, s]) => id === dos.packetId && s === 'delivered'));
 
-    // Beto spends a while in the background with the socket cut; the foreground return catches up.
+    // Beto spends a while in the background without network: neither his socket nor a poll or
+    // pending check already under way can take the third text, so only the foreground return
+    // brings it.
     const appState = beto.device.load<AppState>('@/platform/appState');
     appState.setAppStateForTest('background');
-    await disconnectRealtime(beto.client);
+    await cutOffBackend(beto.device);
     const tres = await ana.engine.sendEncryptedMessage('tres', conversationId);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await consumedAt(tres.packetId)).toBeNull();
     expect(list.counts[conversationId]).toBe(2);
+    reconnectBackend(beto.device);
     appState.setAppStateForTest('active');
     await waitFor('Beto catches up after the foreground return', () => list.counts[conversationId] === 3);
+    await waitFor('the third text is consumed', () => consumedAt(tres.packetId));
 
     // Both ledgers hold the three texts until the chat is opened.
     expect(await list.ledgers()).toEqual([{ [conversationId]: 3 }, { [conversationId]: 3 }]);
@@ -129,10 +142,8 @@ describe('engine provider core on two phones', () => {
     // A text that arrives while he reads does not count.
     const cuatro = await ana.engine.sendEncryptedMessage('cuatro', conversationId);
     const history = beto.device.load<History>('@/lib/localHistoryStore');
-    await waitFor('Beto has the fourth text', async () =>
-      (await history.loadLocalChatHistory(beto.userId, conversationId)).some((m) => m.id === cuatro.packetId),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor('the list hears the fourth text', () => list.heard.includes(cuatro.packetId));
+    expect((await history.loadLocalChatHistory(beto.userId, conversationId)).some((m) => m.id === cuatro.packetId)).toBe(true);
     expect(list.counts[conversationId]).toBe(0);
     expect(await list.ledgers()).toEqual([{}, {}]);
   });

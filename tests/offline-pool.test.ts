@@ -1,6 +1,7 @@
 // The offline inbox against the local backend: the device fills its offline pool to 4 and its
 // legacy stock to 2, the server never holds more than 8 pooled packages of a device, and the route
 // probe is accepted only when the server's signature verifies against the pinned key.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { adminSql } from '@/tests/support/backend';
 import { phoneDevices } from '@/tests/support/phones';
 import { replenishTovrinOfflineKeyPoolV101D10R13 } from '@/lib/directMls/offlineInbox';
@@ -79,6 +80,29 @@ describe('offline inbox', () => {
     const reply = await ana.route.sendSignedRouteRequest(context, 'r7OfflineProvision', { key: context.key, packages: extra }, 'tovrin-r7-offline');
     expect(reply).toMatchObject({ ok: true, status: 'provisioned', available: 8 });
     expect((await stocks(deviceId)).pool).toBe(8);
+  });
+
+  it.each([9, 2.5])('refuses a provisioning reply that counts %p pooled packages', async (available) => {
+    const ana = await phone('ana');
+    await ana.engine.ensureTovrinOfflineInboxReadyV101D10R13(ana.userId);
+    const deviceId = await deviceOf(ana.userId);
+    // The server's real reply, with its count replaced as a faulty server would answer.
+    const client = ana.device.load<typeof import('@/lib/supabase')>('@/lib/supabase').supabase;
+    const functionsOf = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(client), 'functions')!.get!.bind(client);
+    Object.defineProperty(client, 'functions', {
+      configurable: true,
+      get: () => {
+        const real = functionsOf() as SupabaseClient['functions'];
+        return {
+          invoke: async (fn: string, options: Parameters<SupabaseClient['functions']['invoke']>[1]) => {
+            const answer = await real.invoke(fn, options);
+            if (answer.data && typeof answer.data === 'object' && 'available' in answer.data) return { ...answer, data: { ...answer.data, available } };
+            return answer;
+          },
+        };
+      },
+    });
+    await expect(ana.inbox.provisionOfflineR7(ana.userId, deviceId)).rejects.toThrow('R7_OFFLINE_POOL');
   });
 
   it.each([

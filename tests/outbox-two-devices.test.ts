@@ -156,6 +156,24 @@ describe('text outbox between two phones', () => {
     expect(visuals).toEqual(waiting.map((d) => d.id));
   });
 
+  it('delivers at most eight drafts in one pass: ten go out eight in the first and two in the next', async () => {
+    const [ana, beto] = [await signedInPhone('ana'), await signedInPhone('beto')];
+    const conversationId = await readyChat(ana, beto);
+    const texts = Array.from({ length: 10 }, (_, i) => `borrador ${i + 1}`);
+    // Stored without the drain that a send from the screen starts.
+    for (const text of texts) await ana.outbox.enqueueR7Draft(ana.userId, conversationId, text);
+
+    await drain(ana, conversationId);
+    expect(await sentRows(conversationId, ana.userId)).toHaveLength(8);
+    expect((await ana.outbox.pendingR7Drafts(ana.userId, conversationId)).map((d) => d.text)).toEqual(texts.slice(8));
+
+    await drain(ana, conversationId);
+    expect(await sentRows(conversationId, ana.userId)).toHaveLength(10);
+    expect(await ana.outbox.pendingR7Drafts(ana.userId, conversationId)).toEqual([]);
+    await waitFor('Beto has all ten', () => received(beto, texts[9]!));
+    expect(beto.received.map((m) => m.text)).toEqual(texts);
+  });
+
   it('a phone killed after sending and before confirming delivers the text exactly once after reopening', async () => {
     const [ana, beto] = [await signedInPhone('ana'), await signedInPhone('beto')];
     const conversationId = await readyChat(ana, beto);

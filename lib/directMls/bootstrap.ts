@@ -2,10 +2,11 @@
 // coordinator picks from the peer's published key package. A journal in the key-value store lets
 // an interrupted creation finish after a restart, or refuse to go on when the state is unclear.
 import * as keyValueStore from '@/platform/keyValueStore';
+import { DIRECT_MANAGED_ENABLED } from '../config';
 import { nativeCreateGroup, nativeHasGroup } from '../tovrinCryptoNative';
 import { supabase } from '../supabase';
 import { findPacketByClientMessageId, processPendingPackets, sendPacket } from './packets';
-import { DIRECT_MANAGED_ENABLED, syncD14FinalRoute } from './routeHooks';
+import { syncD14FinalRoute } from './managedRoute';
 import { createUuid, storePeerDeviceId, type DirectMlsRuntime } from './runtime';
 
 export interface BootstrapJournal {

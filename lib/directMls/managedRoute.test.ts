@@ -394,6 +394,7 @@ describe('runtime sync', () => {
       realtimeBuffer: [],
       uiAttached: true,
       pendingReadMessageIds: new Set(),
+      unsavedMessages: new Map(),
       pendingSyncPromise: null,
       r7Legacy: false,
       d14FinalManaged: false,

@@ -9,10 +9,17 @@ import { errorCode } from '../errors';
 import { supabase } from '../supabase';
 import { d14FinalSignRequest, d14FinalVerifyProbe, nativeCreateKeyPackage, nativeCreateKeyPackageRaw } from '../tovrinCryptoNative';
 import { drainR7TextOutbox } from '../r7TextOutbox';
-import { ensureTovrinNativeEngineV101D10R13, getTovrinEngineUserV101D10R13 } from '../directMlsEngine';
 import { assertRouteSession, buildRouteContext, directManagedFor, getD14FinalSessionEpoch, sendSignedRouteRequest } from './managedRoute';
 import { processPendingPackets } from './packets';
-import { getCurrentUser, getStableInstallationId, liveRuntimes, publishKeyPackage, registerDevice } from './runtime';
+import {
+  ensureDirectNativeEngine,
+  getCurrentUser,
+  getDirectEngineUser,
+  getStableInstallationId,
+  liveRuntimes,
+  publishKeyPackage,
+  registerDevice,
+} from './runtime';
 
 export const OFFLINE_POOL_TARGET = 4;
 export const OFFLINE_POOL_MAX = 8;
@@ -107,7 +114,7 @@ export function ensureTovrinOfflineInboxReadyV101D10R13(userId: string): Promise
 
 async function prepareInbox(userId: string): Promise<number> {
   if ((await getCurrentUser()).id !== userId) throw new Error('La sesión cambió durante el bootstrap OpenMLS.');
-  await ensureTovrinNativeEngineV101D10R13(userId);
+  await ensureDirectNativeEngine(userId);
   const { deviceId } = await registerDevice(await getStableInstallationId(userId));
   if (R7_OFFLINE_ENABLED) {
     try {
@@ -127,14 +134,24 @@ async function prepareInbox(userId: string): Promise<number> {
 
 // --- Managed poll.
 
-let pollRunning = false;
+let pollRun: Promise<void> | null = null;
 let pollCursor = 0;
 
-export async function pollD14FinalDirect(): Promise<void> {
-  if (!DIRECT_MANAGED_ENABLED || pollRunning) return;
-  pollRunning = true;
+// One poll at a time: a poll asked for while one runs joins it, so the timer never stacks polls.
+export function pollD14FinalDirect(): Promise<void> {
+  if (!DIRECT_MANAGED_ENABLED) return Promise.resolve();
+  if (!pollRun) {
+    const run = runPoll().finally(() => {
+      if (pollRun === run) pollRun = null;
+    });
+    pollRun = run;
+  }
+  return pollRun;
+}
+
+async function runPoll(): Promise<void> {
   try {
-    const engineUser = getTovrinEngineUserV101D10R13();
+    const engineUser = getDirectEngineUser();
     const candidates = liveRuntimes().filter(
       (runtime) => !runtime.r7Legacy && runtime.deviceId && runtime.userId === engineUser && directManagedFor(runtime.conversationId),
     );
@@ -156,8 +173,6 @@ export async function pollD14FinalDirect(): Promise<void> {
     pollCursor = (pollCursor + n) % candidates.length;
   } catch (error) {
     console.warn('[TOVRIN R7] Sondeo gestionado falló', errorCode(error));
-  } finally {
-    pollRunning = false;
   }
 }
 
@@ -204,8 +219,8 @@ export async function probeD14Final(userId: string, deviceId: string): Promise<D
 export async function getD14F4ProvisioningReport(userId: string): Promise<D14F4ProvisioningReport> {
   if (!D14FINAL_PILOT_ENABLED && !R7_PILOT_ENABLED) throw new Error('F4_SESSION');
   if ((await getCurrentUser()).id !== userId) throw new Error('F4_SESSION');
-  await ensureTovrinNativeEngineV101D10R13(userId);
+  await ensureDirectNativeEngine(userId);
   const { deviceId } = await registerDevice(await getStableInstallationId(userId));
-  if ((await getCurrentUser()).id !== userId || getTovrinEngineUserV101D10R13() !== userId) throw new Error('F4_SESSION_CHANGED');
+  if ((await getCurrentUser()).id !== userId || getDirectEngineUser() !== userId) throw new Error('F4_SESSION_CHANGED');
   return probeD14Final(userId, deviceId);
 }

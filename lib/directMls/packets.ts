@@ -1,14 +1,15 @@
 // Packets between the two devices of a direct conversation: sending with retries confirmed by
 // client message id, the pending backlog, the device feed, serial processing per runtime, and
-// encrypted delivery and read receipts. A packet is taken only from a device that the server
-// recorded as the conversation peer's; anything else is left untouched.
+// encrypted receipts. A packet is taken only from the device the server recorded as the peer's,
+// and a message is consumed and acknowledged only once it is stored.
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import { DIRECT_MANAGED_ENABLED } from '../config';
 import { errorCode } from '../errors';
 import { isLocalPrivacyDeniedD16, updateLocalChatMessageStatus } from '../localHistoryStore';
 import { supabase } from '../supabase';
 import { nativeDecryptMessage, nativeEncryptMessage, nativeJoinGroup } from '../tovrinCryptoNative';
 import { cryptoGroupR7, unwrapR7, wrapR7 } from './r7Envelope';
-import { DIRECT_MANAGED_ENABLED, syncD14FinalRoute } from './routeHooks';
+import { syncD14FinalRoute } from './managedRoute';
 import {
   appendToPacketQueue,
   createUuid,
@@ -20,6 +21,7 @@ import {
   type IncomingDirectMessage,
   type MlsPacketRow,
   type ReceiptStatus,
+  type UnsavedIncomingMessage,
 } from './runtime';
 
 export type PacketType = 'welcome' | 'application';
@@ -75,6 +77,14 @@ function sleep(ms: number): Promise<void> {
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
+}
+
+const PACKET_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+// The backend answers packet ids in the UUID form; anything else is no answer, so a malformed
+// value never becomes a message's id.
+function packetIdOf(value: unknown): string | null {
+  return typeof value === 'string' && PACKET_ID.test(value) ? value : null;
 }
 
 export function normalizePacket(row: MlsPacketRow): MlsPacket {
@@ -139,8 +149,7 @@ export async function findPacketByClientMessageId(clientMessageId: string): Prom
   try {
     const { data, error } = await supabase.from('mls_packets').select('id').eq('client_message_id', clientMessageId).limit(1);
     if (error || !Array.isArray(data) || data.length === 0) return null;
-    const id = text((data[0] as { id?: unknown }).id);
-    return id || null;
+    return packetIdOf((data[0] as { id?: unknown }).id);
   } catch {
     return null;
   }
@@ -159,6 +168,7 @@ export async function sendPacket(packet: OutgoingPacket): Promise<string> {
         p_payload: packet.payload,
         p_client_message_id: clientMessageId,
       });
+      const answered = error ? null : packetIdOf(data);
       if (error) {
         const found = await findPacketByClientMessageId(clientMessageId);
         if (found) {
@@ -166,9 +176,9 @@ export async function sendPacket(packet: OutgoingPacket): Promise<string> {
           return found;
         }
         failure = error;
-      } else if (data !== null && data !== undefined && data !== '') {
+      } else if (answered) {
         if (attempt > 1) console.log('[TOVRIN MLS] Packet enviado tras reintento:', attempt);
-        return String(data);
+        return answered;
       } else {
         const found = await findPacketByClientMessageId(clientMessageId);
         if (found) return found;
@@ -273,6 +283,13 @@ export async function processPacket(runtime: DirectMlsRuntime, row: MlsPacketRow
     console.warn('[TOVRIN MLS] Packet de un remitente ajeno ignorado:', packet.id);
     return;
   }
+  // Decrypted already, its save failed: only the save and what follows it are left to do.
+  const unsaved = runtime.unsavedMessages.get(packet.id);
+  if (unsaved) {
+    runtime.processedPackets.add(packet.id);
+    await retryUnsavedMessage(runtime, unsaved);
+    return;
+  }
 
   if (DIRECT_MANAGED_ENABLED) {
     const managed = await syncD14FinalRoute(runtime);
@@ -358,21 +375,54 @@ async function processApplication(runtime: DirectMlsRuntime, packet: MlsPacket, 
     text: plaintext,
     createdAt: packet.createdAt,
   };
-  const denied = () => isLocalPrivacyDeniedD16(runtime.userId, message.conversationId, message.id, message.createdAt);
-  if (await denied()) {
+  if (await isDenied(runtime, message)) {
     dropConsume(packet.id);
     return;
   }
-  await persistIncomingMessage(runtime, message);
+  if (!(await persistIncomingMessage(runtime, message))) {
+    // Not stored anywhere: the text is held here (the packet cannot be decrypted twice), the
+    // packet stays on the backend and no "delivered" goes out; a later pass saves it.
+    runtime.unsavedMessages.set(message.id, { message, shown: runtime.uiAttached });
+    runtime.processedPackets.delete(packet.id);
+    runtime.onMessage?.(message);
+    return;
+  }
+  await afterIncomingSaved(runtime, message, false);
+  // A save works again: a message held after an earlier failed save is taken by a new pass.
+  if (runtime.unsavedMessages.size > 0) processPendingPacketsInBackground(runtime);
+}
+
+function isDenied(runtime: DirectMlsRuntime, message: IncomingDirectMessage): Promise<boolean> {
+  return isLocalPrivacyDeniedD16(runtime.userId, message.conversationId, message.id, message.createdAt);
+}
+
+async function retryUnsavedMessage(runtime: DirectMlsRuntime, unsaved: UnsavedIncomingMessage): Promise<void> {
+  const { message } = unsaved;
+  if (await isDenied(runtime, message)) {
+    runtime.unsavedMessages.delete(message.id);
+    dropConsume(message.id);
+    return;
+  }
+  if (!(await persistIncomingMessage(runtime, message))) {
+    runtime.processedPackets.delete(message.id);
+    return;
+  }
+  runtime.unsavedMessages.delete(message.id);
+  await afterIncomingSaved(runtime, message, unsaved.shown);
+}
+
+// A stored message: it waits for its read receipt unless a screen is attached, reaches the screen,
+// its packet is consumed and its "delivered" receipt goes out.
+async function afterIncomingSaved(runtime: DirectMlsRuntime, message: IncomingDirectMessage, shown: boolean): Promise<void> {
   if (!runtime.uiAttached) runtime.pendingReadMessageIds.add(message.id);
   // A privacy record may have arrived while the message was being saved.
-  if (await denied()) {
+  if (await isDenied(runtime, message)) {
     runtime.pendingReadMessageIds.delete(message.id);
-    dropConsume(packet.id);
+    dropConsume(message.id);
     return;
   }
-  runtime.onMessage?.(message);
-  dropConsume(packet.id);
+  if (!shown) runtime.onMessage?.(message);
+  dropConsume(message.id);
   void appendToPacketQueue(runtime, async () => {
     if (runtime.destroyed) return;
     try {
@@ -463,11 +513,15 @@ export function processPendingPacketsInBackground(runtime: DirectMlsRuntime): vo
 // --- The device feed: at most one, for this installation's device.
 
 // Recorded before the channel exists, so creations that reach the feed together share one
-// channel and its join instead of subscribing the same topic twice.
+// channel and its join instead of subscribing the same topic twice. An opening that fails (the
+// join refused or timed out before it ever succeeded) is forgotten and its channel removed, so
+// the next caller opens the feed again instead of inheriting the failure.
 interface DeviceFeed {
   deviceId: string;
   channel: RealtimeChannel | null;
-  joined: Promise<void>;
+  // False when the opening failed; true once joined, while the join is only slow, or when the
+  // feed was removed meanwhile.
+  joined: Promise<boolean>;
 }
 
 let feed: DeviceFeed | null = null;
@@ -502,28 +556,47 @@ export async function removeDeviceFeed(logLabel: string): Promise<void> {
 }
 
 export async function subscribeRealtime(deviceId: string): Promise<void> {
-  // Another caller may open a feed while a removal is awaited.
-  while (feed) {
-    if (feed.deviceId === deviceId) return feed.joined;
-    await removeDeviceFeed('[TOVRIN MLS] global removeChannel:');
+  // A caller whose feed failed to open, its own opening or one it waited on, tries once more.
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    // Another caller may open a feed while a removal is awaited.
+    while (feed && feed.deviceId !== deviceId) await removeDeviceFeed('[TOVRIN MLS] global removeChannel:');
+    const entry = feed ?? startDeviceFeed(deviceId);
+    if (await entry.joined) return;
   }
-  const entry: DeviceFeed = { deviceId, channel: null, joined: Promise.resolve() };
-  feed = entry;
-  entry.joined = openDeviceFeed(entry);
-  return entry.joined;
 }
 
-async function openDeviceFeed(entry: DeviceFeed): Promise<void> {
+function startDeviceFeed(deviceId: string): DeviceFeed {
+  const entry: DeviceFeed = { deviceId, channel: null, joined: Promise.resolve(true) };
+  feed = entry;
+  entry.joined = openDeviceFeed(entry);
+  return entry;
+}
+
+// The topic can be opened again only once the failed channel is gone: the client hands out the
+// existing channel of a topic. Removing it also stops its own rejoin attempts.
+async function forgetFailedFeed(entry: DeviceFeed, channel: RealtimeChannel): Promise<void> {
+  if (feed === entry) feed = null;
+  try {
+    await supabase.removeChannel(channel);
+  } catch (error) {
+    console.warn('[TOVRIN MLS] global removeChannel:', errorCode(error));
+  }
+}
+
+async function openDeviceFeed(entry: DeviceFeed): Promise<boolean> {
   // The socket joins with the token it holds at subscribe time; make sure it has the user's.
   await supabase.auth.getSession();
-  if (feed !== entry) return;
+  if (feed !== entry) return true;
   const { deviceId } = entry;
   const channel = supabase.channel(`mls-global-${deviceId}`);
   entry.channel = channel;
-  let settle: () => void = () => undefined;
-  const firstStatus = new Promise<void>((resolve) => {
+  let settle: (joined: boolean) => void = () => undefined;
+  const firstStatus = new Promise<boolean>((resolve) => {
     settle = resolve;
   });
+  let everJoined = false;
+  let forgetting: Promise<void> | null = null;
+  const forget = () => (forgetting ??= forgetFailedFeed(entry, channel));
   channel
     .on(
       'postgres_changes',
@@ -535,11 +608,21 @@ async function openDeviceFeed(entry: DeviceFeed): Promise<void> {
     )
     .subscribe((status) => {
       console.log('[TOVRIN MLS] Realtime global:', status);
-      settle();
+      if (status === 'SUBSCRIBED') {
+        everJoined = true;
+        settle(true);
+      } else if (!everJoined && (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')) {
+        // Also after the wait below has given up: the next caller then opens the feed again.
+        void forget();
+        settle(false);
+      }
     });
   // Waiting for the join closes the window in which an insert reaches neither the feed nor the
   // backlog pass that follows; a slow socket does not hold creation up for long.
   let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([firstStatus, new Promise<void>((resolve) => (timer = setTimeout(resolve, FEED_JOIN_WAIT_MS)))]);
+  const joined = await Promise.race([firstStatus, new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), FEED_JOIN_WAIT_MS)))]);
   clearTimeout(timer);
+  if (joined) return true;
+  await forget();
+  return false;
 }

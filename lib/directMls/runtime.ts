@@ -19,6 +19,12 @@ export interface IncomingDirectMessage {
   createdAt: string;
 }
 
+export interface UnsavedIncomingMessage {
+  message: IncomingDirectMessage;
+  // A screen was attached when it arrived, and its callback had it then.
+  shown: boolean;
+}
+
 export type OnDirectMessage = (message: IncomingDirectMessage) => void;
 export type OnDirectStatus = (messageId: string, status: ReceiptStatus) => void;
 
@@ -64,6 +70,9 @@ export interface DirectMlsRuntime {
   realtimeBuffer: MlsPacketRow[];
   uiAttached: boolean;
   pendingReadMessageIds: Set<string>;
+  // Decrypted messages whose save failed, by packet id, held in memory only: their packets stay
+  // on the backend and no "delivered" goes out until a later pass saves them.
+  unsavedMessages: Map<string, UnsavedIncomingMessage>;
   pendingSyncPromise: Promise<void> | null;
   onMessage?: OnDirectMessage;
   onStatusChange?: OnDirectStatus;
@@ -83,6 +92,31 @@ export const foreignPacketListeners = new Set<(conversationId: string) => void>(
 export const visibilityListeners = new Set<(conversationId: string, attached: boolean) => void>();
 
 let visibleConversationId: string | null = null;
+
+// What the engine owns and the parts below it need: the user the native engine belongs to, and
+// its initialisation on the engine's chain. The engine module binds both when it loads; the
+// outbox and the inbox reach them here, so nothing below the engine imports it.
+export interface DirectEngineOwner {
+  engineUser(): string | null;
+  ensureNativeEngine(userId: string): Promise<void>;
+}
+
+let engineOwner: DirectEngineOwner = {
+  engineUser: () => null,
+  ensureNativeEngine: () => Promise.reject(new Error('DIRECT_ENGINE_NOT_LOADED')),
+};
+
+export function bindDirectEngineOwner(owner: DirectEngineOwner): void {
+  engineOwner = owner;
+}
+
+export function getDirectEngineUser(): string | null {
+  return engineOwner.engineUser();
+}
+
+export function ensureDirectNativeEngine(userId: string): Promise<void> {
+  return engineOwner.ensureNativeEngine(userId);
+}
 
 export function getVisibleConversationId(): string | null {
   return visibleConversationId;
@@ -214,13 +248,34 @@ export async function storePeerDeviceId(userId: string, conversationId: string, 
   console.log('[TOVRIN MLS] peerDeviceId persistido:', deviceId);
 }
 
-// --- Saving messages. Never fails: a failed save is logged and the send or receipt goes on.
+// --- Saving messages. Never throws: a failed save is logged.
 
-export async function persistIncomingMessage(runtime: DirectMlsRuntime, message: IncomingDirectMessage): Promise<void> {
-  if (runtime.destroyed) return;
+// Pauses before the second and third try of an incoming save; short, as the packet queue waits.
+export const INCOMING_SAVE_RETRY_MS = [200, 800];
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// Answers whether the message is stored (one at or before the chat's clear time is never stored
+// and counts as done). Its chat-activity event goes out once it is stored and not denied.
+export async function persistIncomingMessage(runtime: DirectMlsRuntime, message: IncomingDirectMessage): Promise<boolean> {
+  if (runtime.destroyed) return false;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await saveLocalChatMessage(runtime.userId, { ...message, direction: 'incoming' });
+      break;
+    } catch (error) {
+      const pause = INCOMING_SAVE_RETRY_MS[attempt];
+      if (pause === undefined || runtime.destroyed) {
+        console.warn('[TOVRIN LOCAL] No se pudo guardar mensaje recibido:', errorCode(error));
+        return false;
+      }
+      await sleep(pause);
+    }
+  }
   try {
-    await saveLocalChatMessage(runtime.userId, { ...message, direction: 'incoming' });
-    if (await isLocalPrivacyDeniedD16(runtime.userId, message.conversationId, message.id, message.createdAt)) return;
+    if (await isLocalPrivacyDeniedD16(runtime.userId, message.conversationId, message.id, message.createdAt)) return true;
     console.log('[TOVRIN LOCAL] Mensaje recibido guardado cifrado:', message.id);
     emitActivity({
       conversationId: message.conversationId,
@@ -233,6 +288,7 @@ export async function persistIncomingMessage(runtime: DirectMlsRuntime, message:
   } catch (error) {
     console.warn('[TOVRIN LOCAL] No se pudo guardar mensaje recibido:', errorCode(error));
   }
+  return true;
 }
 
 export async function persistOutgoingMessage(runtime: DirectMlsRuntime, message: IncomingDirectMessage): Promise<void> {

@@ -12,12 +12,9 @@ import {
   emptyPskIndex,
   encodeMlsMessage,
   generateKeyPackageWithKey,
-  getCiphersuiteFromName,
-  getCiphersuiteImpl,
   joinGroup as mlsJoinGroup,
   processPrivateMessage,
   zeroOutUint8Array,
-  type CiphersuiteImpl,
   type ClientState,
   type KeyPackage,
   type Welcome,
@@ -46,10 +43,12 @@ import {
   verifyTicketSignature,
   type TicketBody,
 } from './formats';
+import { runGroupCommand } from './groups';
+import { ciphersuite, mlsFailure, Refusal, refuse, utf8Decode, utf8Encode } from './shared';
 import { openUserStore, type RecordWrite, type SealedStore } from './store';
 import type { TovrinCryptoModule } from './types';
 
-export const CIPHERSUITE = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519';
+export { CIPHERSUITE } from './shared';
 // What the developer probe screen expects of the core this build provides.
 export const CRYPTO_VERSION = 'TOVRIN TypeScript Crypto Core 0.1.0';
 // Largest base64 ciphertext the app accepts: the encoding of 1 MiB.
@@ -57,19 +56,6 @@ export const MAX_CIPHERTEXT_CHARS = 1398104;
 const MAX_ID_CHARS = 256;
 const SEEN_RING = 64;
 const GROUP_MAGIC = [0x54, 0x43, 0x47, 0x32]; // "TCG2"
-
-// A command-level failure: the code (and optional detail) becomes the "ERR:" answer.
-class Refusal extends Error {}
-
-function refuse(code: string, detail?: string): never {
-  throw new Refusal(detail ? `${code}:${detail}` : code);
-}
-
-let suite: Promise<CiphersuiteImpl> | null = null;
-function ciphersuite(): Promise<CiphersuiteImpl> {
-  suite ??= getCiphersuiteImpl(getCiphersuiteFromName(CIPHERSUITE));
-  return suite;
-}
 
 let serverKeyOverride: string | null = null;
 // Tests give each simulated device its own server key; null returns to the configured setting.
@@ -134,17 +120,6 @@ function makeQueue(): <T>(step: () => Promise<T>) => Promise<T> {
 function requireId(value: unknown, code: string): string {
   if (typeof value !== 'string' || !value.trim() || value.length > MAX_ID_CHARS) refuse(code);
   return value.trim();
-}
-
-const textEncoder = new TextEncoder();
-const textDecoder = new TextDecoder('utf-8');
-
-function utf8Encode(text: string): Uint8Array {
-  return textEncoder.encode(text);
-}
-
-function utf8Decode(bytes: Uint8Array): string {
-  return textDecoder.decode(bytes);
 }
 
 function nowSeconds(): number {
@@ -223,10 +198,6 @@ function keyPackageOwner(kp: KeyPackage): { user: string; key: string } {
     user: credential.credentialType === 'basic' ? utf8Decode(credential.identity) : '',
     key: bytesToBase64(kp.leafNode.signaturePublicKey),
   };
-}
-
-function mlsFailure(error: unknown): string {
-  return error instanceof Error ? error.message.replace(/\s+/g, ' ').slice(0, 200) : 'unknown';
 }
 
 export function createTovrinCrypto(): TovrinCryptoModule {
@@ -706,6 +677,10 @@ export function createTovrinCrypto(): TovrinCryptoModule {
 
     directRejoinCommandD14Final(text: string) {
       return answer(() => command(typeof text === 'string' ? text : ''));
+    },
+
+    groupCommandV37(text: string) {
+      return answer(() => runGroupCommand(engine(), typeof text === 'string' ? text : ''));
     },
 
     cryptoReady() {

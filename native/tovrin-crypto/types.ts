@@ -10,6 +10,8 @@ export interface TovrinCryptoModule {
   encryptMessage(groupId: string, plaintext: string): Promise<string>;
   decryptMessage(groupId: string, ciphertext: string): Promise<string>;
   directRejoinCommandD14Final(command: string): Promise<string>;
+  // Group MLS operations: {action, ...fields} as JSON text; "OK:" and a JSON object, or "ERR:".
+  groupCommandV37(command: string): Promise<string>;
   cryptoReady(): boolean;
   cryptoVersion(): string;
 }

@@ -54,6 +54,26 @@ it('a picked mode applies at once and is there at the next start', async () => {
   await waitFor(() => expect(screen.getByTestId('mode')).toHaveTextContent(`light:false:${LIGHT_PALETTE.background}`));
 });
 
+it('a mode picked before the stored one has been read is not overwritten when it arrives', async () => {
+  await keyValueStore.setItem(THEME_MODE_KEY, 'dark');
+  let answer: (value: string | null) => void = () => undefined;
+  // The read of the stored mode is still on its way when the user picks.
+  jest.spyOn(keyValueStore, 'getItem').mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+  render(
+    <TovrinThemeProvider>
+      <Probe />
+    </TovrinThemeProvider>,
+  );
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('pick-light'));
+  });
+  await act(async () => {
+    answer('dark');
+  });
+  expect(screen.getByTestId('mode')).toHaveTextContent(`light:false:${LIGHT_PALETTE.background}`);
+  expect(await keyValueStore.getItem(THEME_MODE_KEY)).toBe('light');
+});
+
 it('both palettes have the same 72 roles, each a #RRGGBB colour', () => {
   expect(Object.keys(LIGHT_PALETTE).sort()).toEqual(Object.keys(DARK_PALETTE).sort());
   expect(Object.keys(DARK_PALETTE)).toHaveLength(72);

@@ -113,7 +113,18 @@ it('refreshes the profile on focus and shows the card from the session', async (
 });
 
 describe('username availability', () => {
-  const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  // The check waits for a pause in typing: the clock is the subject, so it is a fake one. React's
+  // work loop runs on setImmediate, which stays real.
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+  const pause = (ms: number) =>
+    act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
 
   it.each([
     ['the current username', 'ana_1', 'Este es tu nombre de usuario actual.'],
@@ -140,8 +151,10 @@ describe('username availability', () => {
     await pause(250);
     fireEvent.changeText(screen.getByTestId('tu-username'), 'ana_3');
     expect(screen.getByTestId('tu-username-texto')).toHaveTextContent('Comprobando disponibilidad...');
-    await pause(350);
+    await pause(499);
     expect(mockClient.rpc).not.toHaveBeenCalled();
+    await pause(1);
+    expect(mockClient.rpc).toHaveBeenCalledWith('is_username_available', { candidate: 'ana_3' });
     await waitFor(() => expect(screen.getByTestId('tu-username-texto')).toHaveTextContent(text));
     expect(mockClient.rpc).toHaveBeenCalledTimes(1);
     expect(mockClient.rpc).toHaveBeenCalledWith('is_username_available', { candidate: 'ana_3' });

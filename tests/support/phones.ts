@@ -7,6 +7,7 @@ import { createDevice, type Device, type DeviceOptions } from './devices';
 
 type Supabase = typeof import('@/lib/supabase');
 type Engine = typeof import('@/lib/directMlsEngine');
+type Transport = typeof import('@/lib/supabaseTransport');
 
 export interface SignedInDevice {
   device: Device;
@@ -35,6 +36,23 @@ export async function closeAppClient(device: Device): Promise<void> {
   const supabase = appClient(device);
   await supabase.auth.stopAutoRefresh();
   await closeRealtime(supabase);
+}
+
+/**
+ * Cuts the device off the backend as a phone that loses its network: from now on every request
+ * of its app client fails, and its socket is closed (waited for), so nothing reaches the device
+ * and it fetches or consumes nothing until `reconnectBackend`.
+ */
+export async function cutOffBackend(device: Device): Promise<void> {
+  device.load<Transport>('@/lib/supabaseTransport').setBackendReachableForTest(false);
+  const { realtime } = appClient(device);
+  await realtime.disconnect();
+  await waitFor('the socket is closed', () => realtime.connectionState() === 'closed');
+}
+
+/** The network is back; the socket opens again when the app next subscribes (a resync). */
+export function reconnectBackend(device: Device): void {
+  device.load<Transport>('@/lib/supabaseTransport').setBackendReachableForTest(true);
 }
 
 export function disposeEngine(device: Device): Promise<void> {

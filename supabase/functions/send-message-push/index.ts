@@ -2,40 +2,11 @@
 // caller must be a member who sent that packet; the other member's unread count rises once per
 // packet and a push goes out through the provider the TOVRIN_PUSH_PROVIDER setting names. The
 // push carries only {type: "message", conversationId}; the server never sees message text.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { createServiceClient, requireUser } from '../_shared/auth.ts';
-import { getEnv } from '../_shared/env.ts';
+import { pushProvider } from '../_shared/push.ts';
 import { FunctionError, json, serve } from '../_shared/serve.ts';
 
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const DEFAULT_PUSH_PROVIDER = 'record';
-
-export interface MessagePush {
-  recipientUserId: string;
-  title: string;
-  body: string;
-  badge: number;
-  data: { type: 'message'; conversationId: string };
-}
-
-type PushProvider = (service: SupabaseClient, push: MessagePush) => Promise<void>;
-
-// Adding a provider: a name here and a body that hands the push on (device tokens belong to the
-// push registration, not to this function).
-const PUSH_PROVIDERS: Record<string, PushProvider> = {
-  // Development and tests: the push is written to push_notification_log, where tests read it.
-  record: async (service, push) => {
-    const { error } = await service.from('push_notification_log').insert({
-      recipient_user_id: push.recipientUserId,
-      provider: 'record',
-      title: push.title,
-      body: push.body,
-      data: { ...push.data, badge: push.badge },
-    });
-    if (error) throw new Error(`PUSH_RECORD_FAILED ${error.code ?? ''}`.trim());
-  },
-  none: async () => undefined,
-};
 
 interface RegisteredPushRow {
   recipient_user_id: string;
@@ -61,8 +32,7 @@ export default serve(async (req) => {
   if (req.method !== 'POST') throw new FunctionError(405, 'METHOD_NOT_ALLOWED');
   const user = await requireUser(req);
   const ids = await readIds(req);
-  const provider = PUSH_PROVIDERS[getEnv('TOVRIN_PUSH_PROVIDER') ?? DEFAULT_PUSH_PROVIDER];
-  if (!provider) throw new Error('PUSH_PROVIDER_UNKNOWN');
+  const provider = pushProvider();
 
   const service = createServiceClient();
   const { data, error } = await service.rpc('tovrin_register_direct_message_push', {

@@ -1,0 +1,2 @@
+// Web body of streaming HTTP: the browser's fetch.
+export { streamingFetch } from './httpGlobalFetch';
