@@ -258,7 +258,7 @@ async function main(): Promise<void> {
     dataDir,
     local: true,
     databaseUrl: process.env.DATABASE_URL,
-    codeRateLimit: { minIntervalMs: 0, perHour: 1000 },
+    codeRateLimit: { minIntervalMs: 0, perHour: 1000, clientPerHour: 1_000_000 },
     log: () => undefined,
   });
   // Workers start with a copy of this environment, so the phones' settings go in first.
