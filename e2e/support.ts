@@ -120,7 +120,8 @@ export async function waitFor<T>(read: () => Promise<T | null | undefined | fals
 }
 
 /**
- * Browser dialogs stand in for system alerts on the web: each is recorded as "title\nmessage".
+ * Browser dialogs stand in for system alerts on the web: each is recorded as "title\n\nmessage"; a
+ * confirm whose title only repeats its action starts with the action as a question ("¿Cerrar sesión?").
  * Alerts are dismissed; confirmations are accepted unless `acceptConfirms` is false.
  */
 export function recordDialogs(page: Page, acceptConfirms = true): string[] {

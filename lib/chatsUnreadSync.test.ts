@@ -6,6 +6,7 @@ import { setAppStateForTest } from '@/platform/appState';
 import * as keyValueStore from '@/platform/keyValueStore';
 import { notificationsForTest } from '@/platform/notifications';
 import type { DeliveredNotification } from '@/platform/types';
+import { closeRealtime } from '@/tests/support/backend';
 import { emitTovrinChatActivity } from './chatEvents';
 import { latestGroupPreviewV95, type GroupSummary } from './chatListGroups';
 import { createChatListModel, type ChatListGroupServices, type ChatListHref, type ChatListModel, type DirectConversationRow } from './chatListModel';
@@ -174,6 +175,9 @@ afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
+
+// The chat list's own group feed joins a realtime channel of this client.
+afterAll(() => closeRealtime(supabase));
 
 describe('the poll', () => {
   it('runs 35 ms after focus and every 4500 ms, one at a time with one remembered run, and stops with the focus', async () => {

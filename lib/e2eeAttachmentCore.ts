@@ -329,6 +329,9 @@ export class ReleaseTimers {
       if (this.timers.get(conversationId) === timer) this.timers.delete(conversationId);
       release().catch((error: unknown) => console.warn('[TOVRIN MEDIA] Liberación falló', errorMessage(error)));
     }, delayMs);
+    // Housekeeping only: in Node (tests, benchmarks) a pending release does not keep the process
+    // alive; phone and web timers are plain numbers without unref.
+    (timer as { unref?: () => void }).unref?.();
     this.timers.set(conversationId, timer);
   }
 }

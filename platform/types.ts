@@ -20,7 +20,10 @@ export interface SecureStoreOptions {
 export interface SecureStoreApi {
   getSecret(key: string): Promise<string | null>;
   setSecret(key: string, value: string, options?: SecureStoreOptions): Promise<void>;
+  // Written with the platform store's own default options, without this seam's access rule.
+  setSecretWithStoreDefaults(key: string, value: string): Promise<void>;
   deleteSecret(key: string): Promise<void>;
+  isSecureStoreAvailable(): Promise<boolean>;
 }
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -245,6 +248,11 @@ export interface VideoPlayerViewProps {
 
 export interface VideoApi {
   VideoPlayerView(props: VideoPlayerViewProps): ReactElement | null;
+}
+
+export interface BrowserApi {
+  // Opens an address outside the app: the in-app browser on the phone, a new tab on the web.
+  openInAppBrowser(url: string): Promise<void>;
 }
 
 // --- Call media: LiveKit rooms, written from livekit-client's own types so its Room fits as is
