@@ -120,3 +120,20 @@ const ROW_TIME = new Intl.DateTimeFormat('es-CO', { day: 'numeric', month: 'shor
 export function callRowTime(row: CallRow): string {
   return ROW_TIME.format(new Date(parsedTime(row.created_at)));
 }
+
+export interface CallRowTexts {
+  missed: boolean;
+  title: string;
+  direction: string;
+  time: string;
+}
+
+/** Everything a call row shows, worked out for one moment (now unless told). */
+export function callRowTexts(row: CallRow, viewerId: string, nowMs: number = Date.now()): CallRowTexts {
+  return {
+    missed: isCallRowMissed(row, viewerId, nowMs),
+    title: callRowTitle(row, viewerId, nowMs),
+    direction: callRowDirection(row, viewerId),
+    time: callRowTime(row),
+  };
+}

@@ -4,7 +4,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 import type { CallRow } from '@/lib/callEvents';
-import { callRowDirection, callRowTime, callRowTitle, isCallRowMissed } from '@/lib/callRows';
+import { callRowTexts } from '@/lib/callRows';
 
 export const CALL_ROW_COLOURS = {
   dark: { bubble: '#223646', border: '#405366', title: '#F3F7FA', lines: '#B2C2D0' },
@@ -23,8 +23,7 @@ export interface TovrinCallTimelineRowV85Props {
 
 export function TovrinCallTimelineRowV85({ entry, userId, isDark }: TovrinCallTimelineRowV85Props) {
   const outgoing = entry.caller_id === userId;
-  const now = Date.now();
-  const missed = isCallRowMissed(entry, userId, now);
+  const { missed, title, direction, time } = callRowTexts(entry, userId);
   const theme = isDark ? CALL_ROW_COLOURS.dark : CALL_ROW_COLOURS.light;
   const icon = missed ? CALL_ROW_COLOURS.missedIcon : CALL_ROW_COLOURS.icon;
   return (
@@ -35,13 +34,13 @@ export function TovrinCallTimelineRowV85({ entry, userId, isDark }: TovrinCallTi
         </View>
         <View style={styles.texts}>
           <Text style={[styles.title, { color: missed ? CALL_ROW_COLOURS.missedTitle : theme.title }]} numberOfLines={2}>
-            {callRowTitle(entry, userId, now)}
+            {title}
           </Text>
           <Text style={[styles.direction, { color: theme.lines }]} numberOfLines={1}>
-            {callRowDirection(entry, userId)}
+            {direction}
           </Text>
           <Text style={[styles.time, { color: theme.lines }]} numberOfLines={1}>
-            {callRowTime(entry)}
+            {time}
           </Text>
         </View>
       </View>
