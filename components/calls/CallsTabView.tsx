@@ -26,7 +26,7 @@ function CallButton({ icon, label, onPress, disabled, colors }: { icon: IconName
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.callButton, { backgroundColor: colors.surfaceButton }, disabled && styles.disabled, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.callButton, { backgroundColor: colors.surfaceMuted }, disabled && styles.disabled, pressed && styles.pressed]}
     >
       <Ionicons name={icon} size={20} color={colors.accent} />
     </Pressable>
@@ -58,7 +58,7 @@ function RecentRow({ call, tab, available, colors }: { call: CallRecord; tab: Ca
   const { userId, contacts } = tab.state;
   return (
     <View style={[styles.row, { backgroundColor: colors.surface2, borderColor: colors.border }]} testID="llamadas-reciente">
-      <View style={[styles.badge, { backgroundColor: colors.emptyIconBg }]}>
+      <View style={[styles.badge, { backgroundColor: colors.surfaceMuted }]}>
         <Ionicons name={call.kind === 'video' ? 'videocam-outline' : 'call-outline'} size={20} color={colors.accent} />
       </View>
       <View style={styles.rowText}>

@@ -3,13 +3,13 @@
 // published own one), and VideoTrack draws a track with cover fit, mirrored on request.
 import { RoomContext, useTracks, VideoTrack, type TrackReference } from '@livekit/react-native';
 import { Track, type Room } from 'livekit-client';
-import { useMemo } from 'react';
+import { createElement, useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import type { CallCameraTrack, CallRoomScopeProps, CallTrackViewProps, CallVideoApi } from './types';
 
 export function CallRoomScope({ room, children }: CallRoomScopeProps) {
   // The call media seam made this room with livekit-client's Room.
-  return <RoomContext.Provider value={room as unknown as Room}>{children}</RoomContext.Provider>;
+  return createElement(RoomContext.Provider, { value: room as unknown as Room }, children);
 }
 
 const CAMERA = [Track.Source.Camera];
@@ -30,7 +30,7 @@ export function useCallCameraTracks(): readonly CallCameraTrack[] {
 
 export function CallTrackView({ track, mirror, style }: CallTrackViewProps) {
   // VideoTrack takes one plain style.
-  return <VideoTrack trackRef={track.handle as TrackReference} objectFit="cover" mirror={mirror} style={StyleSheet.flatten([styles.fill, style])} />;
+  return createElement(VideoTrack, { trackRef: track.handle as TrackReference, objectFit: 'cover', mirror, style: StyleSheet.flatten([styles.fill, style]) });
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
