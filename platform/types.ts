@@ -1,5 +1,7 @@
 // Contracts of the phone facilities the app uses. Each body (.native.ts, .web.ts, .ts for Node)
 // is checked against these with `satisfies`, so the app sees one shape on every runtime.
+import type { ReactElement } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 export type AppStateStatus = 'active' | 'background' | 'inactive';
 
@@ -179,12 +181,70 @@ export interface PickedImage {
   mimeType: string | null;
 }
 
+export interface CameraCaptureOptions {
+  // 0 to 1, as the platform's encoder reads it.
+  quality: number;
+}
+
+export interface LibraryPhotoOptions {
+  // 0 to 1, as the platform's encoder reads it. Editing is off.
+  quality: number;
+}
+
+export interface LibraryVideoOptions {
+  // Lets the person trim the video before it is handed over.
+  allowsEditing: boolean;
+  maxDurationSeconds: number;
+  // The phone's export of the picked (or trimmed) video.
+  exportPreset: 'h264_1280x720';
+  exportQuality: 'medium';
+}
+
+// A shot or picked photo or video, with what the platform knows of it.
+export interface PickedMedia {
+  uri: string;
+  mimeType: string | null;
+  // Whole milliseconds, for a video whose length is known.
+  durationMs: number | null;
+  fileSize: number | null;
+}
+
 export interface ImagePickerApi {
   // One image from the media library; null when the user cancels.
   pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
   // Size in bytes of a picked image, or null when it cannot be read.
   pickedImageSize(uri: string): Promise<number | null>;
   readPickedImage(uri: string): Promise<Uint8Array>;
+  // Asks for the camera when needed; true when it may be used.
+  requestCameraPermission(): Promise<boolean>;
+  // A still from the camera; null when the person cancels.
+  capturePhoto(options: CameraCaptureOptions): Promise<PickedMedia | null>;
+  // One photo from the library; null when the person cancels.
+  pickLibraryPhoto(options: LibraryPhotoOptions): Promise<PickedMedia | null>;
+  // One video from the library; null when the person cancels.
+  pickLibraryVideo(options: LibraryVideoOptions): Promise<PickedMedia | null>;
+}
+
+// --- Video playback
+
+export type VideoFit = 'contain' | 'cover';
+
+export interface VideoPlayerViewProps {
+  // A local file URI or a URL the player opens; another source starts a new player.
+  source: string;
+  loop: boolean;
+  // Plays while true, pauses while false.
+  playing: boolean;
+  // Inside the box without cropping, or filling it.
+  fit: VideoFit;
+  // The platform's own playback controls over the picture.
+  nativeControls: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export interface VideoApi {
+  VideoPlayerView(props: VideoPlayerViewProps): ReactElement | null;
 }
 
 // --- Call media: LiveKit rooms, written from livekit-client's own types so its Room fits as is
