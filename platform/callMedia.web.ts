@@ -26,6 +26,7 @@ const browserDevices: loopback.LoopbackDevices = {
     );
     if (!track) throw new Error('LOOPBACK_DEVICE_MISSING');
     return {
+      track,
       mute: () => track.mute(),
       unmute: () => track.unmute(),
       stop: () => track.stop(),

@@ -122,6 +122,8 @@ const processHub: LoopbackHub = {
 
 // A local microphone or camera track that a real device gives (the browser's), or none.
 export interface LoopbackDeviceTrack {
+  // The device's own track (livekit-client's, in the browser), which video views attach.
+  readonly track?: unknown;
   mute(): Promise<unknown> | void;
   unmute(): Promise<unknown> | void;
   stop(): void;
@@ -255,7 +257,7 @@ class LocalPublication implements CallLocalTrackPublication {
     return true;
   }
   get track(): unknown {
-    return { sid: this.state.trackSid, kind: this.state.source === 'camera' ? 'video' : 'audio' };
+    return this.device?.track ?? { sid: this.state.trackSid, kind: this.state.source === 'camera' ? 'video' : 'audio' };
   }
   get videoTrack() {
     if (this.state.source !== 'camera') return undefined;

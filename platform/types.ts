@@ -488,3 +488,38 @@ export interface ImagePrefetchApi {
   // Loads a remote image into the image cache (memory and disk); answers whether it arrived.
   prefetchImage(url: string): Promise<boolean>;
 }
+
+// --- Call video: LiveKit's view layer over a call's room
+
+// One published camera track of the current room, with its participant.
+export interface CallCameraTrack {
+  // Stable while the track is published: the participant's identity and the track's id.
+  readonly key: string;
+  readonly participantIdentity: string;
+  // The participant is this phone's own.
+  readonly isLocal: boolean;
+  // The view layer's own reference, handed back to its track view.
+  readonly handle: unknown;
+}
+
+export interface CallRoomScopeProps {
+  room: CallMediaRoom;
+  children?: import('react').ReactNode;
+}
+
+export interface CallTrackViewProps {
+  track: CallCameraTrack;
+  // Shown as in a mirror (the own camera).
+  mirror: boolean;
+  style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
+  testID?: string;
+}
+
+export interface CallVideoApi {
+  // Makes the room the current one for everything inside it.
+  CallRoomScope(props: CallRoomScopeProps): import('react').ReactNode;
+  // The current room's camera tracks (the own first), kept current as tracks come and go.
+  useCallCameraTracks(): readonly CallCameraTrack[];
+  // Fills its box with the track, cropped to cover it.
+  CallTrackView(props: CallTrackViewProps): import('react').ReactNode;
+}
