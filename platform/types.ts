@@ -374,3 +374,32 @@ export interface HttpStreamResponse {
 export interface HttpApi {
   streamingFetch(url: string, init: HttpRequestInit): Promise<HttpStreamResponse>;
 }
+
+// --- Clipboard, haptics, links and the display of local files (the message rows)
+
+export interface ClipboardApi {
+  setClipboardText(text: string): Promise<void>;
+}
+
+export type HapticImpact = 'light' | 'medium';
+
+export interface HapticsApi {
+  selectionHaptic(): Promise<void>;
+  impactHaptic(style: HapticImpact): Promise<void>;
+  successHaptic(): Promise<void>;
+}
+
+export interface LinkOpenerApi {
+  // Hands the link to the system ("tel:", web links); fails when nothing can open it.
+  openLink(url: string): Promise<void>;
+}
+
+export interface LocalFileDisplayApi {
+  // What an image or video view can load for a local file URI: the URI itself on the phone; on
+  // the web an object URL over the stored bytes. Other URIs (picked files, web links) pass as they are.
+  localFileDisplayUri(fileUri: string, mimeType?: string): Promise<string>;
+  // The display URI when it is known without waiting (always on the phone), else null.
+  peekLocalFileDisplayUri(fileUri: string): string | null;
+  // Forgets the display of a file that is being released (the web revokes its object URL).
+  releaseLocalFileDisplay(fileUri: string): void;
+}

@@ -5,13 +5,17 @@ import { useCallback, useRef } from 'react';
 import { KeyboardAvoidingView } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ConversationHeader } from '@/components/conversation/ConversationHeader';
-import { PlainMessageRow } from '@/components/conversation/PlainMessageRow';
-import { TimelineLayer, type ConversationRowRenderer } from '@/components/conversation/TimelineLayer';
+import { TimelineLayer } from '@/components/conversation/TimelineLayer';
+import type { ConversationRowHandlers } from '@/components/conversation/renderConversationRow';
 import { useConversationStyles } from '@/components/conversation/conversationStyles';
 import { useConversationController } from '@/components/conversation/useConversationController';
 import { useConversationHeader } from '@/components/conversation/useConversationHeader';
+import { useConversationRowRenderer } from '@/components/conversation/useConversationRows';
 import { firstParam, peerRouteName } from '@/lib/conversationController';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
+
+// The rows' operations (reply, actions, reactions, viewers, forwarding) join as their parts are built.
+const ROW_HANDLERS: ConversationRowHandlers = {};
 
 type Params = { id?: string | string[]; nombre?: string | string[]; name?: string | string[] };
 
@@ -35,8 +39,7 @@ export default function ConversationScreen() {
     cancelTypingIdle,
   });
   const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/chats')), [router]);
-  const rows = snapshot.displayRows;
-  const renderRow = useCallback<ConversationRowRenderer>((info) => <PlainMessageRow {...info} rows={rows} />, [rows]);
+  const renderRow = useConversationRowRenderer(snapshot, { peerRouteName: routeName, handlers: ROW_HANDLERS });
 
   return (
     <SafeAreaView style={styles.safeArea} edges={['top', 'bottom']} testID="conversacion-pantalla">
