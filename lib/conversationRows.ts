@@ -4,6 +4,8 @@
 // a reply quote names. No React, no I/O.
 import {
   TOVRIN_CHAT_V3_PREFIX,
+  TOVRIN_CONTACT_V1_PREFIX,
+  TOVRIN_LOCATION_V1_PREFIX,
   parseChatEnvelope,
   parseTovrinContact,
   parseTovrinLocation,
@@ -11,10 +13,10 @@ import {
   type TovrinContact,
   type TovrinLocation,
 } from './chatPayloads';
-import { mediaDescriptorOf, type ConversationMessage, type ReactionSummary } from './conversationTimeline';
-import { parseEncryptedDocumentDescriptor, type EncryptedDocumentDescriptor } from './e2eeDocument';
-import type { EncryptedMediaDescriptor } from './e2eeMedia';
-import { parseEncryptedVoiceDescriptor, type EncryptedVoiceDescriptor } from './e2eeVoice';
+import type { ConversationMessage, ReactionSummary } from './conversationTimeline';
+import { TOVRIN_DOCUMENT_PREFIX, parseEncryptedDocumentDescriptor, type EncryptedDocumentDescriptor } from './e2eeDocument';
+import { TOVRIN_MEDIA_PREFIX, parseEncryptedMediaDescriptor, type EncryptedMediaDescriptor } from './e2eeMedia';
+import { TOVRIN_VOICE_PREFIX, parseEncryptedVoiceDescriptor, type EncryptedVoiceDescriptor } from './e2eeVoice';
 
 export interface RowTextFacts {
   reply: ChatReply | null;
@@ -26,28 +28,53 @@ export interface RowTextFacts {
   location: TovrinLocation | null;
 }
 
-const factsByRow = new WeakMap<object, RowTextFacts>();
+// Facts depend on the text alone, so rows with one text (a row and its copy with a new status)
+// share them. Two generations: once the newer is full it becomes the older, and the older's
+// entries not asked for since are dropped.
+let recentFacts = new Map<string, RowTextFacts>();
+let olderFacts = new Map<string, RowTextFacts>();
+const FACTS_GENERATION_MAX = 4000;
+// Every payload, envelope or card begins so.
+const PAYLOAD_MARK = 'TOVRIN_';
 
-// The envelope is read once; each descriptor reader refuses at once a payload without its prefix.
-// The card readers look past one envelope themselves, so they are given the payload unless the
-// payload is itself an envelope (a card nested twice is no card).
-export function rowTextFacts(row: ConversationMessage): RowTextFacts {
-  let facts = factsByRow.get(row);
+// The envelope is read once, then the one reader of the payload's kind. The card readers would look
+// past one envelope themselves; given the payload, they see the card itself, and a card nested in
+// two envelopes stays text, as they would have it.
+export function textFacts(text: string): RowTextFacts {
+  // Plain texts carry nothing to read and are not kept.
+  if (!text.startsWith(PAYLOAD_MARK)) return { reply: null, payload: text, voice: null, media: null, document: null, contact: null, location: null };
+  let facts = recentFacts.get(text);
   if (facts) return facts;
-  const envelope = row.text.startsWith(TOVRIN_CHAT_V3_PREFIX) ? parseChatEnvelope(row.text) : null;
-  const payload = envelope ? envelope.payload : row.text;
-  const cardText = payload.startsWith(TOVRIN_CHAT_V3_PREFIX) ? null : payload;
-  facts = {
-    reply: envelope?.reply ?? null,
-    payload,
-    voice: parseEncryptedVoiceDescriptor(payload),
-    media: mediaDescriptorOf(row),
-    document: parseEncryptedDocumentDescriptor(payload),
-    contact: cardText === null ? null : parseTovrinContact(cardText),
-    location: cardText === null ? null : parseTovrinLocation(cardText),
-  };
-  factsByRow.set(row, facts);
+  facts = olderFacts.get(text);
+  if (facts) return keepFacts(text, facts);
+  const envelope = text.startsWith(TOVRIN_CHAT_V3_PREFIX) ? parseChatEnvelope(text) : null;
+  const payload = envelope ? envelope.payload : text;
+  facts = { reply: envelope?.reply ?? null, payload, voice: null, media: null, document: null, contact: null, location: null };
+  // Only the reader of the payload's own prefix can accept it.
+  if (payload.startsWith(TOVRIN_VOICE_PREFIX)) facts.voice = parseEncryptedVoiceDescriptor(payload);
+  else if (payload.startsWith(TOVRIN_MEDIA_PREFIX)) facts.media = parseEncryptedMediaDescriptor(payload);
+  else if (payload.startsWith(TOVRIN_DOCUMENT_PREFIX)) facts.document = parseEncryptedDocumentDescriptor(payload);
+  else if (payload.startsWith(TOVRIN_CONTACT_V1_PREFIX)) facts.contact = parseTovrinContact(payload);
+  else if (payload.startsWith(TOVRIN_LOCATION_V1_PREFIX)) facts.location = parseTovrinLocation(payload);
+  return keepFacts(text, facts);
+}
+
+function keepFacts(text: string, facts: RowTextFacts): RowTextFacts {
+  if (recentFacts.size >= FACTS_GENERATION_MAX) {
+    olderFacts = recentFacts;
+    recentFacts = new Map();
+  }
+  recentFacts.set(text, facts);
   return facts;
+}
+
+export function rowTextFacts(row: { text: string }): RowTextFacts {
+  return textFacts(row.text);
+}
+
+export function mediaDescriptorOf(row: { text: string }): EncryptedMediaDescriptor | null {
+  const { text } = row;
+  return text.startsWith(TOVRIN_MEDIA_PREFIX) || text.startsWith(TOVRIN_CHAT_V3_PREFIX) ? textFacts(text).media : null;
 }
 
 // --- The bubble's content, the first that holds.
