@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium as launcher, type Browser } from 'playwright-core';
+import { installLoopbackRelay } from './loopbackRelay';
 import { runnerState, slug, watchContext, type E2eTest } from './support';
 import type { E2eServices } from './setup';
 
@@ -35,7 +36,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+// The fake-media flags let calls open Chromium's fake microphone and camera without asking.
+const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 
 function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -160,6 +162,7 @@ async function runTests(filters: string[]): Promise<Counts> {
       state.logs = [];
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
       watchContext(context, 'ctx0');
+      await installLoopbackRelay(context);
       state.context = context;
       const started = Date.now();
       try {

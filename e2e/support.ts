@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { installLoopbackRelay } from './loopbackRelay';
 
 export type E2eTestFn = () => Promise<void>;
 export interface E2eTest {
@@ -76,6 +77,7 @@ export async function newContext(): Promise<BrowserContext> {
   if (!state.browser) throw new Error('E2E_NOT_RUNNING');
   const context = await state.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
   watchContext(context, `ctx${state.browser.contexts().length}`);
+  await installLoopbackRelay(context);
   return context;
 }
 

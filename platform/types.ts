@@ -1,5 +1,7 @@
 // Contracts of the phone facilities the app uses. Each body (.native.ts, .web.ts, .ts for Node)
 // is checked against these with `satisfies`, so the app sees one shape on every runtime.
+import type { ReactElement } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 export type AppStateStatus = 'active' | 'background' | 'inactive';
 
@@ -179,12 +181,70 @@ export interface PickedImage {
   mimeType: string | null;
 }
 
+export interface CameraCaptureOptions {
+  // 0 to 1, as the platform's encoder reads it.
+  quality: number;
+}
+
+export interface LibraryPhotoOptions {
+  // 0 to 1, as the platform's encoder reads it. Editing is off.
+  quality: number;
+}
+
+export interface LibraryVideoOptions {
+  // Lets the person trim the video before it is handed over.
+  allowsEditing: boolean;
+  maxDurationSeconds: number;
+  // The phone's export of the picked (or trimmed) video.
+  exportPreset: 'h264_1280x720';
+  exportQuality: 'medium';
+}
+
+// A shot or picked photo or video, with what the platform knows of it.
+export interface PickedMedia {
+  uri: string;
+  mimeType: string | null;
+  // Whole milliseconds, for a video whose length is known.
+  durationMs: number | null;
+  fileSize: number | null;
+}
+
 export interface ImagePickerApi {
   // One image from the media library; null when the user cancels.
   pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
   // Size in bytes of a picked image, or null when it cannot be read.
   pickedImageSize(uri: string): Promise<number | null>;
   readPickedImage(uri: string): Promise<Uint8Array>;
+  // Asks for the camera when needed; true when it may be used.
+  requestCameraPermission(): Promise<boolean>;
+  // A still from the camera; null when the person cancels.
+  capturePhoto(options: CameraCaptureOptions): Promise<PickedMedia | null>;
+  // One photo from the library; null when the person cancels.
+  pickLibraryPhoto(options: LibraryPhotoOptions): Promise<PickedMedia | null>;
+  // One video from the library; null when the person cancels.
+  pickLibraryVideo(options: LibraryVideoOptions): Promise<PickedMedia | null>;
+}
+
+// --- Video playback
+
+export type VideoFit = 'contain' | 'cover';
+
+export interface VideoPlayerViewProps {
+  // A local file URI or a URL the player opens; another source starts a new player.
+  source: string;
+  loop: boolean;
+  // Plays while true, pauses while false.
+  playing: boolean;
+  // Inside the box without cropping, or filling it.
+  fit: VideoFit;
+  // The platform's own playback controls over the picture.
+  nativeControls: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export interface VideoApi {
+  VideoPlayerView(props: VideoPlayerViewProps): ReactElement | null;
 }
 
 // --- Call media: LiveKit rooms, written from livekit-client's own types so its Room fits as is
@@ -375,18 +435,10 @@ export interface HttpApi {
   streamingFetch(url: string, init: HttpRequestInit): Promise<HttpStreamResponse>;
 }
 
-// --- Clipboard, haptics, links and the display of local files (the message rows)
+// --- Clipboard, links and the display of local files (the message rows)
 
 export interface ClipboardApi {
   setClipboardText(text: string): Promise<void>;
-}
-
-export type HapticImpact = 'light' | 'medium';
-
-export interface HapticsApi {
-  selectionHaptic(): Promise<void>;
-  impactHaptic(style: HapticImpact): Promise<void>;
-  successHaptic(): Promise<void>;
 }
 
 export interface LinkOpenerApi {
@@ -402,4 +454,51 @@ export interface LocalFileDisplayApi {
   peekLocalFileDisplayUri(fileUri: string): string | null;
   // Forgets the display of a file that is being released (the web revokes its object URL).
   releaseLocalFileDisplay(fileUri: string): void;
+}
+
+// --- Audio: packaged sounds played in a loop (ringtone, ringback) and the app's audio mode
+
+// The sounds shipped in assets/audio, by file name.
+export type PackagedSound = 'tovrin-ring-v68.wav' | 'tovrin-ringback-v68.wav';
+
+export interface AudioModeSettings {
+  // Whether playback goes on while the phone's ringer is switched to silent.
+  playsInSilentMode: boolean;
+  // Other apps' audio pauses while this app plays.
+  interruptionMode: 'doNotMix';
+}
+
+export interface SoundPlayer {
+  isLoaded(): boolean;
+  // Told each time the loaded state changes; gives the unsubscribe.
+  subscribeLoaded(listener: (loaded: boolean) => void): () => void;
+  setLooping(looping: boolean): void;
+  // 0 to 1.
+  setVolume(volume: number): void;
+  play(): void;
+  // Keeps the position.
+  pause(): void;
+  // Frees the player; it cannot be used afterwards.
+  release(): void;
+}
+
+export interface AudioApi {
+  createSoundPlayer(sound: PackagedSound): SoundPlayer;
+  setAudioMode(mode: AudioModeSettings): Promise<void>;
+}
+
+// --- Haptics: the vibration motor and the haptic engine
+
+export type HapticImpact = 'light' | 'medium';
+
+export interface HapticsApi {
+  // One vibration of the platform's default length.
+  vibrate(): void;
+  cancelVibration(): void;
+  // The haptic notification feedback of the warning type.
+  notifyWarning(): Promise<void>;
+  // The haptic engine's selection tick, impact and success feedback (the message rows and sheets).
+  selectionHaptic(): Promise<void>;
+  impactHaptic(style: HapticImpact): Promise<void>;
+  successHaptic(): Promise<void>;
 }

@@ -15,7 +15,7 @@ import { batchKey, buildDisplayRows, mediaBatches, type ConversationMessage, typ
 import { tovrinDateDividerLabel } from '@/lib/dateDividers';
 import { TovrinThemeProvider } from '@/lib/tovrinTheme';
 import { clipboardTextForTest, resetClipboardForTest } from '@/platform/clipboard';
-import { hapticsPlayedForTest, resetHapticsForTest } from '@/platform/haptics';
+import { hapticsForTest } from '@/platform/haptics';
 import { failLinksForTest, openedLinksForTest, resetLinksForTest } from '@/platform/linkOpener';
 import {
   T,
@@ -112,7 +112,7 @@ const local = (state: MediaLocal['state'], extra: Partial<MediaLocal> = {}): Med
 beforeEach(() => {
   mockShowAlert.mockClear();
   resetClipboardForTest();
-  resetHapticsForTest();
+  hapticsForTest.reset();
   resetLinksForTest();
 });
 
@@ -451,7 +451,7 @@ describe('swipe to reply', () => {
     expect(swipe(line, [-10, -60, -100, -140, -160])).toBe(true);
     expect(rowScreen.handlers.startReply).toHaveBeenCalledTimes(1);
     expect(rowScreen.handlers.startReply).toHaveBeenCalledWith(row);
-    expect(hapticsPlayedForTest()).toEqual(['selection']);
+    expect(hapticsForTest.state.calls).toEqual(['selection']);
   });
 
   it('follows the finger up to the limit and springs back without replying when released short of the threshold', async () => {
@@ -481,7 +481,7 @@ describe('swipe to reply', () => {
     await draw(rowScreen);
     expect(swipe(screen.getByTestId('fila-deslizable'), dxs, dys)).toBe(false);
     expect(rowScreen.handlers.startReply).not.toHaveBeenCalled();
-    expect(hapticsPlayedForTest()).toEqual([]);
+    expect(hapticsForTest.state.calls).toEqual([]);
   });
 });
 
