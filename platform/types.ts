@@ -239,6 +239,8 @@ export interface VideoPlayerViewProps {
   fit: VideoFit;
   // The platform's own playback controls over the picture.
   nativeControls: boolean;
+  // Whether the controls offer the platform's full-screen mode (the platform's default when absent).
+  allowsFullscreen?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -466,6 +468,8 @@ export interface AudioModeSettings {
   playsInSilentMode: boolean;
   // Other apps' audio pauses while this app plays.
   interruptionMode: 'doNotMix';
+  // Whether the microphone may record (voice notes); left as it is when absent.
+  allowsRecording?: boolean;
 }
 
 export interface SoundPlayer {
@@ -485,6 +489,12 @@ export interface SoundPlayer {
 export interface AudioApi {
   createSoundPlayer(sound: PackagedSound): SoundPlayer;
   setAudioMode(mode: AudioModeSettings): Promise<void>;
+  // Voice notes: asks for the microphone; true when granted.
+  requestRecordingPermission(): Promise<boolean>;
+  // One recorder with the platform's high-quality preset for as long as the calling component lives.
+  useVoiceRecorder(): VoiceRecorder;
+  // A player without a source; its status is read by polling.
+  createVoicePlayer(): VoicePlayer;
 }
 
 // --- Haptics: the vibration motor and the haptic engine
@@ -501,4 +511,44 @@ export interface HapticsApi {
   selectionHaptic(): Promise<void>;
   impactHaptic(style: HapticImpact): Promise<void>;
   successHaptic(): Promise<void>;
+}
+
+// --- Audio: voice notes, recorded and played
+
+export interface VoiceRecorderState {
+  recording: boolean;
+  durationMs: number;
+}
+
+export interface VoiceRecorder {
+  prepare(): Promise<void>;
+  record(): void;
+  // Ends the recording; the file is written once this resolves.
+  stop(): Promise<void>;
+  // The last recording's file URI, or null while there is none.
+  uri(): string | null;
+  state(): VoiceRecorderState;
+}
+
+export interface VoicePlaybackStatus {
+  playing: boolean;
+  loaded: boolean;
+  // Seconds.
+  currentTime: number;
+  duration: number;
+  // True in the first status read after the source played to its end.
+  didJustFinish: boolean;
+}
+
+export interface VoicePlayer {
+  // Replaces the source with a local file; the status reads not loaded until it is.
+  replace(fileUri: string): void;
+  play(): void;
+  pause(): void;
+  seekTo(seconds: number): Promise<void>;
+  // 0 to 1.
+  setVolume(volume: number): void;
+  setMuted(muted: boolean): void;
+  status(): VoicePlaybackStatus;
+  release(): void;
 }
