@@ -222,6 +222,8 @@ export function createVoicePlayer(): VoicePlayer {
 
 export const audioForTest = {
   state,
+  // A recorder outside React, for the controllers' own tests.
+  createRecorder: createStandInRecorder,
   // The recording stand-in reports this length.
   setRecordedDuration(durationMs: number): void {
     if (state.recorder) state.recorder.durationMs = durationMs;
