@@ -4,11 +4,16 @@
 // effect.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { RefObject } from 'react';
-import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, Text, TextInput, View, type TextStyle } from 'react-native';
 import { DRAFT_MAX_CHARS, type ComposerController, type ComposerSnapshot } from '@/lib/conversationComposer';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
 import { TovrinVoiceRecordingBarV96 } from './TovrinVoiceRecordingBarV96';
 import { useConversationStyles } from './conversationStyles';
+
+// A browser draws its own focus ring ("none" is a web-only outline style) and two empty rows in a
+// text area; the rounded field stands in.
+const WEB_FIELD = Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null;
+const WEB_ROWS = Platform.OS === 'web' ? 1 : undefined;
 
 export interface ComposerHandlers {
   sendComposerText?(): void;
@@ -89,7 +94,8 @@ export function Composer({
           <View style={styles.inputContainer}>
             <TextInput
               ref={inputRef}
-              style={styles.input}
+              style={[styles.input, WEB_FIELD]}
+              numberOfLines={WEB_ROWS}
               value={draft}
               onChangeText={(text) => composer.changeDraft(text)}
               placeholder="Mensaje"
