@@ -374,3 +374,19 @@ export interface HttpStreamResponse {
 export interface HttpApi {
   streamingFetch(url: string, init: HttpRequestInit): Promise<HttpStreamResponse>;
 }
+
+// --- Network state (the automatic backup's Wi-Fi rule)
+
+// "none" means the platform says there is no connection at all.
+export type NetworkConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'vpn' | 'other' | 'none' | 'unknown';
+
+export interface NetworkStateInfo {
+  // null where the platform does not know (yet).
+  connected: boolean | null;
+  internetReachable: boolean | null;
+  type: NetworkConnectionType;
+}
+
+export interface NetworkApi {
+  currentNetworkState(): Promise<NetworkStateInfo>;
+}
