@@ -17,7 +17,7 @@ interface Run {
 const mockRuns: Run[] = [];
 const mockSession = { initialized: true, userId: ANA as string | null };
 
-jest.mock('@/lib/supabase', () => ({ supabase: require('./fakeSupabase').fakeSupabase }));
+jest.mock('@/lib/supabase', () => ({ supabase: jest.requireActual('./fakeSupabase').fakeSupabase }));
 jest.mock('@/lib/tovrinSession', () => ({ useTovrinSession: () => mockSession }));
 jest.mock('@/lib/historyAutoHostD16', () => {
   const actual = jest.requireActual('@/lib/historyAutoHostD16');
