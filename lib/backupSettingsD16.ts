@@ -3,6 +3,7 @@
 // operation and save holds the backup lock from start to end; an operation stops at its next
 // check once the screen loses focus, the user changes or the app leaves the foreground, and then
 // leaves no status behind. Results and failures go to one status line, never to an alert.
+import { formatD16DateTime } from './backupDatesD16';
 import { errorCode } from './errors';
 import { networkD16, permitsD16Network, tryLockD16, type D16Frequency, type D16Preferences } from './historyAutoD16';
 import {
@@ -328,14 +329,6 @@ export interface BackupSettingsView {
   panel: BackupPanelMode;
   panelPrimaryDisabled: boolean;
   preferencesDisabled: boolean;
-}
-
-export function formatD16DateTime(iso: string): string {
-  return new Date(iso).toLocaleString('es-CO', { dateStyle: 'long', timeStyle: 'short' });
-}
-
-export function formatD16Date(iso: string): string {
-  return new Date(iso).toLocaleDateString('es-CO', { dateStyle: 'long' });
 }
 
 export function backupSettingsViewD16(s: BackupSettingsSnapshot): BackupSettingsView {

@@ -21,6 +21,7 @@ type AppState = typeof import('@/platform/appState');
 type Network = typeof import('@/platform/network');
 type Media = typeof import('@/lib/e2eeMedia');
 type Marker = typeof import('@/lib/persistentMediaD16');
+type KeyValue = typeof import('@/platform/keyValueStore');
 
 const devices = phoneDevices();
 
@@ -305,5 +306,98 @@ describe('refusals leave the backups and preferences as they were', () => {
     // The new key made before the stop stays stored.
     expect(await p.adapter.readCredentialD16(ana.userId)).not.toBeNull();
     screen.close();
+  });
+});
+
+describe('restore card', () => {
+  type Discovery = typeof import('@/lib/historyDiscoveryD16');
+  type Core = typeof import('@/lib/historyCloudCoreD16');
+
+  async function backUp(device: Device, owner: string): Promise<string> {
+    const p = phone(device);
+    const core = device.load<Core>('@/lib/historyCloudCoreD16');
+    const credential = (await p.adapter.readCredentialD16(owner)) ?? { salt: randomBytes(16).toString('hex'), keyHex: randomBytes(32).toString('hex') };
+    await p.adapter.writeCredentialD16(owner, credential);
+    const pointer = await core.createD16Backup(owner, credential, await p.adapter.prepareCloudPortsD16(owner, () => true), false);
+    return pointer.revision;
+  }
+
+  function card(device: Device, owner: string) {
+    const controller = device.load<Discovery>('@/lib/historyDiscoveryD16').createHistoryDiscoveryD16();
+    controller.setUser(owner);
+    return controller;
+  }
+
+  // The answer of the check that runs now.
+  async function checked(controller: ReturnType<typeof card>): Promise<string | null> {
+    expect(controller.getSnapshot().checking).toBe(true);
+    await waitFor('the card check ends', () => !controller.getSnapshot().checking);
+    return controller.getSnapshot().offered?.revision ?? null;
+  }
+
+  it('offers a backup to restore, stays away once skipped and comes back for a newer backup', async () => {
+    const { ana, conversationId } = await anaWithChat();
+    const owner = ana.userId;
+    await saveText(ana.device, owner, conversationId, 'para la tarjeta');
+    const first = await backUp(ana.device, owner);
+
+    // The installation that made the backup has nothing to restore.
+    const own = card(ana.device, owner);
+    const blurOwn = own.focus();
+    expect(await checked(own)).toBeNull();
+    blurOwn();
+
+    const second = devices.add('ana-2');
+    await signInTestUser(ana.email, { client: appClient(second), createUser: false });
+    const other = card(second, owner);
+    let blur = other.focus();
+    expect(await checked(other)).toBe(first);
+    expect(other.getSnapshot().offered).toMatchObject({ owner, revision: first });
+
+    await other.skip();
+    expect(other.getSnapshot().offered).toBeNull();
+    expect(await second.load<KeyValue>('@/platform/keyValueStore').getItem(`@tovrin/d16/skipped/${owner}`)).toBe(first);
+    blur();
+    blur = other.focus();
+    expect(await checked(other)).toBeNull();
+    blur();
+
+    const newer = await backUp(ana.device, owner);
+    blur = other.focus();
+    expect(await checked(other)).toBe(newer);
+    blur();
+  });
+
+  it('hides the card in the background and on a ringing call, and offers it again afterwards', async () => {
+    const { ana, conversationId } = await anaWithChat();
+    const owner = ana.userId;
+    await saveText(ana.device, owner, conversationId, 'antes de la llamada');
+    const revision = await backUp(ana.device, owner);
+    const second = devices.add('ana-2');
+    await signInTestUser(ana.email, { client: appClient(second), createUser: false });
+    const other = card(second, owner);
+    const blur = other.focus();
+    expect(await checked(other)).toBe(revision);
+
+    const appState = phone(second).appState;
+    appState.setAppStateForTest('background');
+    expect(other.getSnapshot().offered).toBeNull();
+    appState.setAppStateForTest('active');
+    expect(await checked(other)).toBe(revision);
+
+    const beto = await signUpTestUser();
+    const withBeto = await directConversation(beto.client, owner);
+    const { data: call, error } = await beto.client.rpc('tovrin_v38_start_call', { p_conversation_id: withBeto, p_callee_id: owner, p_kind: 'audio' });
+    expect(error).toBeNull();
+    appState.setAppStateForTest('background');
+    appState.setAppStateForTest('active');
+    expect(await checked(other)).toBeNull();
+
+    const callId = (call as { callId: string }).callId;
+    expect((await beto.client.rpc('tovrin_v38_finish_call', { p_call_id: callId })).error).toBeNull();
+    appState.setAppStateForTest('background');
+    appState.setAppStateForTest('active');
+    expect(await checked(other)).toBe(revision);
+    blur();
   });
 });
