@@ -16,7 +16,8 @@ function seamsBundle(): Promise<string> {
         import * as fileSystem from './platform/fileSystem.web';
         import * as digest from './platform/digest.web';
         import * as random from './platform/random.web';
-        globalThis.__seams = { secureStore, fileSystem, digest, random };`,
+        import * as network from './platform/network.web';
+        globalThis.__seams = { secureStore, fileSystem, digest, random, network };`,
       resolveDir: root,
       loader: 'ts',
     },
@@ -38,6 +39,7 @@ type Seams = {
   fileSystem: typeof import('@/platform/fileSystem.web');
   digest: typeof import('@/platform/digest.web');
   random: typeof import('@/platform/random.web');
+  network: typeof import('@/platform/network.web');
 };
 declare const __seams: Seams;
 
@@ -131,4 +133,26 @@ test('web file system, digest and random bytes behave like the Node bodies', asy
   const { uuid, ...rest } = result;
   if (JSON.stringify(rest) !== JSON.stringify(expected)) throw new Error(`unexpected: ${JSON.stringify(rest)}`);
   if (!/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(uuid)) throw new Error(`bad uuid ${uuid}`);
+});
+
+test('web network state: online with no connection type reads as Wi-Fi, offline as no connection, a named type as given', async () => {
+  const page = await openApp('/');
+  await withSeams(page);
+  const read = () => page.evaluate(() => __seams.network.currentNetworkState());
+  const online = await read();
+  await page.context().setOffline(true);
+  const offline = await read();
+  await page.context().setOffline(false);
+  // A phone's browser names its connection; desktop Chromium names none.
+  const named = await page.evaluate(async () => {
+    Object.defineProperty(navigator, 'connection', { configurable: true, value: { type: 'cellular' } });
+    return __seams.network.currentNetworkState();
+  });
+  const seen = JSON.stringify({ online, offline, named });
+  const expected = JSON.stringify({
+    online: { connected: true, internetReachable: null, type: 'wifi' },
+    offline: { connected: false, internetReachable: false, type: 'none' },
+    named: { connected: true, internetReachable: null, type: 'cellular' },
+  });
+  if (seen !== expected) throw new Error(`unexpected: ${seen}`);
 });

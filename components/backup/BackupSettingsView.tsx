@@ -116,7 +116,7 @@ function PassphrasePanel({ screen }: { screen: BackupSettingsScreen }) {
       <Text style={[styles.panelTitle, { color: colors.textPrimary }]}>{creating ? 'Protege tu copia' : 'Recupera tus conversaciones'}</Text>
       <Text style={[styles.small, { color: colors.subtitle }]}>{PASSPHRASE_TEXT}</Text>
       {creating && !s.prefs.includeMedia ? (
-        <Text style={[styles.small, { color: colors.danger }]}>Esta operación guardará solo los mensajes de texto. No incluirá archivos.</Text>
+        <Text style={[styles.small, { color: colors.accent }]}>Esta operación guardará solo los mensajes de texto. No incluirá archivos.</Text>
       ) : null}
       {creating ? <ActionButton label="Generar clave segura" onPress={controller.generateKey} disabled={s.busy} testID="copia-generar" /> : null}
       <TextInput
