@@ -251,6 +251,8 @@ function PilotBody({ screen }: { screen: BackupSettingsScreen }) {
             accessibilityLabel="Solo por Wi-Fi"
             trackColor={{ false: colors.surfaceMuted, true: colors.accent }}
             thumbColor={colors.onAccent}
+            // react-native-web draws the thumb of a switch that is on in its own colour unless told.
+            {...(Platform.OS === 'web' ? { activeThumbColor: colors.onAccent } : {})}
             testID="copia-wifi"
           />
         </View>
