@@ -248,6 +248,7 @@ function PilotBody({ screen }: { screen: BackupSettingsScreen }) {
             value={s.prefs.wifiOnly}
             onValueChange={(on) => controller.setWifiOnly(on)}
             disabled={view.preferencesDisabled}
+            style={view.preferencesDisabled ? styles.disabled : undefined}
             accessibilityLabel="Solo por Wi-Fi"
             trackColor={{ false: colors.surfaceMuted, true: colors.accent }}
             thumbColor={colors.onAccent}
