@@ -18,7 +18,8 @@ function seamsBundle(): Promise<string> {
         import * as random from './platform/random.web';
         import * as localFileDisplay from './platform/localFileDisplay.web';
         import * as videoThumbnail from './platform/videoThumbnail.web';
-        globalThis.__seams = { secureStore, fileSystem, digest, random, localFileDisplay, videoThumbnail };`,
+        import * as network from './platform/network.web';
+        globalThis.__seams = { secureStore, fileSystem, digest, random, localFileDisplay, videoThumbnail, network };`,
       resolveDir: root,
       loader: 'ts',
     },
@@ -42,6 +43,7 @@ type Seams = {
   random: typeof import('@/platform/random.web');
   localFileDisplay: typeof import('@/platform/localFileDisplay.web');
   videoThumbnail: typeof import('@/platform/videoThumbnail.web');
+  network: typeof import('@/platform/network.web');
 };
 declare const __seams: Seams;
 
@@ -209,4 +211,26 @@ test('web local files show through object URLs revoked on release, and a stored 
   });
   const expected = { objectUrl: true, same: true, passes: 'blob:http://x/y', stillInCache: true, size: [64, 48], red: true, revoked: true, peekedAfter: null, missing: 'FS_NOT_FOUND' };
   if (JSON.stringify(result) !== JSON.stringify(expected)) throw new Error(`unexpected: ${JSON.stringify(result)}`);
+});
+
+test('web network state: online with no connection type reads as Wi-Fi, offline as no connection, a named type as given', async () => {
+  const page = await openApp('/');
+  await withSeams(page);
+  const read = () => page.evaluate(() => __seams.network.currentNetworkState());
+  const online = await read();
+  await page.context().setOffline(true);
+  const offline = await read();
+  await page.context().setOffline(false);
+  // A phone's browser names its connection; desktop Chromium names none.
+  const named = await page.evaluate(async () => {
+    Object.defineProperty(navigator, 'connection', { configurable: true, value: { type: 'cellular' } });
+    return __seams.network.currentNetworkState();
+  });
+  const seen = JSON.stringify({ online, offline, named });
+  const expected = JSON.stringify({
+    online: { connected: true, internetReachable: null, type: 'wifi' },
+    offline: { connected: false, internetReachable: false, type: 'none' },
+    named: { connected: true, internetReachable: null, type: 'cellular' },
+  });
+  if (seen !== expected) throw new Error(`unexpected: ${seen}`);
 });

@@ -600,3 +600,19 @@ export interface CallVideoApi {
   // Fills its box with the track, cropped to cover it.
   CallTrackView(props: CallTrackViewProps): import('react').ReactNode;
 }
+
+// --- Network state (the automatic backup's Wi-Fi rule)
+
+// "none" means the platform says there is no connection at all.
+export type NetworkConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'vpn' | 'other' | 'none' | 'unknown';
+
+export interface NetworkStateInfo {
+  // null where the platform does not know (yet).
+  connected: boolean | null;
+  internetReachable: boolean | null;
+  type: NetworkConnectionType;
+}
+
+export interface NetworkApi {
+  currentNetworkState(): Promise<NetworkStateInfo>;
+}
