@@ -51,13 +51,17 @@ async function expectLastBackup(page: Page, expected: string | RegExp): Promise<
 async function holdDiscovery(page: Page): Promise<() => Promise<void>> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  const handler = async (route: Route) => {
-    await released;
-    await route.continue();
+  const held: Promise<void>[] = [];
+  // A held request can be dropped by the reload that follows; continuing it then is not a fault.
+  const handler = (route: Route) => {
+    const done = released.then(() => route.continue()).catch(() => undefined);
+    held.push(done);
+    return done;
   };
   await page.route(LATEST_RPC, handler);
   return async () => {
     release();
+    await Promise.all(held);
     await page.unroute(LATEST_RPC, handler);
   };
 }
