@@ -368,14 +368,25 @@ function MediaViewerV84R2({ kind, uri, onClose }: { kind: 'image' | 'video'; uri
     // The latest onClose, for a release that ends after a re-render.
     const latestClose = { current: () => {} };
     const shift = new Animated.Value(0);
-    const claim = (_: unknown, gesture: { dx: number; dy: number }) => viewerClaimsSwipe(gesture.dx, gesture.dy);
+    // The responder counts from where it took the gesture; the rules count from the touch's start.
+    const drag = { claimedAt: { dx: 0, dy: 0 }, offset: { dx: 0, dy: 0 } };
+    const totalDy = (gesture: { dy: number }) => drag.offset.dy + gesture.dy;
+    const claim = (_: unknown, gesture: { dx: number; dy: number }) => {
+      const claims = viewerClaimsSwipe(gesture.dx, gesture.dy);
+      if (claims) drag.claimedAt = { dx: gesture.dx, dy: gesture.dy };
+      return claims;
+    };
     const responder = PanResponder.create({
       onMoveShouldSetPanResponderCapture: claim,
       onMoveShouldSetPanResponder: claim,
+      onPanResponderGrant: () => {
+        drag.offset = drag.claimedAt;
+        shift.setValue(viewerSwipeShift(drag.offset.dy));
+      },
       onPanResponderTerminationRequest: () => true,
-      onPanResponderMove: (_, gesture) => shift.setValue(viewerSwipeShift(gesture.dy)),
+      onPanResponderMove: (_, gesture) => shift.setValue(viewerSwipeShift(totalDy(gesture))),
       onPanResponderRelease: (_, gesture) => {
-        if (viewerSwipeCloses(gesture.dy, gesture.vy)) latestClose.current();
+        if (viewerSwipeCloses(totalDy(gesture), gesture.vy)) latestClose.current();
         else Animated.spring(shift, { toValue: 0, friction: 8, tension: 75, useNativeDriver }).start();
       },
       onPanResponderTerminate: () => Animated.spring(shift, { toValue: 0, useNativeDriver }).start(),

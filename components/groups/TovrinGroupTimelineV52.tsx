@@ -227,19 +227,29 @@ type SwipeInputs = Pick<GroupRowProps, 'item' | 'selecting' | 'onSwipeReply'>;
 function createRowSwipe(first: SwipeInputs) {
   const latest = { current: first };
   const shift = new Animated.Value(0);
+  // The responder counts from where it took the gesture; the rules count from the touch's start.
+  const drag = { claimedAt: { dx: 0, dy: 0 }, offset: { dx: 0, dy: 0 } };
+  const total = (gesture: { dx: number; dy: number }) => ({ dx: drag.offset.dx + gesture.dx, dy: drag.offset.dy + gesture.dy });
   const springBack = () => Animated.spring(shift, { toValue: 0, friction: 8, tension: 80, useNativeDriver }).start();
   const claim = (_: unknown, gesture: { dx: number; dy: number }) => {
     const { selecting, item } = latest.current;
-    return !selecting && item.phase === 'sent' && rowClaimsSwipe(gesture.dx, gesture.dy);
+    const claims = !selecting && item.phase === 'sent' && rowClaimsSwipe(gesture.dx, gesture.dy);
+    if (claims) drag.claimedAt = { dx: gesture.dx, dy: gesture.dy };
+    return claims;
   };
   const responder = PanResponder.create({
     onMoveShouldSetPanResponderCapture: claim,
     onMoveShouldSetPanResponder: claim,
+    onPanResponderGrant: () => {
+      drag.offset = drag.claimedAt;
+      shift.setValue(rowSwipeShift(drag.offset.dx));
+    },
     onPanResponderTerminationRequest: () => true,
-    onPanResponderMove: (_, gesture) => shift.setValue(rowSwipeShift(gesture.dx)),
+    onPanResponderMove: (_, gesture) => shift.setValue(rowSwipeShift(total(gesture).dx)),
     onPanResponderRelease: (_, gesture) => {
+      const { dx, dy } = total(gesture);
       springBack();
-      if (rowSwipeReplies(gesture.dx, gesture.dy)) latest.current.onSwipeReply(latest.current.item);
+      if (rowSwipeReplies(dx, dy)) latest.current.onSwipeReply(latest.current.item);
     },
     onPanResponderTerminate: springBack,
   });
