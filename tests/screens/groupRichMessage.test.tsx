@@ -9,12 +9,12 @@ import type { AlertButton } from '@/components/shell/alerts';
 import { setAttachmentSleepForTest } from '@/lib/e2eeAttachmentCore';
 import { materializeEncryptedDocument, type EncryptedDocumentDescriptor } from '@/lib/e2eeDocument';
 import { prepareMediaForDisplay, prepareVideoThumbnailForDisplay, type EncryptedMediaDescriptor } from '@/lib/e2eeMedia';
-import { materializeVoiceForPlayback, type EncryptedVoiceDescriptor } from '@/lib/e2eeVoice';
+import { materializeVoiceForPlayback } from '@/lib/e2eeVoice';
 import { serializeChatEnvelope } from '@/lib/chatPayloads';
 import { audioForTest } from '@/platform/audio';
 import { failLinksForTest, openedLinksForTest, resetLinksForTest } from '@/platform/linkOpener';
 import { shareForTest } from '@/platform/share';
-import { contactText, documentDescriptor, documentText, locationText, mediaDescriptor, mediaText, voiceDescriptor, voiceText } from '../support/rowTexts';
+import { contactText, documentText, locationText, mediaDescriptor, mediaText, voiceDescriptor, voiceText } from '../support/rowTexts';
 import { dragResponder, translationOf } from '../support/responderDrag';
 
 const mockShowAlert = jest.fn<void, [string, string | undefined, AlertButton[] | undefined]>();
