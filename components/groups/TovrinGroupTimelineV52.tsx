@@ -5,7 +5,7 @@
 // taps, and offers the quick-forward button beside file messages. Every action goes back to the
 // chat screen through its callbacks; the list holds nothing but its scroll bookkeeping.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -263,9 +263,10 @@ export const GroupRow = memo(function GroupRow(props: GroupRowProps) {
   const [frame, setFrame] = useState<BubbleFrame | null>(null);
 
   const mine = !!userId && item.from === userId;
-  const kind = groupPayloadKind(item.text);
-  const fileMessage = isGroupFileMessage(item.text);
-  const reply = parseChatEnvelope(item.text)?.reply ?? null;
+  const { kind, fileMessage, reply } = useMemo(
+    () => ({ kind: groupPayloadKind(item.text), fileMessage: isGroupFileMessage(item.text), reply: parseChatEnvelope(item.text)?.reply ?? null }),
+    [item.text],
+  );
   const pill = groupDayPillLabel(item.createdAt, previousDate);
   const time = groupTimeLabel(item.createdAt);
   const mark = mine ? groupPhaseMark(item.phase, item.key) : null;
