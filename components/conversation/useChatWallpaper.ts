@@ -28,7 +28,8 @@ export function useChatWallpaper(conversationId: string | null): ChatWallpaper {
   useEffect(() => {
     current.current = conversationId;
     let live = true;
-    void loadChatWallpaper(conversationId, () => live && current.current === conversationId, (uri) => setShown({ conversationId, uri }));
+    const show = (uri: string | null) => setShown((before) => (before.conversationId === conversationId && before.uri === uri ? before : { conversationId, uri }));
+    void loadChatWallpaper(conversationId, () => live && current.current === conversationId, show);
     return () => {
       live = false;
     };
