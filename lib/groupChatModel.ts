@@ -664,8 +664,7 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
         flags.pendingRequestId = null;
         setMessages((list) => list.filter((m) => m.key !== itemKey).map((m) => (m.key === earlier && m.phase !== 'sent' ? { ...m, phase: 'sent' } : m)));
         if (!forced) refillComposer(composerText, trimmed);
-        update({ hasPending: false, status: GROUP_STATUS.replayed });
-        loadGroupHistory().catch(() => undefined);
+        update({ status: GROUP_STATUS.replayed });
         return 'uncertain';
       }
       setMessages((list) => list.map((m) => (m.key === itemKey ? { ...m, phase: 'sent' } : m)));
@@ -770,11 +769,7 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
         // sent, so it waits for the next step rather than being marked uncertain for good.
         await returnGroupTextToWaitingV55(uid, gid, entry.id);
         claimed = null;
-        if (ctx.isCurrent()) {
-          flags.pendingRequestId = null;
-          update({ hasPending: false });
-          loadGroupHistory().catch(() => undefined);
-        }
+        if (ctx.isCurrent()) flags.pendingRequestId = null;
         return;
       }
       if (!result.requestId) throw new Error('TOVRIN_V55_ENVIO_PREVIO_SIN_CONFIRMACION');
@@ -783,8 +778,7 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
         update({ waitingCount: Math.max(0, current.waitingCount - 1), messages: current.messages.filter((m) => m.key !== `queued-${entry.id}`) });
         loadGroupHistory().catch(() => undefined);
       }
-    } catch (error) {
-      console.warn(GROUP_TAG, 'Cola de textos:', errorCode(error));
+    } catch {
       if (claimed) {
         const entry = claimed;
         await markGroupTextUncertainV55(uid, gid, entry.id).catch(() => undefined);
@@ -819,8 +813,7 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
           messages: current.messages.map((m) => (m.phase === 'failed' || (m.key === replayed && m.phase === 'pending') ? { ...m, phase: 'sent' } : m)),
         });
       }
-    } catch (error) {
-      console.warn(GROUP_TAG, 'Reintento no confirmado:', errorCode(error));
+    } catch {
       if (ctx.isCurrent()) update({ status: GROUP_STATUS.retryFailed });
     }
     await syncGroupScreen(false);
