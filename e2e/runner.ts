@@ -165,8 +165,10 @@ async function runTests(filters: string[]): Promise<Counts> {
       await installLoopbackRelay(context);
       state.context = context;
       const started = Date.now();
+      // A rejection nobody awaited (a route handler, a stray listener) fails the test it came from.
+      const stray = new Promise<never>((_, reject) => (failCurrent = reject));
       try {
-        await withTimeout(entry.fn(), entry.timeoutMs, entry.name);
+        await withTimeout(Promise.race([entry.fn(), stray]), entry.timeoutMs, entry.name);
         counts.passed += 1;
         console.log(`PASS  ${label} (${Date.now() - started} ms)`);
       } catch (error) {
@@ -174,6 +176,7 @@ async function runTests(filters: string[]): Promise<Counts> {
         console.log(`FAIL  ${label}\n      ${describeError(error).split('\n').join('\n      ')}`);
         await keepArtifacts(browser, entry, error);
       } finally {
+        failCurrent = null;
         state.context = null;
         for (const open of browser.contexts()) await open.close().catch(() => undefined);
       }
@@ -185,6 +188,12 @@ async function runTests(filters: string[]): Promise<Counts> {
   }
   return counts;
 }
+
+let failCurrent: ((error: unknown) => void) | null = null;
+process.on('unhandledRejection', (error) => {
+  if (failCurrent) failCurrent(error);
+  else console.log(`e2e: stray rejection outside a test: ${describeError(error)}`);
+});
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);

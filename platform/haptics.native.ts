@@ -1,7 +1,7 @@
-// Phone body of haptics: React Native's vibration motor and expo-haptics' notification feedback.
+// Phone body of haptics: React Native's vibration motor and expo-haptics' feedback.
 import * as Haptics from 'expo-haptics';
 import { Vibration } from 'react-native';
-import type { HapticsApi } from './types';
+import type { HapticImpact, HapticsApi } from './types';
 
 export function vibrate(): void {
   Vibration.vibrate();
@@ -15,4 +15,16 @@ export function notifyWarning(): Promise<void> {
   return Haptics.notificationAsync(Haptics.NotificationFeedbackType.Warning);
 }
 
-({ vibrate, cancelVibration, notifyWarning }) satisfies HapticsApi;
+export function selectionHaptic(): Promise<void> {
+  return Haptics.selectionAsync();
+}
+
+export function impactHaptic(style: HapticImpact): Promise<void> {
+  return Haptics.impactAsync(style === 'light' ? Haptics.ImpactFeedbackStyle.Light : Haptics.ImpactFeedbackStyle.Medium);
+}
+
+export function successHaptic(): Promise<void> {
+  return Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success);
+}
+
+({ vibrate, cancelVibration, notifyWarning, selectionHaptic, impactHaptic, successHaptic }) satisfies HapticsApi;

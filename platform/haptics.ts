@@ -1,8 +1,8 @@
 // Node body of haptics (tests): records each request in order; a test may fail the next warning.
-import type { HapticsApi } from './types';
+import type { HapticImpact, HapticsApi } from './types';
 
 const state = {
-  // "vibrate", "cancel", "warning" in the order asked.
+  // "vibrate", "cancel", "warning", "selection", "impact-light", "impact-medium", "success" in the order asked.
   calls: [] as string[],
   vibrating: false,
   warningFailure: null as Error | null,
@@ -25,6 +25,18 @@ export async function notifyWarning(): Promise<void> {
   if (failure) throw failure;
 }
 
+export async function selectionHaptic(): Promise<void> {
+  state.calls.push('selection');
+}
+
+export async function impactHaptic(style: HapticImpact): Promise<void> {
+  state.calls.push(`impact-${style}`);
+}
+
+export async function successHaptic(): Promise<void> {
+  state.calls.push('success');
+}
+
 export const hapticsForTest = {
   state,
   reset(): void {
@@ -34,4 +46,4 @@ export const hapticsForTest = {
   },
 };
 
-({ vibrate, cancelVibration, notifyWarning }) satisfies HapticsApi;
+({ vibrate, cancelVibration, notifyWarning, selectionHaptic, impactHaptic, successHaptic }) satisfies HapticsApi;

@@ -242,6 +242,8 @@ export interface VideoPlayerViewProps {
   fit: VideoFit;
   // The platform's own playback controls over the picture.
   nativeControls: boolean;
+  // Whether the controls offer the platform's full-screen mode (the platform's default when absent).
+  allowsFullscreen?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -443,6 +445,27 @@ export interface HttpApi {
   streamingFetch(url: string, init: HttpRequestInit): Promise<HttpStreamResponse>;
 }
 
+// --- Clipboard, links and the display of local files (the message rows)
+
+export interface ClipboardApi {
+  setClipboardText(text: string): Promise<void>;
+}
+
+export interface LinkOpenerApi {
+  // Hands the link to the system ("tel:", web links); fails when nothing can open it.
+  openLink(url: string): Promise<void>;
+}
+
+export interface LocalFileDisplayApi {
+  // What an image or video view can load for a local file URI: the URI itself on the phone; on
+  // the web an object URL over the stored bytes. Other URIs (picked files, web links) pass as they are.
+  localFileDisplayUri(fileUri: string, mimeType?: string): Promise<string>;
+  // The display URI when it is known without waiting (always on the phone), else null.
+  peekLocalFileDisplayUri(fileUri: string): string | null;
+  // Forgets the display of a file that is being released (the web revokes its object URL).
+  releaseLocalFileDisplay(fileUri: string): void;
+}
+
 // --- Audio: packaged sounds played in a loop (ringtone, ringback) and the app's audio mode
 
 // The sounds shipped in assets/audio, by file name.
@@ -453,6 +476,8 @@ export interface AudioModeSettings {
   playsInSilentMode: boolean;
   // Other apps' audio pauses while this app plays.
   interruptionMode: 'doNotMix';
+  // Whether the microphone may record (voice notes); left as it is when absent.
+  allowsRecording?: boolean;
 }
 
 export interface SoundPlayer {
@@ -472,9 +497,17 @@ export interface SoundPlayer {
 export interface AudioApi {
   createSoundPlayer(sound: PackagedSound): SoundPlayer;
   setAudioMode(mode: AudioModeSettings): Promise<void>;
+  // Voice notes: asks for the microphone; true when granted.
+  requestRecordingPermission(): Promise<boolean>;
+  // One recorder with the platform's high-quality preset for as long as the calling component lives.
+  useVoiceRecorder(): VoiceRecorder;
+  // A player without a source; its status is read by polling.
+  createVoicePlayer(): VoicePlayer;
 }
 
 // --- Haptics: the vibration motor and the haptic engine
+
+export type HapticImpact = 'light' | 'medium';
 
 export interface HapticsApi {
   // One vibration of the platform's default length.
@@ -482,6 +515,50 @@ export interface HapticsApi {
   cancelVibration(): void;
   // The haptic notification feedback of the warning type.
   notifyWarning(): Promise<void>;
+  // The haptic engine's selection tick, impact and success feedback (the message rows and sheets).
+  selectionHaptic(): Promise<void>;
+  impactHaptic(style: HapticImpact): Promise<void>;
+  successHaptic(): Promise<void>;
+}
+
+// --- Audio: voice notes, recorded and played
+
+export interface VoiceRecorderState {
+  recording: boolean;
+  durationMs: number;
+}
+
+export interface VoiceRecorder {
+  prepare(): Promise<void>;
+  record(): void;
+  // Ends the recording; the file is written once this resolves.
+  stop(): Promise<void>;
+  // The last recording's file URI, or null while there is none.
+  uri(): string | null;
+  state(): VoiceRecorderState;
+}
+
+export interface VoicePlaybackStatus {
+  playing: boolean;
+  loaded: boolean;
+  // Seconds.
+  currentTime: number;
+  duration: number;
+  // True in the first status read after the source played to its end.
+  didJustFinish: boolean;
+}
+
+export interface VoicePlayer {
+  // Replaces the source with a local file; the status reads not loaded until it is.
+  replace(fileUri: string): void;
+  play(): void;
+  pause(): void;
+  seekTo(seconds: number): Promise<void>;
+  // 0 to 1.
+  setVolume(volume: number): void;
+  setMuted(muted: boolean): void;
+  status(): VoicePlaybackStatus;
+  release(): void;
 }
 
 export interface ImagePrefetchApi {
@@ -522,4 +599,20 @@ export interface CallVideoApi {
   useCallCameraTracks(): readonly CallCameraTrack[];
   // Fills its box with the track, cropped to cover it.
   CallTrackView(props: CallTrackViewProps): import('react').ReactNode;
+}
+
+// --- Network state (the automatic backup's Wi-Fi rule)
+
+// "none" means the platform says there is no connection at all.
+export type NetworkConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'vpn' | 'other' | 'none' | 'unknown';
+
+export interface NetworkStateInfo {
+  // null where the platform does not know (yet).
+  connected: boolean | null;
+  internetReachable: boolean | null;
+  type: NetworkConnectionType;
+}
+
+export interface NetworkApi {
+  currentNetworkState(): Promise<NetworkStateInfo>;
 }

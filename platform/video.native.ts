@@ -10,12 +10,12 @@ function follow(player: VideoPlayer, loop: boolean, playing: boolean): void {
   else player.pause();
 }
 
-export function VideoPlayerView({ source, loop, playing, fit, nativeControls, style, testID }: VideoPlayerViewProps): ReactElement {
+export function VideoPlayerView({ source, loop, playing, fit, nativeControls, allowsFullscreen, style, testID }: VideoPlayerViewProps): ReactElement {
   const player = useVideoPlayer(source, (created) => follow(created, loop, playing));
 
   useEffect(() => follow(player, loop, playing), [player, loop, playing]);
 
-  return createElement(VideoView, { player, nativeControls, contentFit: fit, style, testID });
+  return createElement(VideoView, { player, nativeControls, contentFit: fit, ...(allowsFullscreen === undefined ? {} : { fullscreenOptions: { enable: allowsFullscreen } }), style, testID });
 }
 
 ({ VideoPlayerView }) satisfies VideoApi;

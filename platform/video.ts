@@ -6,8 +6,8 @@ import type { VideoApi, VideoPlayerViewProps } from './types';
 
 export const VIDEO_STAND_IN_TEST_ID = 'video-player-view';
 
-export function VideoPlayerView({ source, loop, playing, fit, nativeControls, style, testID }: VideoPlayerViewProps): ReactElement {
-  const props = { testID: testID ?? VIDEO_STAND_IN_TEST_ID, style, source, loop, playing, fit, nativeControls };
+export function VideoPlayerView({ source, loop, playing, fit, nativeControls, allowsFullscreen, style, testID }: VideoPlayerViewProps): ReactElement {
+  const props = { testID: testID ?? VIDEO_STAND_IN_TEST_ID, style, source, loop, playing, fit, nativeControls, allowsFullscreen };
   return createElement(View, props as ViewProps);
 }
 
