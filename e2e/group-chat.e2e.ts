@@ -32,10 +32,22 @@ async function write(page: Page, text: string): Promise<void> {
   await waitFor(async () => (await page.getByLabel('Mensaje para el grupo').inputValue()) === '', `the composer empties after "${text}"`);
 }
 
-// A text as another member sees it: in the list, headed by the sender's name.
+// A text as another member sees it: its bubble, the smallest part of the page around the text that
+// also holds the sender's name, holds little else (the time), so the name heads this very text.
 async function readsFrom(page: Page, sender: string, text: string): Promise<void> {
-  const bubble = page.getByTestId('grupo-mensajes').locator('div', { has: page.getByText(text, { exact: true }) }).filter({ has: page.getByText(sender, { exact: true }) });
-  await bubble.first().waitFor({ state: 'visible', timeout: DELIVERY_MS });
+  await page.waitForFunction(
+    ([name, body]) => {
+      const all = Array.from(document.querySelectorAll('div'));
+      return all.some((node) => {
+        if (node.textContent !== body) return false;
+        let up: HTMLElement | null = node.parentElement;
+        while (up && !(up.textContent ?? '').includes(name)) up = up.parentElement;
+        return !!up && (up.textContent ?? '').length <= name.length + body.length + 24;
+      });
+    },
+    [sender, text] as const,
+    { timeout: DELIVERY_MS },
+  );
 }
 
 test(

@@ -224,7 +224,7 @@ it('shows the plain title before and after the load, others under their roster n
   expect(await screen.findByText('Hola a todos')).toBeTruthy();
   expect(await screen.findByText('Bruno')).toBeTruthy();
   expect(screen.getByText('Integrante')).toBeTruthy();
-  expect(screen.getByTestId('grupo-fase-m3').props.accessibilityLabel).toBe('Enviado, sin confirmación de lectura');
+  expect(screen.getAllByLabelText('Enviado, sin confirmación de lectura')).toHaveLength(1);
   // No banner and no empty state once there are messages.
   expect(screen.queryByText('Conectando los mensajes del grupo')).toBeNull();
   expect(screen.queryByText('¡El grupo está creado!')).toBeNull();
@@ -289,7 +289,8 @@ it('offers the retry for an own text the relay has not taken, and the retry send
   mockWorld.pendingRequestId = null;
   await waitFor(() => expect(mockWorld.retry).toHaveBeenCalledTimes(1));
   await waitFor(() => expect(screen.queryByText('Reintentar mensaje pendiente')).toBeNull());
-  expect(screen.getByTestId('grupo-fase-req-0').props.accessibilityLabel).toBe('Enviado, sin confirmación de lectura');
+  expect(screen.queryByText('Pendiente')).toBeNull();
+  expect(screen.getByLabelText('Enviado, sin confirmación de lectura')).toBeTruthy();
 });
 
 it('leaves for the chats tab when this group is deleted, and listens only while focused', async () => {
@@ -322,5 +323,7 @@ it.each([
   expect(mockWorld.prepare).not.toHaveBeenCalled();
   expect(mockWorld.onDeleted).toBeNull();
   expect(screen.getByText('Grupo')).toBeTruthy();
-  expect(screen.getByTestId('grupo-cargando')).toBeTruthy();
+  // Still the first load: neither the banner nor the empty state.
+  expect(screen.queryByText('¡El grupo está creado!')).toBeNull();
+  expect(screen.queryByText('Conectando los mensajes del grupo')).toBeNull();
 });
