@@ -4,10 +4,14 @@ import { StatusBar } from 'expo-status-bar';
 import { useCallback } from 'react';
 import { KeyboardAvoidingView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { GroupChatTitle, GroupComposerRow, GroupPlainTimeline } from '@/components/groups/GroupChatParts';
+import { GroupChatTitle, GroupComposerRow } from '@/components/groups/GroupChatParts';
+import { TovrinGroupTimelineV52 } from '@/components/groups/TovrinGroupTimelineV52';
 import { useGroupChatScreen } from '@/components/groups/useGroupChatScreen';
-import { CHATS_ROUTE } from '@/lib/groupChatModel';
+import { CHATS_ROUTE, type GroupMessageItem } from '@/lib/groupChatModel';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
+
+// Message actions, replies, selection and forwards come with the chat's full layout and sheets.
+const NO_ITEM_ACTION = (_item: GroupMessageItem) => undefined;
 
 type Params = { id?: string | string[]; forwardDraftId?: string | string[]; richForwardId?: string | string[] };
 
@@ -26,7 +30,27 @@ export default function GrupoTovrinV37() {
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <GroupChatTitle state={state} onBack={goBack} />
       <KeyboardAvoidingView style={styles.body} behavior="padding">
-        <GroupPlainTimeline state={state} onRefresh={refresh} onRetry={retry} />
+        <TovrinGroupTimelineV52
+          groupId={state.groupId}
+          userId={state.userId}
+          messages={state.messages}
+          senderNames={state.senderNames}
+          colors={colors}
+          isDark={isDark}
+          firstLoad={state.firstLoad}
+          ready={state.ready}
+          activeDevicesCount={state.activeDevicesCount}
+          hasPending={state.hasPending}
+          busy={state.busy}
+          status={state.status}
+          onRefresh={refresh}
+          onRetry={retry}
+          onMessageActions={NO_ITEM_ACTION}
+          onSwipeReply={NO_ITEM_ACTION}
+          onQuickForward={NO_ITEM_ACTION}
+          onToggleSelection={NO_ITEM_ACTION}
+          selectedKeys={state.selectedKeys}
+        />
         <GroupComposerRow state={state} onChangeText={controller.setComposerText} onSend={submit} />
       </KeyboardAvoidingView>
     </SafeAreaView>

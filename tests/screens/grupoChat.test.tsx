@@ -40,6 +40,12 @@ function mockGroupsNow(): GroupSummary[] {
   return mockWorld.groups;
 }
 
+function mockStoreOwnText(text: string): string {
+  const requestId = `req-${mockWorld.history.length + 1}`;
+  mockWorld.history = [...mockWorld.history, message(requestId, ANA, text)];
+  return requestId;
+}
+
 const mockWorld = {
   groups: [] as GroupSummary[],
   listGroups: jest.fn<Promise<GroupSummary[]>, [string]>(async (): Promise<GroupSummary[]> => mockGroupsNow()),
@@ -52,9 +58,11 @@ const mockWorld = {
   onDeleted: null as ((groupId: string) => void) | null,
   signal: null as ((groupId: string) => void) | null,
   unsubscribeDeletions: jest.fn(),
-  send: jest.fn(async (_groupId: string, _userId: string, _text: string, onRequestId?: (id: string) => void) => {
-    onRequestId?.('req-1');
-    return { replayedPending: false, requestId: 'req-1' };
+  // The engine stores the own text in the local history, names it, then publishes it.
+  send: jest.fn(async (_groupId: string, _userId: string, text: string, onRequestId?: (id: string) => void) => {
+    const requestId = mockStoreOwnText(text);
+    onRequestId?.(requestId);
+    return { replayedPending: false, requestId };
   }),
   retry: jest.fn(async () => ({ replayedPending: true, requestId: 'req-0' })),
   prepare: jest.fn(async () => ({ deviceId: 'd1', state: 'active', hasLocalMlsGroup: true })),
@@ -100,12 +108,14 @@ jest.mock('@/lib/groupEngine', () => ({
   },
 }));
 jest.mock('@/lib/groupExits', () => ({ reconcileGroupExitsV57: async () => 0 }));
-jest.mock('@/lib/localHistoryStore', () => ({ loadLocalChatHistoryPage: async () => ({ messages: mockWorld.history }) }));
+jest.mock('@/lib/localHistoryStore', () => ({
+  ...jest.requireActual<object>('@/lib/localHistoryStore'),
+  loadLocalChatHistoryPage: async () => ({ messages: mockWorld.history }),
+}));
 jest.mock('@/lib/directUnread', () => ({ markGroupReadV60: async () => undefined }));
 jest.mock('@/lib/pushNotifications', () => ({ clearConversationUnreadAsync: async () => undefined }));
-jest.mock('@/lib/e2eeMedia', () => ({ releaseMediaDisplayCacheForConversation: () => undefined }));
-jest.mock('@/lib/e2eeDocument', () => ({ releaseDocumentCacheForConversation: () => undefined }));
-jest.mock('@/lib/e2eeVoice', () => ({ releaseVoicePlaybackCacheForConversation: () => undefined }));
+// The rows read descriptors with the real attachment readers; nothing is decrypted here.
+jest.mock('@/lib/supabase', () => ({ supabase: jest.requireActual<typeof import('./fakeSupabase')>('./fakeSupabase').fakeSupabase }));
 // The durable queue in memory: order and stages as the real one keeps them.
 jest.mock('@/lib/groupTextQueue', () => ({
   queueGroupTextV55: async (_userId: string, _groupId: string, text: string) => {
@@ -267,6 +277,9 @@ it('queues a text while the group is not ready, and sends the next one at once w
   await waitFor(() => expect(mockWorld.send).toHaveBeenCalledTimes(2));
   expect(mockWorld.send.mock.calls[1]?.[2]).toBe('Segundo');
   expect(mockWorld.queue).toEqual([]);
+  // Both stand once, sent, as the history has them.
+  await waitFor(() => expect(screen.getAllByLabelText('Enviado, sin confirmación de lectura')).toHaveLength(2));
+  expect(screen.getAllByText(/^(Primero|Segundo)$/)).toHaveLength(2);
 });
 
 it('keeps a plain member of an admins-only group from writing', async () => {
