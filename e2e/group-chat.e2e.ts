@@ -76,6 +76,7 @@ test(
     await anaPage.getByText('¡El grupo está creado!', { exact: true }).waitFor(VISIBLE);
     await keepScreenshot(anaPage, 'group-chat-preparing-dark');
     await setThemeAndReload(anaPage, 'light');
+    await anaPage.getByTestId('grupo-nombre').getByText(GROUP_NAME, { exact: true }).waitFor(VISIBLE);
     await anaPage.getByText('Conectando los mensajes del grupo', { exact: true }).waitFor(VISIBLE);
     await keepScreenshot(anaPage, 'group-chat-preparing-light');
     await setThemeAndReload(anaPage, 'dark');
@@ -106,6 +107,7 @@ test(
 
     await keepScreenshot(carlaPage, 'group-chat-messages-dark');
     await setThemeAndReload(carlaPage, 'light');
+    await carlaPage.getByTestId('grupo-nombre').getByText(GROUP_NAME, { exact: true }).waitFor(VISIBLE);
     await readsFrom(carlaPage, 'Bruno Grupo', 'Aquí Bruno, te leo.');
     await keepScreenshot(carlaPage, 'group-chat-messages-light');
 
