@@ -13,9 +13,19 @@ import {
 } from './conversationSend';
 import type { ConversationMessage } from './conversationTimeline';
 import type { EncryptedSendResult } from './directMlsEngine';
+import type { EncryptedDocumentDescriptor, PrepareEncryptedDocumentInput } from './e2eeDocument';
 import type { EncryptedVoiceDescriptor } from './e2eeVoice';
-import type { PreparedEncryptedFile } from './e2eeMedia';
-import type { VoiceRecorder, VoiceRecorderState } from '@/platform/types';
+import type { EncryptedMediaDescriptor, PrepareEncryptedMediaInput, PreparedEncryptedFile } from './e2eeMedia';
+import type {
+  CameraMediaOptions,
+  CurrentPosition,
+  DeviceContact,
+  MediaPickOptions,
+  PickedAsset,
+  PickedDocument,
+  VoiceRecorder,
+  VoiceRecorderState,
+} from '@/platform/types';
 
 const OWNER = 'aaaaaaaa-0000-4000-8000-00000000000a';
 const CHAT = 'cccccccc-0000-4000-8000-00000000000c';
@@ -54,6 +64,38 @@ function voiceDescriptor(n = 1): EncryptedVoiceDescriptor {
     durationMs: 1500,
     mimeType: 'audio/mp4',
     sizeBytes: 40,
+  };
+}
+
+function mediaDescriptor(input: PrepareEncryptedMediaInput): EncryptedMediaDescriptor {
+  return {
+    version: 1,
+    kind: input.kind,
+    storagePath: `${CHAT}/media/${input.uri}.bin`,
+    mimeType: input.mimeType,
+    width: input.width ?? null,
+    height: input.height ?? null,
+    durationMs: input.durationMs ?? null,
+    keyHex: 'ab'.repeat(32),
+    nonceHex: 'cd'.repeat(24),
+    sizeBytes: 40,
+    caption: input.caption || null,
+    batchId: input.batchId ?? null,
+    batchIndex: input.batchIndex ?? null,
+    batchCount: input.batchCount ?? null,
+  };
+}
+
+function documentDescriptor(input: PrepareEncryptedDocumentInput): EncryptedDocumentDescriptor {
+  return {
+    version: 1,
+    storagePath: `${CHAT}/documents/${input.uri}.bin`,
+    fileName: input.fileName ?? 'Documento',
+    mimeType: input.mimeType ?? 'application/octet-stream',
+    originalSizeBytes: 1234,
+    keyHex: 'ab'.repeat(32),
+    nonceHex: 'cd'.repeat(24),
+    sizeBytes: 1250,
   };
 }
 
@@ -150,12 +192,33 @@ function services(overrides: Partial<SendServices> = {}) {
     ),
     uploadPreparedEncryptedVoice: jest.fn(async (_prepared: PreparedEncryptedFile<EncryptedVoiceDescriptor>) => undefined),
     deleteEncryptedVoice: jest.fn(async (_descriptor: EncryptedVoiceDescriptor) => undefined),
+    prepareEncryptedMedia: jest.fn(async (input: PrepareEncryptedMediaInput): Promise<PreparedEncryptedFile<EncryptedMediaDescriptor>> => ({
+      descriptor: mediaDescriptor(input),
+      encryptedFileUri: `file:///cache/${input.uri}.bin`,
+    })),
+    uploadPreparedEncryptedMedia: jest.fn(async (_prepared: PreparedEncryptedFile<EncryptedMediaDescriptor>) => undefined),
+    deleteEncryptedMedia: jest.fn(async (_descriptor: EncryptedMediaDescriptor) => undefined),
+    prepareEncryptedDocument: jest.fn(async (input: PrepareEncryptedDocumentInput): Promise<PreparedEncryptedFile<EncryptedDocumentDescriptor>> => ({
+      descriptor: documentDescriptor(input),
+      encryptedFileUri: `file:///cache/${input.uri}.bin`,
+    })),
+    uploadPreparedEncryptedDocument: jest.fn(async (_prepared: PreparedEncryptedFile<EncryptedDocumentDescriptor>) => undefined),
+    deleteEncryptedDocument: jest.fn(async (_descriptor: EncryptedDocumentDescriptor) => undefined),
+    readAuthUser: jest.fn(async (): Promise<string | null> => OWNER),
     setAudioMode: jest.fn(async () => undefined),
+    pickDocuments: jest.fn(async (): Promise<PickedDocument[] | null> => null),
+    requestMediaLibraryPermission: jest.fn(async () => true),
+    pickLibraryMedia: jest.fn(async (_options: MediaPickOptions): Promise<PickedAsset[] | null> => null),
+    requestCameraPermission: jest.fn(async () => true),
+    captureCameraMedia: jest.fn(async (_options: CameraMediaOptions): Promise<PickedAsset | null> => null),
+    readContactsPage: jest.fn(async (_offset: number, _size: number): Promise<DeviceContact[]> => []),
+    requestForegroundLocationPermission: jest.fn(async () => true),
+    currentPosition: jest.fn(async (): Promise<CurrentPosition> => ({ latitude: 40.41677449, longitude: -3.70379012, accuracy: 12.6 })),
+    wait: jest.fn(async (_ms: number) => undefined),
     now: () => NOW,
     random: () => 0.25,
-    ...overrides,
   };
-  return fakes;
+  return Object.assign(fakes, overrides) as typeof fakes;
 }
 
 function setUp(overrides: Partial<SendServices> = {}) {
@@ -391,5 +454,302 @@ describe('sendVoiceNote', () => {
     await sending;
     expect(screen.rows[0]).toMatchObject({ id: `local-voice-${NOW}-0.25`, status: 'sending' });
     expect(alerts).toEqual([]);
+  });
+});
+
+const photo = (uri: string): PickedAsset => ({ uri, kind: 'image', mimeType: null, fileSize: 10, width: 1080, height: 720, durationMs: null });
+const envelopeOf = (text: string) => JSON.parse(text.slice('TOVRIN_CHAT_V3:'.length)) as { payload: string; reply: ChatReply | null; retention: string };
+const descriptorOf = (text: string) => JSON.parse(envelopeOf(text).payload.slice(envelopeOf(text).payload.indexOf(':') + 1)) as Record<string, unknown>;
+
+describe('sendMediaBatch', () => {
+  it('a reply, then three photos: the reply and caption on the first only, one batch id, indexes 0-2, count 3', async () => {
+    const { screen, composer, fakes, sender } = setUp({ random: () => 0.123456789 });
+    sender.setMediaItems(['a', 'b', 'c'].map((uri) => ({ uri, kind: 'image', mimeType: 'image/jpeg', width: 10, height: 10, durationMs: null })));
+    sender.setMediaCaption(`  ${'x'.repeat(1200)}`);
+    composer.reply = REPLY;
+    await sender.sendMediaBatch();
+    const texts = fakes.sendEncryptedMessage.mock.calls.map(([text]) => text);
+    expect(texts.map((text) => envelopeOf(text).reply)).toEqual([REPLY, null, null]);
+    expect(texts.map((text) => envelopeOf(text).retention)).toEqual(['persistent', 'persistent', 'persistent']);
+    const batchId = `batch-${NOW}-${(0.123456789).toString(36).slice(2, 10)}`;
+    expect(texts.map(descriptorOf).map(({ caption, batchId: id, batchIndex, batchCount }) => [caption, id, batchIndex, batchCount])).toEqual([
+      ['x'.repeat(1000), batchId, 0, 3],
+      [null, batchId, 1, 3],
+      [null, batchId, 2, 3],
+    ]);
+    // The rows at once: times now + index, each preparing.
+    expect(screen.history[0]!.map((row) => [row.id, row.createdAt, row.mediaLocal?.state, row.mediaLocal?.batchIndex])).toEqual(
+      [0, 1, 2].map((i) => [`local-media-${NOW}-${i}-0.123456789`, new Date(NOW + i).toISOString(), 'preparing', i]),
+    );
+    expect(screen.history[0]![1]!.mediaLocal?.caption).toBe('');
+    expect(screen.prefetched).toEqual(['a', 'b', 'c'].map((uri) => `${CHAT}/media/${uri}.bin`));
+    expect(sender.getSnapshot()).toMatchObject({ mediaItems: [], mediaCaption: '', mediaIndex: 0, mediaSending: false });
+    expect(composer.reply).toBeNull();
+  });
+
+  it('a single photo has no batch fields; without the secure flag the composer stays', async () => {
+    const { screen, alerts, fakes, sender } = setUp();
+    sender.setMediaItems([{ uri: 'a', kind: 'image', mimeType: 'image/jpeg', width: null, height: null, durationMs: null }]);
+    screen.secure = false;
+    await sender.sendMediaBatch();
+    expect(alerts).toEqual([['TOVRIN', 'Espera a que la sesión cifrada esté lista.']]);
+    expect(sender.getSnapshot().mediaItems).toHaveLength(1);
+    screen.secure = true;
+    await sender.sendMediaBatch();
+    expect(fakes.prepareEncryptedMedia.mock.calls[0]![0]).not.toHaveProperty('batchId');
+    expect(screen.history[0]![0]!.mediaLocal).toMatchObject({ batchId: null, batchIndex: null, batchCount: null });
+  });
+
+  it('counts what went out: a failed send, a failed upload and a sent one give "1 de 3"; rows still update after the screen closed', async () => {
+    let n = 0;
+    const { screen, alerts, fakes, sender } = setUp({
+      sendEncryptedMessage: jest.fn(async () => {
+        n += 1;
+        if (n === 1) throw new Error('');
+        return sent(`packet-${n}`);
+      }),
+      uploadPreparedEncryptedMedia: jest.fn(async (prepared: PreparedEncryptedFile<EncryptedMediaDescriptor>) => {
+        if (prepared.descriptor.batchIndex === 1) throw new Error('sin red');
+      }),
+    });
+    sender.setMediaItems(['a', 'b', 'c'].map((uri) => ({ uri, kind: 'image', mimeType: 'image/jpeg', width: null, height: null, durationMs: null })));
+    const sending = sender.sendMediaBatch();
+    screen.close();
+    await sending;
+    expect(fakes.deleteEncryptedMedia).toHaveBeenCalledTimes(1);
+    expect(screen.rows.map((row) => [row.id.startsWith('local-media-'), row.status, row.mediaLocal?.state ?? null])).toEqual([
+      [true, 'error', 'error'],
+      [false, 'error', null],
+      [false, 'sent', null],
+    ]);
+    expect(screen.uploadFailures).toEqual(['packet-2']);
+    expect(alerts).toEqual([['Envío incompleto', '1 de 3 archivos se enviaron correctamente.']]);
+    expect(console.warn).toHaveBeenCalledWith('[TOVRIN MEDIA] Envío de lote:', 'No se pudo enviar la media por OpenMLS.');
+  });
+});
+
+describe('sendDocumentBatch', () => {
+  const docs = (sizes: (number | null)[]): PickedDocument[] =>
+    sizes.map((size, i) => ({ uri: `doc-${i + 1}`, name: `archivo-${i + 1}.pdf`, mimeType: 'application/pdf', size }));
+
+  it('twelve picked with the third at 40 MB: the 10-per-batch alert, the size alert naming the third, nine sent', async () => {
+    const picked = docs([1, 2, 40 * 1048576, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    picked[4] = { ...picked[4]!, size: null, name: null, mimeType: null };
+    const { screen, alerts, fakes, sender } = setUp({ pickDocuments: jest.fn(async () => picked) });
+    await sender.sendDocumentBatch();
+    expect(alerts).toEqual([
+      ['Documentos', 'Puedes enviar hasta 10 documentos por lote.'],
+      ['Documento demasiado grande', 'archivo-3.pdf pesa 40.0 MB. El envío E2EE actual admite hasta 30 MB por documento.'],
+    ]);
+    expect(fakes.prepareEncryptedDocument.mock.calls.map(([input]) => input.uri)).toEqual(['doc-1', 'doc-2', 'doc-4', 'doc-5', 'doc-6', 'doc-7', 'doc-8', 'doc-9', 'doc-10']);
+    // A file the picker told nothing of passes under the defaults.
+    expect(fakes.prepareEncryptedDocument.mock.calls[3]![0]).toEqual({ conversationId: CHAT, uri: 'doc-5', fileName: 'Documento', mimeType: 'application/octet-stream' });
+    expect(screen.history[0]![3]!.documentLocal).toEqual({ fileName: 'Documento', mimeType: 'application/octet-stream', sizeBytes: 0, state: 'preparing' });
+    expect(screen.rows.every((row) => row.status === 'sent' && !row.documentLocal)).toBe(true);
+  });
+
+  it.each([
+    [[40 * 1048576], 'archivo-1.pdf pesa 40.0 MB. El envío E2EE actual admite hasta 30 MB por documento.'],
+    [[31457281, 50 * 1048576, 5], 'archivo-1.pdf pesa 30.0 MB. El envío E2EE actual admite hasta 30 MB por documento.\n\n2 archivos del lote superan el límite y no se enviarán.'],
+  ] satisfies [number[], string][])('too large %j: %s', async (sizes, message) => {
+    const { composer, alerts, fakes, sender } = setUp({ pickDocuments: jest.fn(async () => docs(sizes)) });
+    composer.reply = REPLY;
+    await sender.sendDocumentBatch();
+    expect(alerts).toEqual([['Documento demasiado grande', message]]);
+    // Nothing left: the reply target stays.
+    expect(composer.reply).toBe(sizes.length === 1 ? REPLY : null);
+    expect(fakes.prepareEncryptedDocument).toHaveBeenCalledTimes(sizes.length === 1 ? 0 : 1);
+  });
+
+  it('a failed upload after the send keeps the local record in "error"; the local record takes the descriptor facts first', async () => {
+    const { screen, alerts, sender } = setUp({
+      pickDocuments: jest.fn(async () => docs([100])),
+      uploadPreparedEncryptedDocument: jest.fn(async () => Promise.reject(new Error(''))),
+    });
+    await sender.sendDocumentBatch();
+    expect(screen.rows).toEqual([
+      expect.objectContaining({ id: 'packet-1', status: 'error', documentLocal: { fileName: 'archivo-1.pdf', mimeType: 'application/pdf', sizeBytes: 1234, state: 'error' } }),
+    ]);
+    expect(alerts).toEqual([['Envío incompleto', '0 de 1 documentos se enviaron correctamente.']]);
+    expect(console.warn).toHaveBeenCalledWith('[TOVRIN DOCUMENT] Envío:', 'No se pudo completar la subida del documento.');
+  });
+
+  it('a picker failure, a cancel, and a busy voice or media send', async () => {
+    const { alerts, fakes, sender } = setUp({ pickDocuments: jest.fn(async () => Promise.reject(new Error('WEB_UNSUPPORTED_PICKER_WITHOUT_TAP'))) });
+    await sender.sendDocumentBatch();
+    expect(alerts).toEqual([['Documentos', 'No fue posible seleccionar documentos.']]);
+    (fakes.pickDocuments as jest.Mock).mockResolvedValue(null);
+    await sender.sendDocumentBatch();
+    expect(alerts).toHaveLength(1);
+    sender.setMediaItems([{ uri: 'a', kind: 'image', mimeType: 'image/jpeg', width: null, height: null, durationMs: null }]);
+    const upload = deferred<void>();
+    (fakes.uploadPreparedEncryptedMedia as jest.Mock).mockReturnValue(upload.promise);
+    const media = sender.sendMediaBatch();
+    await sender.sendDocumentBatch();
+    expect(fakes.pickDocuments).toHaveBeenCalledTimes(2);
+    upload.resolve();
+    await media;
+  });
+});
+
+describe('the pickers', () => {
+  it('the gallery: the first 10 assets as composer items with the defaults; refused and failed picks', async () => {
+    const assets: PickedAsset[] = [
+      { uri: 'v', kind: 'video', mimeType: null, fileSize: 1, width: null, height: null, durationMs: 4200 },
+      ...Array.from({ length: 11 }, (_, i) => photo(`p${i}`)),
+    ];
+    const { alerts, fakes, sender } = setUp({ pickLibraryMedia: jest.fn(async () => assets) });
+    sender.setMediaItems([], 'viejo');
+    await sender.pickGalleryMedia();
+    expect(fakes.pickLibraryMedia).toHaveBeenCalledWith({ selectionLimit: 10, quality: 0.85, videoMaxDurationSeconds: 90 });
+    const { mediaItems, mediaCaption, mediaIndex } = sender.getSnapshot();
+    expect(mediaItems).toHaveLength(10);
+    expect(mediaItems.slice(0, 2)).toEqual([
+      { uri: 'v', kind: 'video', mimeType: 'video/mp4', width: null, height: null, durationMs: 4200 },
+      { uri: 'p0', kind: 'image', mimeType: 'image/jpeg', width: 1080, height: 720, durationMs: null },
+    ]);
+    expect([mediaCaption, mediaIndex]).toEqual(['', 0]);
+    (fakes.requestMediaLibraryPermission as jest.Mock).mockResolvedValueOnce(false);
+    await sender.pickGalleryMedia();
+    (fakes.pickLibraryMedia as jest.Mock).mockRejectedValueOnce(new Error('x'));
+    await sender.pickGalleryMedia();
+    expect(alerts).toEqual([
+      ['Fotos y videos', 'TOVRIN necesita permiso para acceder a tu galería.'],
+      ['Fotos y videos', 'No fue posible abrir la galería.'],
+    ]);
+  });
+
+  it('the camera waits 240 ms after closing the sheet, then fills the composer with the one shot', async () => {
+    const closeAttachSheet = jest.fn();
+    const screen = new FakeScreen();
+    const alerts: [string, string][] = [];
+    const fakes = services({ captureCameraMedia: jest.fn(async () => photo('shot')) });
+    const sender = createConversationSender(screen, new FakeComposer(), { alert: (t, m) => alerts.push([t, m]), closeAttachSheet }, fakes as SendServices);
+    await sender.captureCameraMedia();
+    expect(closeAttachSheet).toHaveBeenCalledTimes(1);
+    expect(fakes.wait).toHaveBeenCalledWith(240);
+    expect(sender.getSnapshot().mediaItems.map((item) => item.uri)).toEqual(['shot']);
+    (fakes.requestCameraPermission as jest.Mock).mockResolvedValueOnce(false);
+    await sender.captureCameraMedia();
+    screen.secure = false;
+    await sender.captureCameraMedia();
+    expect(alerts).toEqual([
+      ['Cámara', 'No se concedió permiso para usar la cámara.'],
+      ['TOVRIN', 'La sesión cifrada debe estar lista.'],
+    ]);
+  });
+
+  it.each([
+    [12.6, 13],
+    [null, null],
+    [-3, 0],
+    [Number.NaN, null],
+  ] satisfies [number | null, number | null][])('a location with accuracy %s gives accuracyMeters %s, coordinates to 6 decimals', async (accuracy, meters) => {
+    const { sender } = setUp({ currentPosition: jest.fn(async () => ({ latitude: 40.41677449, longitude: -3.70379012, accuracy })) });
+    await sender.captureLocation();
+    expect(sender.getSnapshot().capturedLocation).toEqual({ version: 1, latitude: 40.416774, longitude: -3.70379, accuracyMeters: meters });
+  });
+
+  it('location refusals: not ready, permission refused, a failure shown by its own text or the default', async () => {
+    const { screen, alerts, fakes, sender } = setUp();
+    (fakes.requestForegroundLocationPermission as jest.Mock).mockResolvedValueOnce(false);
+    await sender.captureLocation();
+    (fakes.currentPosition as jest.Mock).mockRejectedValueOnce(new Error('LOCATION_UNAVAILABLE')).mockRejectedValueOnce(new Error('Sin señal GPS.'));
+    await sender.captureLocation();
+    await sender.captureLocation();
+    screen.secure = false;
+    await sender.captureLocation();
+    expect(alerts).toEqual([
+      ['Ubicación', 'No se concedió permiso de ubicación.'],
+      ['Ubicación', 'No fue posible obtener la ubicación.'],
+      ['Ubicación', 'Sin señal GPS.'],
+      ['TOVRIN', 'Espera a que el cifrado esté listo.'],
+    ]);
+    expect(sender.getSnapshot().capturedLocation).toBeNull();
+  });
+});
+
+describe('loadDeviceContacts', () => {
+  const contact = (i: number): DeviceContact => ({ name: `Persona ${i}`, phones: [`+34 600 000 ${i}`], emails: [] });
+
+  it('keeps the first 8 phones, drops a contact with a name only, and pages 250 at a time while pages are full', async () => {
+    const book: DeviceContact[] = [
+      { name: '  Ana  ', phones: Array.from({ length: 12 }, (_, i) => `+34 611 000 0${i}`), emails: ['  ', 'ana@example.com'] },
+      { name: 'Solo nombre', phones: [' '], emails: [] },
+      { name: '   ', phones: ['+34 600'], emails: [] },
+      ...Array.from({ length: 500 }, (_, i) => contact(i)),
+    ];
+    const { fakes, sender } = setUp({ readContactsPage: jest.fn(async (offset: number, size: number) => book.slice(offset, offset + size)) });
+    await sender.loadDeviceContacts(true);
+    expect(fakes.readContactsPage.mock.calls).toEqual([[0, 250], [250, 250], [500, 250]]);
+    const { contacts, contactsHasMore, contactsOffset, contactsLoading } = sender.getSnapshot();
+    expect(contacts[0]).toEqual({ version: 1, name: 'Ana', phones: book[0]!.phones.slice(0, 8), emails: ['ana@example.com'] });
+    expect(contacts.map((card) => card.name)).not.toContain('Solo nombre');
+    expect([contacts.length, contactsHasMore, contactsOffset, contactsLoading]).toEqual([501, false, 503, false]);
+    // Nothing more: a load without reset does nothing.
+    await sender.loadDeviceContacts(false);
+    expect(fakes.readContactsPage).toHaveBeenCalledTimes(3);
+  });
+
+  it('stops after 20000 in one call with more to load, goes on from the stored offset, and a failure clears the flag', async () => {
+    const full = Array.from({ length: 250 }, (_, i) => contact(i));
+    const { alerts, fakes, sender } = setUp({ readContactsPage: jest.fn(async () => full) });
+    await sender.loadDeviceContacts(true);
+    expect(fakes.readContactsPage).toHaveBeenCalledTimes(80);
+    expect(sender.getSnapshot()).toMatchObject({ contactsHasMore: true, contactsOffset: 20000 });
+    (fakes.readContactsPage as jest.Mock).mockRejectedValueOnce(new Error('denied'));
+    await sender.loadDeviceContacts(false);
+    expect((fakes.readContactsPage as jest.Mock).mock.calls.at(-1)).toEqual([20000, 250]);
+    expect(sender.getSnapshot()).toMatchObject({ contactsHasMore: false, contactsLoading: false, contacts: expect.any(Array) });
+    expect(sender.getSnapshot().contacts).toHaveLength(20000);
+    expect(alerts).toEqual([['Contactos', 'No pudimos leer todos los contactos disponibles. Revisa el permiso de TOVRIN en Ajustes.']]);
+  });
+});
+
+describe('sendCardMessage', () => {
+  const CARD = 'TOVRIN_LOCATION_V1:{"version":1,"latitude":1,"longitude":2,"accuracyMeters":null}';
+
+  it('sent: a "v36-local-" row, then the packet id with "sent" at the local time; reply and cards cleared', async () => {
+    const { screen, composer, fakes, sender } = setUp({ random: () => 0.5 });
+    composer.reply = REPLY;
+    await sender.captureLocation();
+    sender.chooseContactCard({ version: 1, name: 'Ana', phones: ['1', '2'], emails: ['a@b.c'] });
+    expect(sender.getSnapshot().chosenContact?.selectedKeys).toEqual(['p0', 'p1', 'e0']);
+    await sender.sendCardMessage(CARD);
+    const text = `TOVRIN_CHAT_V3:${JSON.stringify({ version: 1, payload: CARD, reply: REPLY })}`;
+    expect(fakes.sendEncryptedMessage).toHaveBeenCalledWith(text, CHAT);
+    expect(screen.history[0]).toEqual([{ id: `v36-local-${NOW}-${(0.5).toString(36).slice(2)}`, text, mine: true, createdAt: new Date(NOW).toISOString(), status: 'sending' }]);
+    expect(screen.rows).toEqual([{ id: 'packet-1', text, mine: true, createdAt: new Date(NOW).toISOString(), status: 'sent' }]);
+    expect([composer.reply, sender.getSnapshot().chosenContact, sender.getSnapshot().capturedLocation, sender.getSnapshot().cardSending]).toEqual([null, null, null, false]);
+  });
+
+  it.each([
+    ['another user', async () => 'eeeeeeee-0000-4000-8000-00000000000e', ['Sesión cambiada', 'Reabre la conversación con la cuenta original antes de enviar.']],
+    ['no user', async () => null, ['Sesión cambiada', 'Reabre la conversación con la cuenta original antes de enviar.']],
+    ['a failed check', async () => Promise.reject(new Error('offline')), ['TOVRIN', 'No se pudo verificar la identidad. No se enviará el mensaje.']],
+  ] satisfies [string, () => Promise<string | null>, [string, string]][])('the session belongs to %s: nothing is sent', async (_case, readAuthUser, alert) => {
+    const { screen, alerts, fakes, sender } = setUp({ readAuthUser: jest.fn(readAuthUser) });
+    await sender.sendCardMessage(CARD);
+    expect(alerts).toEqual([alert]);
+    expect(fakes.sendEncryptedMessage).not.toHaveBeenCalled();
+    expect(screen.history).toEqual([]);
+    expect(sender.getSnapshot().cardSending).toBe(false);
+    expect(sender.cardInFlight()).toBe(false);
+  });
+
+  it('a failure marks the row and keeps the card; one card at a time', async () => {
+    const answer = deferred<EncryptedSendResult>();
+    const { screen, alerts, fakes, sender } = setUp({ sendEncryptedMessage: jest.fn(() => answer.promise) });
+    await sender.captureLocation();
+    const first = sender.sendCardMessage(CARD);
+    expect(sender.cardInFlight()).toBe(true);
+    await sender.sendCardMessage(CARD);
+    await flush();
+    expect(fakes.sendEncryptedMessage).toHaveBeenCalledTimes(1);
+    answer.reject(new Error(''));
+    await first;
+    expect(screen.rows.map((row) => row.status)).toEqual(['error']);
+    expect(alerts).toEqual([['No enviado', 'El mensaje no pudo enviarse. No lo vuelvas a enviar sin comprobar el historial.']]);
+    expect(sender.getSnapshot().capturedLocation).not.toBeNull();
   });
 });

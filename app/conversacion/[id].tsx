@@ -43,7 +43,12 @@ export default function ConversationScreen() {
   useEffect(() => {
     composerRef.current = composer;
   }, [composer]);
-  const flags: ComposerFlags = { inputLocked: snapshot.inputLocked, voiceSending: sending.voiceSending, mediaSending: false, documentsSending: false };
+  const flags: ComposerFlags = {
+    inputLocked: snapshot.inputLocked,
+    voiceSending: sending.voiceSending,
+    mediaSending: sending.mediaSending,
+    documentsSending: sending.documentsSending,
+  };
   // The attach sheet joins with its own part.
   const composerHandlers = useMemo<ComposerHandlers>(
     () => ({ sendComposerText: () => void sender.sendComposerText(), sendVoiceNote: () => void sender.sendVoiceNote() }),
