@@ -753,3 +753,38 @@ describe('sendCardMessage', () => {
     expect(sender.getSnapshot().capturedLocation).not.toBeNull();
   });
 });
+
+describe('the batch busy flags', () => {
+  const item = (uri: string) => ({ uri, kind: 'image' as const, mimeType: 'image/jpeg', width: null, height: null, durationMs: null });
+
+  it('a media batch and a document batch each admit one at a time, and block the gallery and each other', async () => {
+    const upload = deferred<void>();
+    const { fakes, sender } = setUp({
+      uploadPreparedEncryptedMedia: jest.fn(() => upload.promise),
+      uploadPreparedEncryptedDocument: jest.fn(() => upload.promise),
+      pickDocuments: jest.fn(async () => [{ uri: 'd', name: 'a.pdf', mimeType: 'application/pdf', size: 1 }]),
+    });
+    sender.setMediaItems([item('a')]);
+    const media = sender.sendMediaBatch();
+    expect(sender.getSnapshot().mediaSending).toBe(true);
+    sender.setMediaItems([item('b')]);
+    await sender.sendMediaBatch();
+    await sender.sendDocumentBatch();
+    await sender.pickGalleryMedia();
+    expect([fakes.prepareEncryptedMedia.mock.calls.length, fakes.pickDocuments.mock.calls.length, fakes.pickLibraryMedia.mock.calls.length]).toEqual([1, 0, 0]);
+    expect(sender.getSnapshot().mediaItems).toHaveLength(1);
+    upload.resolve();
+    await media;
+
+    const second = deferred<void>();
+    (fakes.uploadPreparedEncryptedDocument as jest.Mock).mockReturnValue(second.promise);
+    const documents = sender.sendDocumentBatch();
+    await flush();
+    expect(sender.getSnapshot().documentsSending).toBe(true);
+    await sender.sendDocumentBatch();
+    expect(fakes.pickDocuments).toHaveBeenCalledTimes(1);
+    second.resolve();
+    await documents;
+    expect(sender.getSnapshot()).toMatchObject({ mediaSending: false, documentsSending: false });
+  });
+});

@@ -2,6 +2,7 @@
 // own real engine, outbox, attachment engines and history: Ana sends every kind from her screen
 // (a text on each road, a reply, a voice note, three photos, a document, a contact and a location
 // card); Beto's screen shows each as its kind and he decrypts the original bytes of every file.
+// One pair has one direct conversation, so the outbox text goes to a managed chat with Carla.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -23,7 +24,6 @@ type Payloads = typeof import('@/lib/chatPayloads');
 type Media = typeof import('@/lib/e2eeMedia');
 type Documents = typeof import('@/lib/e2eeDocument');
 type Voice = typeof import('@/lib/e2eeVoice');
-type Pickers = typeof import('@/platform/imagePicker');
 type DocumentPicker = typeof import('@/platform/documentPicker');
 type VoiceRecorder = import('@/platform/types').VoiceRecorder;
 
@@ -135,7 +135,8 @@ describe('sending from the conversation screen, on two phones', () => {
     // The outbox road: a managed conversation (with Carla: one direct conversation per pair).
     const managed = await readyChat(ana, carla, true);
     const onAnaManaged = openScreen(ana, managed);
-    await secureAndOpen(onAnaManaged);
+    const onCarla = openScreen(carla, managed);
+    await Promise.all([secureAndOpen(onAnaManaged), secureAndOpen(onCarla)]);
     const sends = ana.device.load<Sends>('@/lib/conversationSend');
     const managedComposer = composerOf(ana);
     const managedSender = sends.createConversationSender(sends.sendScreenOf(onAnaManaged), managedComposer.composer, { alert: (t, m) => alerts.push(`${t}: ${m}`) });
@@ -143,9 +144,18 @@ describe('sending from the conversation screen, on two phones', () => {
     await managedSender.sendComposerText();
     expect(managedComposer.state.draft).toBe('');
     expect(onAnaManaged.getSnapshot().timelineRows.some((row) => row.id.startsWith('local-'))).toBe(false);
-    // The outbox delivered it: its stored row replaced the draft row on Ana's screen.
+    // The outbox delivered it: its stored row replaced the draft row on Ana's screen, and Carla's
+    // screen shows it (her side of the managed poll fetches what the feed missed).
     await waitFor('the outbox text is stored as sent', () =>
       onAnaManaged.getSnapshot().timelineRows.find((row) => row.text === 'por la bandeja' && row.mine && row.status !== 'error'),
+    );
+    await waitFor(
+      'Carla shows the outbox text',
+      async () => {
+        await carla.engine.pollD14FinalDirect();
+        return onCarla.getSnapshot().timelineRows.find((row) => row.text === 'por la bandeja' && !row.mine);
+      },
+      { timeoutMs: 30000, everyMs: 200 },
     );
 
     // Everything else on a legacy conversation, which takes the direct road.
