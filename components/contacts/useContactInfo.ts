@@ -28,10 +28,15 @@ export function useContactInfo(conversationId: string, routeName: string): Conta
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
 
-  // Declared before the focus effect, so the first load already has the user.
-  useEffect(() => controller.setUser(userId), [controller, userId]);
   useEffect(() => () => controller.dispose(), [controller]);
-  useFocusEffect(useCallback(() => controller.focus(), [controller]));
+  // A session restored after the screen opened (a cold start on this address) starts the load
+  // again, for that user.
+  useFocusEffect(
+    useCallback(() => {
+      controller.setUser(userId);
+      return controller.focus();
+    }, [controller, userId]),
+  );
 
   const shownName = contactShownName(state.row, routeName);
   return useMemo<ContactInfoView>(

@@ -26,7 +26,18 @@ const mockCalls = { connector: false };
 
 jest.mock('@/lib/supabase', () => ({ supabase: jest.requireActual<typeof import('./fakeSupabase')>('./fakeSupabase').fakeSupabase }));
 jest.mock('@/components/shell/alerts', () => ({ showAlert: (...args: [string, string?]) => mockShowAlert(...args) }));
-jest.mock('@/lib/tovrinSession', () => ({ useTovrinSession: () => ({ initialized: true, userId: mockSession.userId }) }));
+const mockSessionListeners = new Set<() => void>();
+// The session as a store, so a test can sign the user in after the screen opened.
+jest.mock('@/lib/tovrinSession', () => ({
+  useTovrinSession: () => {
+    const subscribe = (listener: () => void) => {
+      mockSessionListeners.add(listener);
+      return () => void mockSessionListeners.delete(listener);
+    };
+    const userId = jest.requireActual<typeof import('react')>('react').useSyncExternalStore(subscribe, () => mockSession.userId);
+    return { initialized: true, userId };
+  },
+}));
 jest.mock('@/lib/chatListGroups', () => ({
   listTovrinGroupsV37: (userId: string) => mockGroups.list(userId),
   listGroupRosterV37: (groupId: string) => mockGroups.roster(groupId),
@@ -315,6 +326,20 @@ describe('toggleFav', () => {
     await waitFor(() => expect(mockShowAlert).toHaveBeenCalledWith('Favoritos', 'No pudimos guardar esta preferencia.'));
     expect(favoriteTitle()).toBe('Añadir a Favoritos');
     expect(await stored()).toBeNull();
+  });
+
+  it('reads the stored favourite once the session restored after the screen opened has its user', async () => {
+    await keyValueStore.setItem(`tovrin-v41-favorites-${owner}`, JSON.stringify([CHAT]));
+    mockSession.userId = null;
+    open();
+    await settle();
+    expect(favoriteTitle()).toBe('Añadir a Favoritos');
+    act(() => {
+      mockSession.userId = owner;
+      for (const listener of [...mockSessionListeners]) listener();
+    });
+    await waitFor(() => expect(favoriteTitle()).toBe('Quitar de Favoritos'));
+    await settle();
   });
 
   it('does nothing without a signed-in user', async () => {
