@@ -37,7 +37,7 @@ export const SCROLL_DELAY_MS = 120;
 export const PHOTO_QUALITY = 0.8;
 
 export const DEMO_MESSAGES: readonly LegacyMessage[] = [
-  { id: '1', texto: '¡Hola! ¿Cómo estás? 👋', propio: false, hora: '10:20' },
+  { id: '1', texto: '¡Hola! ¿Cómo estás? 🙂', propio: false, hora: '10:20' },
   { id: '2', texto: 'Te escribo para saber si hablamos hoy.', propio: false, hora: '10:20' },
   { id: '3', texto: '¡Hola! Todo bien, gracias.', propio: true, hora: '10:21' },
   { id: '4', texto: 'Perfecto, hablamos más tarde 😊', propio: false, hora: '10:22' },

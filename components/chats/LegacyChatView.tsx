@@ -4,12 +4,17 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { minutesSeconds, type LegacyMessage } from '@/lib/legacyChat';
 import { LEGACY_CHAT_COLORS as C } from './legacyChatColors';
 import { NotaDeVoz } from './NotaDeVoz';
 import { useLegacyChat } from './useLegacyChat';
+
+// A browser draws its own focus ring ("none" is a web-only outline style) and two empty rows in a
+// text area; the rounded field stands in.
+const WEB_FIELD = Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null;
+const WEB_ROWS = Platform.OS === 'web' ? 1 : undefined;
 
 export function LegacyChatView({ nombre, color }: { nombre: string; color: string }) {
   const router = useRouter();
@@ -87,8 +92,9 @@ export function LegacyChatView({ nombre, color }: { nombre: string; color: strin
               placeholderTextColor={C.placeholder}
               editable={!state.grabando}
               multiline
+              numberOfLines={WEB_ROWS}
               maxLength={4000}
-              style={styles.input}
+              style={[styles.input, WEB_FIELD]}
               testID="chat-texto"
             />
             {state.grabando ? null : (

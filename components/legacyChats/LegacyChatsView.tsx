@@ -5,7 +5,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showAlert } from '@/components/shell/alerts';
 import { formatearFecha } from '@/lib/chatTimeLabel';
@@ -16,6 +16,8 @@ import type { LegacyChatListView } from './useLegacyChatList';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
+// A browser draws its own focus ring ("none" is a web-only outline style); the rounded field stands in.
+const WEB_FIELD = Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null;
 // The bottom bar's inactive items keep one grey in both themes.
 const INACTIVE_GREY = '#7A8A99';
 const soon = (section: string) => () => showAlert(section, `La sección ${section} estará disponible próximamente.`);
@@ -155,7 +157,7 @@ export function LegacyChatsView({ list }: { list: LegacyChatListView }) {
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"
-          style={[styles.searchInput, { color: colors.textPrimary }]}
+          style={[styles.searchInput, { color: colors.textPrimary }, WEB_FIELD]}
           testID="lista-chats-buscar"
         />
         {list.search !== '' ? (

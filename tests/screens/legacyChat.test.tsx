@@ -40,7 +40,7 @@ afterEach(() => jest.useRealTimers());
 describe('the screen', () => {
   it('starts with the four demo messages, the name, "En línea" and the microphone', async () => {
     await open();
-    expect(bubbles()).toEqual(['¡Hola! ¿Cómo estás? 👋', 'Te escribo para saber si hablamos hoy.', '¡Hola! Todo bien, gracias.', 'Perfecto, hablamos más tarde 😊']);
+    expect(bubbles()).toEqual(['¡Hola! ¿Cómo estás? 🙂', 'Te escribo para saber si hablamos hoy.', '¡Hola! Todo bien, gracias.', 'Perfecto, hablamos más tarde 😊']);
     expect(screen.getByTestId('chat-nombre').props.children).toBe('Zoe');
     expect(screen.getByTestId('chat-inicial').props.children).toBe('Z');
     expect(screen.getByText('En línea')).toBeTruthy();
