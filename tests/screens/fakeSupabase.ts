@@ -21,6 +21,9 @@ function createFake() {
     profileRead: jest.fn(async (): Promise<Answer> => answer(null)),
     profileInsert: jest.fn(async (_row: unknown): Promise<{ error: unknown }> => ({ error: null })),
     from: jest.fn((_table: string) => builder),
+    // `storage.from(bucket).createSignedUrl(path, seconds)`.
+    signUrl: jest.fn(async (_bucket: string, _path: string, _seconds: number): Promise<Answer> => answer(null, { message: 'not found' })),
+    storage: { from: (bucket: string) => ({ createSignedUrl: (path: string, seconds: number) => fake.signUrl(bucket, path, seconds) }) },
   };
   const builder = {
     select: () => builder,
