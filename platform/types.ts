@@ -374,3 +374,10 @@ export interface HttpStreamResponse {
 export interface HttpApi {
   streamingFetch(url: string, init: HttpRequestInit): Promise<HttpStreamResponse>;
 }
+
+// --- Clipboard
+
+export interface ClipboardApi {
+  // Fails when the text could not be written.
+  setClipboardText(text: string): Promise<void>;
+}
