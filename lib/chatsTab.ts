@@ -252,6 +252,9 @@ export function createChatsTabController(options: ChatsTabOptions): ChatsTabCont
         }
       }
       if (sameUser(userId) && deleted.length > 0) {
+        // The unread ledgers forget the deleted messages too, or a restart or the chat's next
+        // message would count them again.
+        for (const key of deleted) sync.forgetDeletedChat(key);
         model.updateUnread((unread) => {
           const next = { ...unread };
           for (const key of deleted) next[key] = 0;

@@ -19,21 +19,19 @@ import { D15_HISTORY_UI_ENABLED } from '@/lib/historyAccessD15';
 import { d16PilotFor } from '@/lib/historyPrivacy';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
 
-const noop = () => undefined;
-
 export default function ChatsScreen() {
   const router = useRouter();
   const styles = useChatsStyles();
   const { isDark } = useTovrinTheme();
   const { parts, list, tab, people, userId, searchText, setSearchText, setChip } = useChatsScreen();
-  const controller = parts?.tab;
+  const controller = parts.tab;
   const pilot = d16PilotFor(userId);
 
   const findPerson = useCallback(() => router.push('/buscar-usuarios'), [router]);
 
   const header = (
     <>
-      <ChatsPeopleResults people={people} openingPerson={tab.openingPerson} onOpen={(person) => void controller?.openPerson(person)} />
+      <ChatsPeopleResults people={people} openingPerson={tab.openingPerson} onOpen={(person) => void controller.openPerson(person)} />
       {userId && pilot && !tab.selectionMode && searchText === '' ? <HistoryDiscoveryD16 user={userId} /> : null}
     </>
   );
@@ -44,26 +42,26 @@ export default function ChatsScreen() {
       <ChatsTopBar
         selectionMode={tab.selectionMode}
         selectedCount={tab.selectedKeys.length}
-        onOptions={() => controller?.abrirOpciones()}
-        onEndSelection={() => controller?.cancelSelection()}
-        onTitleLongPress={() => controller?.titleLongPress()}
-        onCamera={() => controller?.abrirCamara()}
-        onNewChat={() => controller?.showSheet()}
-        onTrash={() => void controller?.removeSelectedFromList()}
+        onOptions={() => controller.abrirOpciones()}
+        onEndSelection={() => controller.cancelSelection()}
+        onTitleLongPress={() => controller.titleLongPress()}
+        onCamera={() => controller.abrirCamara()}
+        onNewChat={() => controller.showSheet()}
+        onTrash={() => void controller.removeSelectedFromList()}
       />
       <ChatsSearchBox value={searchText} onChange={setSearchText} placeholder="Buscar chats o personas" testID="chats-buscar" />
       <ChatFilterChips active={list.chip} unreadTotal={list.canonicalTotal} groupCount={list.visibleGroupCount} onChange={setChip} />
       {tab.selectionMode ? (
         <View style={styles.noticeLine}>
           <Text style={styles.noticeText}>Toca los chats para seleccionarlos</Text>
-          <Pressable onPress={() => controller?.cancelSelection()} accessibilityRole="button" hitSlop={8} testID="chats-cancelar-seleccion">
+          <Pressable onPress={() => controller.cancelSelection()} accessibilityRole="button" hitSlop={8} testID="chats-cancelar-seleccion">
             <Text style={styles.noticeLink}>Cancelar</Text>
           </Pressable>
         </View>
       ) : list.hiddenKeys.length > 0 ? (
         <Pressable
           style={styles.noticeLine}
-          onPress={() => controller?.restoreHiddenChats()}
+          onPress={() => controller.restoreHiddenChats()}
           accessibilityRole="button"
           accessibilityLabel="Restaurar chats ocultos"
           testID="chats-ocultos"
@@ -76,26 +74,26 @@ export default function ChatsScreen() {
         tab={tab}
         header={header}
         searching={searchText !== ''}
-        onPressEntry={controller?.pressRow ?? noop}
-        onLongPressEntry={controller?.longPressRow ?? noop}
+        onPressEntry={controller.pressRow}
+        onLongPressEntry={controller.longPressRow}
         onFindPerson={findPerson}
-        onRefresh={() => void controller?.actualizar()}
+        onRefresh={() => void controller.actualizar()}
       />
       {userId && D15_HISTORY_UI_ENABLED && !pilot ? (
         <HistoryBackupD15Modal
           user={userId}
           visible={tab.archiveShown}
-          onClose={() => controller?.closeArchive()}
-          onRestored={() => controller?.archiveRestored()}
+          onClose={() => controller.closeArchive()}
+          onRestored={() => controller.archiveRestored()}
         />
       ) : null}
       <NewChatSheet
         visible={tab.sheetShown}
         recentChats={list.directRows}
         avatars={list.directAvatars}
-        onClose={() => controller?.hideSheet()}
-        onNavigate={(href) => controller?.pushFromSheet(href)}
-        onOpenChat={(chat) => controller?.openRecentChat(chat)}
+        onClose={() => controller.hideSheet()}
+        onNavigate={(href) => controller.pushFromSheet(href)}
+        onOpenChat={(chat) => controller.openRecentChat(chat)}
       />
     </SafeAreaView>
   );

@@ -41,7 +41,7 @@ export function ChatsTopBar({
         )}
       </View>
       <Pressable style={styles.titleArea} onLongPress={selectionMode ? undefined : onTitleLongPress} testID="chats-titulo-pulsable">
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1} testID="chats-titulo">
+        <Text style={[styles.title, !selectionMode && styles.brand]} accessibilityRole="header" numberOfLines={1} testID="chats-titulo">
           {selectionMode ? `${selectedCount} seleccionados` : 'TOVRIN'}
         </Text>
       </Pressable>

@@ -1,8 +1,8 @@
 // The new-chat sheet: the search entry, new group, new contact, my groups and the four most recent
 // direct chats (before search, visibility or chip). Each entry hides the sheet before it goes on.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
-import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { Animated, Modal, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { CachedImage } from '@/components/shell/CachedImage';
 import type { ChatListHref, DirectConversationRow } from '@/lib/chatListModel';
 import { initialOf } from '@/lib/chatsTab';
@@ -11,6 +11,8 @@ import { useChatsStyles } from './chatsStyles';
 
 const RECENT_CHATS = 4;
 const PHOTO_FADE_MS = 120;
+const SLIDE_MS = 220;
+const SLIDE_FROM = 480;
 
 const ENTRIES: readonly { icon: ComponentProps<typeof Ionicons>['name']; label: string; subtitle: string; href: ChatListHref }[] = [
   { icon: 'people', label: 'Nuevo grupo', subtitle: 'Elige a los integrantes', href: '/nuevo-grupo' },
@@ -35,11 +37,19 @@ export function NewChatSheet({
 }) {
   const styles = useChatsStyles();
   const { colors } = useTovrinTheme();
+  // The backdrop fades in while the sheet itself slides up from below.
+  const [shown] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!visible) return;
+    shown.setValue(0);
+    Animated.timing(shown, { toValue: 1, duration: SLIDE_MS, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [visible, shown]);
+  const slide = { transform: [{ translateY: shown.interpolate({ inputRange: [0, 1], outputRange: [SLIDE_FROM, 0] }) }] };
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.sheetOverlay}>
         <Pressable style={styles.sheetBackdrop} onPress={onClose} accessibilityRole="button" accessibilityLabel="Cerrar menú" testID="hoja-fondo" />
-        <View style={styles.sheet} testID="hoja-nuevo-chat">
+        <Animated.View style={[styles.sheet, slide]} testID="hoja-nuevo-chat">
           <View style={styles.sheetHandle} />
           <View style={styles.sheetHeader}>
             <Text style={styles.sheetTitle} accessibilityRole="header">
@@ -91,7 +101,7 @@ export function NewChatSheet({
               );
             })}
           </ScrollView>
-        </View>
+        </Animated.View>
       </View>
     </Modal>
   );

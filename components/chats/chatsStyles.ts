@@ -22,7 +22,8 @@ function makeStyles(c: ThemePalette) {
     topBarSide: { flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 90 },
     topBarRight: { justifyContent: 'flex-end' },
     titleArea: { flex: 1 },
-    title: { textAlign: 'center', color: c.textPrimary, fontSize: 20, fontWeight: '800', letterSpacing: 2 },
+    title: { textAlign: 'center', color: c.textPrimary, fontSize: 20, fontWeight: '800' },
+    brand: { letterSpacing: 2 },
     trashDisabled: { opacity: 0.45 },
     searchBox: {
       flexDirection: 'row',

@@ -1,6 +1,6 @@
 // The people search screen's state: the query as typed, the people search over it, and opening a
 // person's chat, which replaces this screen by the conversation.
-import { useRouter } from 'expo-router';
+import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 import { showAlert } from '@/components/shell/alerts';
@@ -21,13 +21,10 @@ export interface BuscarUsuariosState {
 }
 
 export function useBuscarUsuarios(): BuscarUsuariosState {
-  const router = useRouter();
   const { userId } = useTovrinSession();
   const [query, setQuery] = useState('');
   const [openingPerson, setOpeningPerson] = useState<string | null>(null);
   const people = useTovrinPeopleSearch(query, userId);
-  const routerRef = useRef(router);
-  routerRef.current = router;
   const opener = useRef<PersonOpener | null>(null);
 
   useEffect(() => {
@@ -36,7 +33,7 @@ export function useBuscarUsuarios(): BuscarUsuariosState {
       onOpened(conversationId, person) {
         Keyboard.dismiss();
         // Replaced, so that going back from the conversation skips this screen.
-        routerRef.current.replace({ pathname: '/conversacion/[id]', params: { id: conversationId, nombre: person.display_name, username: person.username } });
+        router.replace({ pathname: '/conversacion/[id]', params: { id: conversationId, nombre: person.display_name, username: person.username } });
       },
       onFailed(error) {
         console.warn('[TOVRIN PERSON] No se pudo abrir chat:', error);

@@ -1,11 +1,11 @@
 // The chats tab's binding: one list model, unread sync and tab controller per mount, fed with the
 // session, the tab's focus, the search text and the chip; the people search over the same text.
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Keyboard } from 'react-native';
 import { showAlert } from '@/components/shell/alerts';
-import { createChatListModel, EMPTY_CHAT_LIST, deriveChatList, type ChatListChip, type ChatListModel, type ChatListRouter, type ChatListState } from '@/lib/chatListModel';
-import { createChatsTabController, INITIAL_CHATS_TAB, type ChatsTabController, type ChatsTabState } from '@/lib/chatsTab';
+import { createChatListModel, type ChatListChip, type ChatListModel, type ChatListRouter, type ChatListState } from '@/lib/chatListModel';
+import { createChatsTabController, type ChatsTabController, type ChatsTabState } from '@/lib/chatsTab';
 import { createChatsUnreadSync, type ChatsUnreadSync } from '@/lib/chatsUnreadSync';
 import { useTovrinPeopleSearch, type PeopleSearchState } from '@/lib/peopleSearch';
 import { useTovrinSession } from '@/lib/tovrinSession';
@@ -17,7 +17,7 @@ interface ChatsParts {
 }
 
 export interface ChatsScreenBinding {
-  parts: ChatsParts | null;
+  parts: ChatsParts;
   list: ChatListState;
   tab: ChatsTabState;
   people: PeopleSearchState;
@@ -27,22 +27,15 @@ export interface ChatsScreenBinding {
   setChip(chip: ChatListChip): void;
 }
 
-const BEFORE_MOUNT_LIST = deriveChatList(EMPTY_CHAT_LIST);
-const noSubscription = () => () => undefined;
-
 export function useChatsScreen(): ChatsScreenBinding {
-  const router = useRouter();
   const { initialized, userId } = useTovrinSession();
   const [searchText, setSearchTextState] = useState('');
-  const [parts, setParts] = useState<ChatsParts | null>(null);
-  // The router of the latest render, for pushes made later.
-  const routerRef = useRef(router);
-  routerRef.current = router;
-
-  useEffect(() => {
+  // Made with the screen and disposed when it goes (the tree is not run in strict mode, whose
+  // second mount would find them disposed).
+  const [parts] = useState<ChatsParts>(() => {
     const routed: ChatListRouter = {
-      push: (href) => routerRef.current.push(href as never),
-      replace: (href) => routerRef.current.replace(href as never),
+      push: (href) => router.push(href as never),
+      replace: (href) => router.replace(href as never),
     };
     const model = createChatListModel({ router: routed, alert: (title, message) => showAlert(title, message) });
     const sync = createChatsUnreadSync(model, { dismissKeyboard: () => Keyboard.dismiss() });
@@ -54,33 +47,35 @@ export function useChatsScreen(): ChatsScreenBinding {
       clearSearchText: () => setSearchTextState(''),
       nextFrame: (step) => requestAnimationFrame(step),
     });
-    setParts({ model, sync, tab });
-    return () => {
-      tab.dispose();
-      sync.dispose();
-      model.dispose();
-      setParts(null);
-    };
-  }, []);
+    return { model, sync, tab };
+  });
+
+  useEffect(
+    () => () => {
+      parts.tab.dispose();
+      parts.sync.dispose();
+      parts.model.dispose();
+    },
+    [parts],
+  );
 
   useEffect(() => {
-    parts?.model.setSession({ initialized, userId });
+    parts.model.setSession({ initialized, userId });
   }, [parts, initialized, userId]);
 
   useEffect(() => {
-    parts?.model.setSearchText(searchText);
+    parts.model.setSearchText(searchText);
   }, [parts, searchText]);
 
   useFocusEffect(
     useCallback(() => {
-      if (!parts) return undefined;
       parts.model.setFocused(true);
       return () => parts.model.setFocused(false);
     }, [parts]),
   );
 
-  const list = useSyncExternalStore(parts?.model.subscribe ?? noSubscription, parts?.model.getState ?? (() => BEFORE_MOUNT_LIST));
-  const tab = useSyncExternalStore(parts?.tab.subscribe ?? noSubscription, parts?.tab.getState ?? (() => INITIAL_CHATS_TAB));
+  const list = useSyncExternalStore(parts.model.subscribe, parts.model.getState, parts.model.getState);
+  const tab = useSyncExternalStore(parts.tab.subscribe, parts.tab.getState, parts.tab.getState);
   const people = useTovrinPeopleSearch(searchText, userId);
 
   return useMemo(
@@ -92,7 +87,7 @@ export function useChatsScreen(): ChatsScreenBinding {
       userId,
       searchText,
       setSearchText: setSearchTextState,
-      setChip: (chip: ChatListChip) => parts?.model.setChip(chip),
+      setChip: (chip: ChatListChip) => parts.model.setChip(chip),
     }),
     [parts, list, tab, people, userId, searchText],
   );
