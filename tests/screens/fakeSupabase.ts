@@ -20,7 +20,14 @@ function createFake() {
     // `from('profiles')…maybeSingle()` and `from('profiles').insert(row)`.
     profileRead: jest.fn(async (): Promise<Answer> => answer(null)),
     profileInsert: jest.fn(async (_row: unknown): Promise<{ error: unknown }> => ({ error: null })),
-    from: jest.fn((_table: string) => builder),
+    // `from('notification_unreads').select(…).eq(…).gt(…)`: the chats tab's poll of unread counts.
+    unreadRows: jest.fn(async (): Promise<Answer> => answer([])),
+    from: jest.fn((table: string): typeof builder | typeof unreads => (table === 'notification_unreads' ? unreads : builder)),
+  };
+  const unreads = {
+    select: () => unreads,
+    eq: () => unreads,
+    gt: () => fake.unreadRows(),
   };
   const builder = {
     select: () => builder,

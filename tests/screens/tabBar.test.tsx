@@ -17,12 +17,18 @@ jest.mock('@/lib/supabase', () => ({ supabase: require('./fakeSupabase').fakeSup
 jest.mock('@/lib/pushNotifications', () => ({
   registerForPushNotificationsAsync: () => Promise.reject(new Error('PUSH_REGISTRATION_PENDING')),
   getUnreadConversationCountsAsync: async () => mockCounts,
+  // The chats tab clears the server count of a chat it deletes, hides or opens.
+  clearConversationUnreadAsync: async () => 0,
 }));
+// The badge follows the total the tests set; the chats tab's own publication and badge restore
+// are not the subject here.
 jest.mock('@/lib/unreadBadge', () => ({
   subscribeCanonicalUnreadV89: (_user: string | null, callback: (total: number | null) => void) => {
     callback(mockCanonical);
     return () => undefined;
   },
+  publishCanonicalUnreadV89: () => undefined,
+  restoreNativeBadgeV89: async () => undefined,
 }));
 
 const routes = {
@@ -42,6 +48,8 @@ const routes = {
 function signedIn(displayName: string) {
   const user = { id: 'user-1', email: 'ana@example.com' };
   fakeSupabase.auth.getSession.mockResolvedValue(answer({ session: { user } }));
+  // The chats tab and the engine list the user's conversations: none here.
+  fakeSupabase.rpc.mockImplementation(async (name: string) => answer(name === 'get_my_direct_conversations' ? [] : true));
   fakeSupabase.profileRead.mockResolvedValue(
     answer({ display_name: displayName, username: 'ana_1', bio: '', avatar_path: null }),
   );
@@ -68,6 +76,9 @@ it('"/chats" lands on the chats tab, the tabs in their order', async () => {
   expect(screen.getByTestId('tab-chats').props.accessibilityState.selected).toBe(true);
   expect(router.getSegments()).toEqual(['(tabs)', 'chats']);
   await waitFor(() => expect(screen.getByText('A')).toBeTruthy());
+  // The real chats tab is shown, done loading.
+  expect(screen.getByTestId('chats-titulo')).toHaveTextContent('TOVRIN');
+  await waitFor(() => expect(screen.getByText('Todavía no tienes chats')).toBeTruthy());
 });
 
 it('"tu" lands on the profile tab', async () => {
@@ -81,6 +92,7 @@ it('a user without a display name sees "T" on the profile tab', async () => {
   signedIn('');
   renderRouter(routes, { initialUrl: '/chats' });
   await waitFor(() => expect(screen.getByText('T')).toBeTruthy());
+  await waitFor(() => expect(screen.getByText('Todavía no tienes chats')).toBeTruthy());
 });
 
 it.each([
