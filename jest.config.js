@@ -39,7 +39,7 @@ module.exports = {
       transformIgnorePatterns,
       moduleNameMapper: screensModuleNameMapper,
       runtime,
-      setupFilesAfterEnv,
+      setupFilesAfterEnv: [...setupFilesAfterEnv, '<rootDir>/tests/support/screensSetup.ts'],
     },
   ],
 };

@@ -7,6 +7,12 @@ const config = getDefaultConfig(__dirname);
 
 config.resolver.assetExts.push('wasm');
 
+// Metro keys its transform cache by the project-relative path and the file's content, not by the
+// EXPO_PUBLIC_* values an export inlines. Checkouts sharing the temp folder's cache would hand
+// each other modules that point at another backend, so each checkout keeps its own.
+const [defaultStore] = config.cacheStores;
+config.cacheStores = [new defaultStore.constructor({ root: path.join(__dirname, '.expo', 'metro-cache') })];
+
 // Test and build output, device folders and the local backend's data are never part of the app.
 const escape = (dir) => path.join(__dirname, dir).replace(/[/\\^$.*+?()[\]{}|]/g, '\\$&');
 config.resolver.blockList = [

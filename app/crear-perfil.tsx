@@ -4,10 +4,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showAlert } from '@/components/shell/alerts';
 import { AUTH_COLORS, authStyles } from '@/components/shell/authStyles';
+import { BoxedTextInput } from '@/components/shell/BoxedTextInput';
 import { stringParam } from '@/lib/emailCodeAuth';
 import { supabase } from '@/lib/supabase';
 import * as imagePicker from '@/platform/imagePicker';
@@ -95,20 +96,20 @@ export default function CrearPerfilScreen() {
         </View>
 
         <Text style={authStyles.label}>Nombre</Text>
-        <View style={authStyles.field}>
-          <TextInput
-            testID="crear-perfil-nombre"
-            value={name}
-            onChangeText={setName}
-            placeholder="Tu nombre"
-            placeholderTextColor={AUTH_COLORS.placeholder}
-            autoCapitalize="words"
-            maxLength={50}
-            returnKeyType="done"
-            onSubmitEditing={() => Keyboard.dismiss()}
-            style={[authStyles.input, styles.inputFlush]}
-          />
-        </View>
+        <BoxedTextInput
+          boxStyle={authStyles.field}
+          focusColor={AUTH_COLORS.accent}
+          testID="crear-perfil-nombre"
+          value={name}
+          onChangeText={setName}
+          placeholder="Tu nombre"
+          placeholderTextColor={AUTH_COLORS.placeholder}
+          autoCapitalize="words"
+          maxLength={50}
+          returnKeyType="done"
+          onSubmitEditing={() => Keyboard.dismiss()}
+          style={[authStyles.input, styles.inputFlush]}
+        />
 
         <Text style={authStyles.label}>Usuario</Text>
         <View style={authStyles.field}>

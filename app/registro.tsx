@@ -12,12 +12,12 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { showAlert } from '@/components/shell/alerts';
 import { AuthHeader } from '@/components/shell/AuthHeader';
+import { BoxedTextInput } from '@/components/shell/BoxedTextInput';
 import { AUTH_COLORS, authStyles } from '@/components/shell/authStyles';
 import {
   DISPLAY_NAME_MAX,
@@ -152,56 +152,56 @@ export default function RegistroScreen() {
           {signUp ? (
             <>
               <Text style={authStyles.label}>Nombre</Text>
-              <View style={authStyles.field}>
-                <Ionicons name="person-outline" size={20} color={AUTH_COLORS.iconMuted} />
-                <TextInput
-                  testID="registro-nombre"
-                  style={authStyles.input}
-                  value={nombre}
-                  onChangeText={setNombre}
-                  placeholder="Tu nombre"
-                  placeholderTextColor={AUTH_COLORS.placeholder}
-                  autoCapitalize="words"
-                  maxLength={DISPLAY_NAME_MAX}
-                />
-              </View>
+              <BoxedTextInput
+                boxStyle={authStyles.field}
+                focusColor={AUTH_COLORS.accent}
+                leading={<Ionicons name="person-outline" size={20} color={AUTH_COLORS.iconMuted} />}
+                testID="registro-nombre"
+                style={authStyles.input}
+                value={nombre}
+                onChangeText={setNombre}
+                placeholder="Tu nombre"
+                placeholderTextColor={AUTH_COLORS.placeholder}
+                autoCapitalize="words"
+                maxLength={DISPLAY_NAME_MAX}
+              />
               <Text style={authStyles.label}>Nombre de usuario</Text>
-              <View style={authStyles.field}>
-                <Text style={styles.at}>@</Text>
-                <TextInput
-                  testID="registro-username"
-                  style={[authStyles.input, styles.afterAt]}
-                  value={username}
-                  onChangeText={(value) => setUsername(manejarUsername(value))}
-                  placeholder="usuario"
-                  placeholderTextColor={AUTH_COLORS.placeholder}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  maxLength={20}
-                />
-              </View>
+              <BoxedTextInput
+                boxStyle={authStyles.field}
+                focusColor={AUTH_COLORS.accent}
+                leading={<Text style={styles.at}>@</Text>}
+                testID="registro-username"
+                style={[authStyles.input, styles.afterAt]}
+                value={username}
+                onChangeText={(value) => setUsername(manejarUsername(value))}
+                placeholder="usuario"
+                placeholderTextColor={AUTH_COLORS.placeholder}
+                autoCapitalize="none"
+                autoCorrect={false}
+                maxLength={20}
+              />
               <Text style={authStyles.hint}>Entre 3 y 20 caracteres. Letras, números y _.</Text>
             </>
           ) : null}
 
           <Text style={authStyles.label}>Correo electrónico</Text>
-          <View style={authStyles.field}>
-            <Ionicons name="mail-outline" size={20} color={AUTH_COLORS.iconMuted} />
-            <TextInput
-              testID="registro-email"
-              style={authStyles.input}
-              value={email}
-              onChangeText={setEmail}
-              placeholder="tu.nombre@correo.com"
-              placeholderTextColor={AUTH_COLORS.placeholder}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              returnKeyType="done"
-              onSubmitEditing={() => void continuar()}
-            />
-          </View>
+          <BoxedTextInput
+            boxStyle={authStyles.field}
+            focusColor={AUTH_COLORS.accent}
+            leading={<Ionicons name="mail-outline" size={20} color={AUTH_COLORS.iconMuted} />}
+            testID="registro-email"
+            style={authStyles.input}
+            value={email}
+            onChangeText={setEmail}
+            placeholder="tu.nombre@correo.com"
+            placeholderTextColor={AUTH_COLORS.placeholder}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            returnKeyType="done"
+            onSubmitEditing={() => void continuar()}
+          />
 
           <View style={authStyles.notice}>
             <Ionicons name="shield-checkmark-outline" size={20} color={AUTH_COLORS.accent} />

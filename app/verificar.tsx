@@ -21,6 +21,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { showAlert } from '@/components/shell/alerts';
 import { AuthHeader } from '@/components/shell/AuthHeader';
 import { AUTH_COLORS, authStyles } from '@/components/shell/authStyles';
+import { noOutline } from '@/components/shell/BoxedTextInput';
 import {
   CODE_LENGTH,
   filterCode,
@@ -256,7 +257,7 @@ export default function VerificarScreen() {
           <TextInput
             ref={codeInput}
             testID="verificar-codigo"
-            style={styles.hiddenInput}
+            style={[styles.hiddenInput, noOutline.input]}
             value={code}
             onChangeText={manejarCodigo}
             keyboardType="number-pad"

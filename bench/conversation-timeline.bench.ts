@@ -32,15 +32,16 @@ const sid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0'
 const at = (second: number) => new Date(T0 + second * 1000).toISOString();
 
 // Every tenth row a photo of a batch of four, the rest texts; both people write.
-function rowText(i: number): string {
-  if (i % 10 !== 0) return `Mensaje de prueba número ${i}, con algo de texto para que pese como uno real.`;
+// The round goes into every text: the rows' facts are kept by text, and each round's rows are new.
+function rowText(i: number, round: number): string {
+  if (i % 10 !== 0) return `Mensaje de prueba número ${i} (${round}), con algo de texto para que pese como uno real.`;
   const batch = Math.floor(i / 40);
   return (
     'TOVRIN_MEDIA_V1:' +
     JSON.stringify({
       version: 1,
       kind: 'image',
-      storagePath: `${CHAT}/media/${i}.bin`,
+      storagePath: `${CHAT}/media/${round}-${i}.bin`,
       mimeType: 'image/jpeg',
       width: 1280,
       height: 960,
@@ -65,16 +66,16 @@ interface Fixture {
 }
 
 // Fresh objects every round, so no parsed time is carried over from an earlier round.
-function fixture(): Fixture {
+function fixture(round: number): Fixture {
   const rows: ConversationMessage[] = [];
   for (let i = 0; i < ROWS; i += 1) {
     const mine = i % 2 === 0;
-    rows.push({ id: sid(i), text: rowText(i), mine, createdAt: at(i * 10), status: mine ? 'read' : 'received' });
+    rows.push({ id: sid(i), text: rowText(i, round), mine, createdAt: at(i * 10), status: mine ? 'read' : 'received' });
   }
   // The newest page: its last 20 rows are on screen already, 20 are new.
   const page: ConversationMessage[] = [];
   for (let i = ROWS - PAGE / 2; i < ROWS + PAGE / 2; i += 1) {
-    page.push({ id: sid(i), text: rowText(i), mine: i % 2 === 0, createdAt: at(i * 10), status: i % 2 === 0 ? 'delivered' : 'received' });
+    page.push({ id: sid(i), text: rowText(i, round), mine: i % 2 === 0, createdAt: at(i * 10), status: i % 2 === 0 ? 'delivered' : 'received' });
   }
   const overlay: ConversationMessage[] = [];
   for (let i = 0; i < OVERLAY; i += 1) overlay.push({ id: `local-outbox-${i}`, text: `En cola ${i}`, mine: true, createdAt: at((ROWS + PAGE + i) * 10), status: 'sending' });
@@ -121,11 +122,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+let nextRound = 0;
+
 function measure(pass: (f: Fixture) => number, shownBefore = false): number {
   const times: number[] = [];
   let sink = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
-    const f = fixture();
+    const f = fixture(nextRound++);
     // On screen, the rows were shown before this change came.
     if (shownBefore) sink += showOnce(f);
     const started = performance.now();

@@ -8,7 +8,7 @@
 // and its badge stays gone after the next poll; a long press, the trash and the confirmation
 // remove Carla's row, which comes back when she writes again.
 import type { Page } from 'playwright-core';
-import { phoneSignedInAs, type Phone } from './phone';
+import { phoneSignedInAs, type SimulatedPhone } from './phone';
 import { directConversationOf, signUpInBrowser, VISIBLE } from './people';
 import { keepScreenshot, newContext, openApp, recordDialogs, setThemeAndReload, test, waitFor, watchProblems, type WatchedPage } from './support';
 
@@ -117,7 +117,7 @@ test(
     bruno.page.on('response', (response) => {
       if (response.url().includes('/rest/v1/notification_unreads')) polls.push(Date.now());
     });
-    const phones: Phone[] = [];
+    const phones: SimulatedPhone[] = [];
     try {
       // Bruno has no chat yet.
       await bruno.page.getByText('Todavía no tienes chats', { exact: true }).waitFor(VISIBLE);

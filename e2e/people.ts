@@ -108,3 +108,24 @@ export async function rpcAs<T = unknown>(person: BrowserPerson, name: string, ar
 export async function directConversationOf(person: BrowserPerson, other: BrowserPerson): Promise<string> {
   return String(await rpcAs<string>(person, 'create_direct_conversation', { p_other_user_id: other.userId }));
 }
+
+/** A group the first person creates with the others as invitees, through the creation RPC. */
+export async function groupOf(owner: BrowserPerson, name: string, invitees: BrowserPerson[]): Promise<string> {
+  const groupId = randomUUID();
+  await rpcAs(owner, 'tovrin_v37_create_group', { p_group_id: groupId, p_name: name, p_description: '', p_invitees: invitees.map((p) => p.userId) });
+  return groupId;
+}
+
+// A person signs in again on the page's welcome screen (another browser profile, another device)
+// and lands on the chats tab.
+export async function signInInBrowser(page: Page, person: BrowserPerson): Promise<void> {
+  const used = await readMailboxCode(person.email);
+  await page.getByText('Comenzar', { exact: true }).waitFor(VISIBLE);
+  await page.getByText('Comenzar', { exact: true }).click();
+  await page.getByTestId('segmento-entrar').click();
+  await page.getByText('Bienvenido de nuevo', { exact: true }).waitFor(VISIBLE);
+  await page.getByTestId('registro-email').fill(person.email);
+  await page.getByTestId('registro-continuar').click();
+  await enterCode(page, await newMailboxCode(person.email, used));
+  await expectTabs(page);
+}

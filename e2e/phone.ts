@@ -1,8 +1,7 @@
-// A phone beside the browsers: a worker thread with its own copy of the app's modules and its own
-// data folder, signed in to an existing account by mailed code, that opens direct conversations
-// and sends texts through the real messaging engine, and reports the receipts it gets back. The
-// browser tests use it where a person's texts must reach another person's app before the
-// conversation screen can write them.
+// A simulated phone beside the browsers: a worker thread with its own copy of the app's modules
+// and data folder, signed in by mailed code against the local backend, that opens a direct
+// conversation and sends texts through the messaging engine, and reports the receipts it gets
+// back. Browser tests use it where the app has no screen yet to write from.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,8 @@ type Command =
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 type Status = { status: string; messageId: string };
 
+const READY_TIMEOUT_MS = 30_000;
+
 async function phoneMain(): Promise<void> {
   const { dataDir } = workerData as { dataDir: string };
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the data folder is set */
@@ -24,11 +25,10 @@ async function phoneMain(): Promise<void> {
   setDeviceDataDir(dataDir);
   const { supabase } = require('@/lib/supabase') as typeof import('@/lib/supabase');
   const engine = require('@/lib/directMlsEngine') as typeof import('@/lib/directMlsEngine');
-  const { requestCode } = require('@/tests/support/backend') as typeof import('@/tests/support/backend');
+  const { getRuntime } = require('@/lib/directMls/runtime') as typeof import('@/lib/directMls/runtime');
+  const { requestCode } = require('../tests/support/backend') as typeof import('../tests/support/backend');
   /* eslint-enable @typescript-eslint/no-require-imports */
   const port = parentPort!;
-  // The engine's own progress lines stay in this thread.
-  console.log = () => undefined;
 
   async function run(command: Command): Promise<unknown> {
     switch (command.kind) {
@@ -39,10 +39,15 @@ async function phoneMain(): Promise<void> {
         return data.user.id;
       }
       case 'open': {
-        const result = await engine.initializeTovrinMls(command.conversationId, () => undefined, (messageId, status) => {
-          port.postMessage({ status, messageId } satisfies Status);
-        });
-        return result.deviceId;
+        const ignore = () => undefined;
+        const onStatus = (messageId: string, status: string) => port.postMessage({ status, messageId } satisfies Status);
+        await engine.initializeTovrinMls(command.conversationId, ignore, onStatus, {});
+        const started = Date.now();
+        while (!getRuntime(command.conversationId)?.ready) {
+          if (Date.now() - started > READY_TIMEOUT_MS) throw new Error('PHONE_RUNTIME_NOT_READY');
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return null;
       }
       case 'send':
         return (await engine.sendEncryptedMessage(command.text, command.conversationId)).packetId;
@@ -62,19 +67,20 @@ async function phoneMain(): Promise<void> {
   });
 }
 
-export interface Phone {
-  /** Opens the conversation's runtime on this phone (its device joins or creates the session). */
+export interface SimulatedPhone {
+  /** Signs the phone in to an existing account; answers the user id. */
+  signIn(email: string): Promise<string>;
+  /** Opens the direct conversation and waits until its runtime is ready. */
   open(conversationId: string): Promise<void>;
-  /** Sends a text through the engine; resolves to the packet id once the backend has it. */
+  /** Sends a text; answers its message id. */
   send(conversationId: string, text: string): Promise<string>;
-  /** Resolves once a receipt with this status has come back for the packet; fails after timeoutMs. */
+  /** Resolves once a receipt with this status has come back for the message; fails after timeoutMs. */
   receipt(messageId: string, status: 'delivered' | 'read', timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A new phone signed in to the account of `email`. */
-export async function phoneSignedInAs(name: string, email: string): Promise<Phone> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), `tovrin-e2e-phone-${name}-`));
+export function startPhone(name: string): SimulatedPhone {
+  const dataDir = mkdtempSync(path.join(tmpdir(), `tovrin-e2e-${name}-`));
   // Node 20 loads a worker's .ts entry before --import hooks apply, so a shim registers tsx's
   // CommonJS loader; the phone therefore requires its modules.
   const shim = `require('tsx/cjs'); require(${JSON.stringify(__filename)});`;
@@ -95,30 +101,26 @@ export async function phoneSignedInAs(name: string, email: string): Promise<Phon
     const entry = pending.get(message.id);
     pending.delete(message.id);
     if (message.ok) entry?.resolve(message.value);
-    else entry?.reject(new Error(`PHONE_${name}: ${message.error}`));
+    else entry?.reject(new Error(`${name}: ${message.error}`));
   });
   worker.on('error', (error) => {
     for (const entry of pending.values()) entry.reject(error);
     pending.clear();
   });
-  const call = <T>(command: Command): Promise<T> => {
-    nextId += 1;
-    const id = nextId;
-    return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ id, command });
+  const call = <T>(command: Command) =>
+    new Promise<T>((resolve, reject) => {
+      nextId += 1;
+      pending.set(nextId, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id: nextId, command });
     });
-  };
-  await call({ kind: 'signIn', email });
   return {
-    async open(conversationId) {
-      await call({ kind: 'open', conversationId });
-    },
+    signIn: (email) => call<string>({ kind: 'signIn', email }),
+    open: (conversationId) => call<void>({ kind: 'open', conversationId }),
     send: (conversationId, text) => call<string>({ kind: 'send', conversationId, text }),
     receipt(messageId, status, timeoutMs = 60_000) {
       if (statuses.some((seen) => seen.messageId === messageId && seen.status === status)) return Promise.resolve();
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`PHONE_${name}: no ${status} receipt for ${messageId}`)), timeoutMs);
+        const timer = setTimeout(() => reject(new Error(`${name}: no ${status} receipt for ${messageId}`)), timeoutMs);
         waiters.push({
           messageId,
           status,
@@ -137,4 +139,16 @@ export async function phoneSignedInAs(name: string, email: string): Promise<Phon
   };
 }
 
-if (!isMainThread && (workerData as { dataDir?: string } | null)?.dataDir) void phoneMain();
+/** A new phone signed in to the account of `email`. */
+export async function phoneSignedInAs(name: string, email: string): Promise<SimulatedPhone> {
+  const phone = startPhone(name);
+  try {
+    await phone.signIn(email);
+  } catch (error) {
+    await phone.close();
+    throw error;
+  }
+  return phone;
+}
+
+if (!isMainThread && (workerData as { dataDir?: unknown } | null)?.dataDir) void phoneMain();

@@ -76,5 +76,5 @@ test('a person edits the profile, switches the theme both ways, changes the phot
   // Sign-out lands on the welcome screen.
   await page.getByTestId('tu-cerrar-sesion').click();
   await page.getByText('Comenzar', { exact: true }).waitFor(VISIBLE);
-  if (!dialogs.some((text) => text.startsWith('Cerrar sesión\n'))) throw new Error(`NO_CONFIRMATION ${JSON.stringify(dialogs)}`);
+  if (!dialogs.some((text) => text.startsWith('¿Cerrar sesión?\n'))) throw new Error(`NO_CONFIRMATION ${JSON.stringify(dialogs)}`);
 });

@@ -9,6 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium as launcher, type Browser } from 'playwright-core';
+import { installLoopbackRelay } from './loopbackRelay';
 import { runnerState, slug, watchContext, type E2eTest } from './support';
 import type { E2eServices } from './setup';
 
@@ -35,7 +36,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+// The fake-media flags let calls open Chromium's fake microphone and camera without asking.
+const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 
 function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -160,10 +162,13 @@ async function runTests(filters: string[]): Promise<Counts> {
       state.logs = [];
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
       watchContext(context, 'ctx0');
+      await installLoopbackRelay(context);
       state.context = context;
       const started = Date.now();
+      // A rejection nobody awaited (a route handler, a stray listener) fails the test it came from.
+      const stray = new Promise<never>((_, reject) => (failCurrent = reject));
       try {
-        await withTimeout(entry.fn(), entry.timeoutMs, entry.name);
+        await withTimeout(Promise.race([entry.fn(), stray]), entry.timeoutMs, entry.name);
         counts.passed += 1;
         console.log(`PASS  ${label} (${Date.now() - started} ms)`);
       } catch (error) {
@@ -171,6 +176,7 @@ async function runTests(filters: string[]): Promise<Counts> {
         console.log(`FAIL  ${label}\n      ${describeError(error).split('\n').join('\n      ')}`);
         await keepArtifacts(browser, entry, error);
       } finally {
+        failCurrent = null;
         state.context = null;
         for (const open of browser.contexts()) await open.close().catch(() => undefined);
       }
@@ -182,6 +188,12 @@ async function runTests(filters: string[]): Promise<Counts> {
   }
   return counts;
 }
+
+let failCurrent: ((error: unknown) => void) | null = null;
+process.on('unhandledRejection', (error) => {
+  if (failCurrent) failCurrent(error);
+  else console.log(`e2e: stray rejection outside a test: ${describeError(error)}`);
+});
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);

@@ -18,5 +18,7 @@ export async function setup(): Promise<E2eServices> {
     const value = process.env[name];
     if (value) env[name] = value;
   }
+  // No LiveKit server runs here: calls connect loopback rooms, which the runner's relay joins.
+  env.EXPO_PUBLIC_TOVRIN_CALL_MEDIA = 'loopback';
   return { env, teardown: stopTestBackend };
 }

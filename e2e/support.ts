@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { installLoopbackRelay } from './loopbackRelay';
 
 export type E2eTestFn = () => Promise<void>;
 export interface E2eTest {
@@ -76,6 +77,7 @@ export async function newContext(): Promise<BrowserContext> {
   if (!state.browser) throw new Error('E2E_NOT_RUNNING');
   const context = await state.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
   watchContext(context, `ctx${state.browser.contexts().length}`);
+  await installLoopbackRelay(context);
   return context;
 }
 
@@ -118,7 +120,8 @@ export async function waitFor<T>(read: () => Promise<T | null | undefined | fals
 }
 
 /**
- * Browser dialogs stand in for system alerts on the web: each is recorded as "title\nmessage".
+ * Browser dialogs stand in for system alerts on the web: each is recorded as "title\n\nmessage"; a
+ * confirm whose title only repeats its action starts with the action as a question ("¿Cerrar sesión?").
  * Alerts are dismissed; confirmations are accepted unless `acceptConfirms` is false.
  */
 export function recordDialogs(page: Page, acceptConfirms = true): string[] {

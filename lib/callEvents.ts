@@ -1,7 +1,9 @@
 // The calls of one direct conversation as its timeline shows them: raw rows of the call records
-// table, newest first. Calls are not built yet, so the list is always empty.
-// TODO(calls): load up to 100 rows of the conversation while the screen has focus and reload on
-// the conversation's call channel.
+// table, newest first, at most 100, loaded while the screen has focus and again on every change
+// of the conversation's calls. The rows that pass and the loader are in ./callRows.
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { watchConversationCallRows } from './callRows';
 
 export type CallKind = 'audio' | 'video';
 
@@ -20,6 +22,11 @@ export interface CallRow {
 
 const NO_CALLS: readonly CallRow[] = [];
 
-export function useTovrinCallEventsV85(_conversationId: string, _userId: string): readonly CallRow[] {
-  return NO_CALLS;
+export function useTovrinCallEventsV85(conversationId: string, userId: string): readonly CallRow[] {
+  const [rows, setRows] = useState<readonly CallRow[]>(NO_CALLS);
+  // The run ends on blur, on unmount and when an id changes; the list keeps its last value.
+  useFocusEffect(
+    useCallback(() => watchConversationCallRows(conversationId, userId, (next) => setRows(next.length > 0 ? next : NO_CALLS)), [conversationId, userId]),
+  );
+  return rows;
 }

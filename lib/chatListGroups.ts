@@ -1,8 +1,9 @@
-// The group services the chat list, its unread sync and contact info call, in one place. The
-// engine's names come from the group engine; listing, roster, deletions and photos answer as the
-// shipped group side does with no group (nothing listed, feeds that never call back) until the
-// group management modules stand.
-// TODO(#35): group management points the remaining names at its exports.
+// The group services the chat list, its unread sync and contact info call, in one place: the
+// group engine's inbox sync, activity bus, preview rule, upkeep and feeds; the lifecycle's listing
+// and deletion feed; the roster; and the group photo URL cache. Loading the membership changes
+// lets the upkeep complete the joins of invited members.
+import './groupMembership';
+
 export {
   latestGroupPreviewV95,
   maintainGroupsWhenChatsOpenV37,
@@ -11,34 +12,6 @@ export {
   subscribeTovrinGroupActivityV95,
   syncGroupInboxMainV37,
 } from './groupEngine';
-
-// The fields of a listed group read by these callers; the listing passes others through.
-export interface GroupSummary {
-  groupId: string;
-  name: string;
-  avatarPath?: string | null;
-  memberCount: number;
-  createdAt: string;
-}
-
-const inert = (): (() => void) => () => undefined;
-
-export async function listTovrinGroupsV37(_userId: string): Promise<GroupSummary[]> {
-  return [];
-}
-
-export async function listGroupRosterV37(_groupId: string): Promise<{ userId: string }[]> {
-  return [];
-}
-
-export function subscribeGroupDeletionsV70(_userId: string, _onDeleted: (groupId: string) => void): () => void {
-  return inert();
-}
-
-export function peekTovrinGroupAvatarV47(_userId: string, _groupId: string, _path?: string | null): string | null {
-  return null;
-}
-
-export async function loadTovrinGroupAvatarV47(_userId: string, _groupId: string, _path: string): Promise<string | null> {
-  return null;
-}
+export { listTovrinGroupsV37, subscribeGroupDeletionsV70, type GroupSummary } from './groupLifecycle';
+export { listGroupRosterV37, type GroupRosterEntry } from './groupManagement';
+export { loadTovrinGroupAvatarV47, peekTovrinGroupAvatarV47 } from './groupAvatarCache';

@@ -40,7 +40,7 @@ function row(conversationId: string, fields: Partial<DirectConversationRow> = {}
 }
 
 function group(groupId: string, fields: Partial<GroupSummary> = {}): GroupSummary {
-  return { groupId, name: 'Grupo', avatarPath: null, memberCount: 3, createdAt: iso(0), ...fields };
+  return { groupId, name: 'Grupo', description: '', avatarPath: null, cryptoState: 'ready', memberCount: 3, role: 'member', createdAt: iso(0), ...fields };
 }
 
 type RpcAnswer = { data: unknown; error: unknown } | Promise<{ data: unknown; error: unknown }> | (() => never);

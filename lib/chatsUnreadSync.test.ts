@@ -6,6 +6,7 @@ import { setAppStateForTest } from '@/platform/appState';
 import * as keyValueStore from '@/platform/keyValueStore';
 import { notificationsForTest } from '@/platform/notifications';
 import type { DeliveredNotification } from '@/platform/types';
+import { closeRealtime } from '@/tests/support/backend';
 import { emitTovrinChatActivity } from './chatEvents';
 import { latestGroupPreviewV95, type GroupSummary } from './chatListGroups';
 import { createChatListModel, type ChatListGroupServices, type ChatListHref, type ChatListModel, type DirectConversationRow } from './chatListModel';
@@ -48,7 +49,7 @@ function row(conversationId: string, fields: Partial<DirectConversationRow> = {}
 }
 
 function group(groupId: string): GroupSummary {
-  return { groupId, name: 'Grupo', avatarPath: null, memberCount: 3, createdAt: new Date(T0).toISOString() };
+  return { groupId, name: 'Grupo', description: '', avatarPath: null, cryptoState: 'ready', memberCount: 3, role: 'member', createdAt: new Date(T0).toISOString() };
 }
 
 // The backend client at its boundary: the direct list, the unread table and the clear RPC.
@@ -126,9 +127,14 @@ async function harness(
   return { model, sync, userId: userId ?? '', server, pushed, synced, keyboard };
 }
 
-// Real I/O (files, SQLite) settles between turns of the event loop, which the fake clock leaves alone.
+// Real I/O (files, SQLite) settles between turns of the event loop, which the fake clock leaves
+// alone; the bound is real time (the clock read here is taken before any test fakes it), so a
+// loaded machine only takes longer.
+const realNow = performance.now.bind(performance);
+
 async function eventually(what: string, condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 20000; turn += 1) {
+  const started = realNow();
+  while (realNow() - started < 30_000) {
     if (condition()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
@@ -169,6 +175,9 @@ afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
+
+// The chat list's own group feed joins a realtime channel of this client.
+afterAll(() => closeRealtime(supabase));
 
 describe('the poll', () => {
   it('runs 35 ms after focus and every 4500 ms, one at a time with one remembered run, and stops with the focus', async () => {

@@ -1,4 +1,4 @@
-import { documentTypeLabel, formatDurationLabel, formatFileSizeLabel, formatTime } from './conversationLabels';
+import { documentTypeLabel, formatDurationLabel, formatFileSizeLabel, formatRecordingTimer, formatTime } from './conversationLabels';
 
 it.each([
   [0, 'Archivo'],
@@ -48,4 +48,17 @@ it('formats a time of day with two-digit hour and minute, and an invalid one as 
   const iso = new Date(2026, 2, 1, 9, 5).toISOString();
   expect(formatTime(iso)).toMatch(/09.05/);
   expect(formatTime('mañana')).toBe('');
+});
+
+describe('formatRecordingTimer', () => {
+  it.each([
+    [0, '00:00'],
+    [7999, '00:07'],
+    [65000, '01:05'],
+    [90000, '01:30'],
+    [7500000, '125:00'],
+    [-3000, '00:00'],
+    [Number.NaN, '00:00'],
+    [Number.POSITIVE_INFINITY, '00:00'],
+  ])('%p ms reads %s', (ms, text) => expect(formatRecordingTimer(ms)).toBe(text));
 });

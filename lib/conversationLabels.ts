@@ -37,3 +37,10 @@ export function documentTypeLabel(fileName: string, mimeType: string): string {
   if (extension && extension.length <= TYPE_WORD_MAX && extension !== name.toUpperCase()) return extension;
   return String(mimeType ?? '').includes('pdf') ? 'PDF' : 'DOCUMENTO';
 }
+
+// The recording bar's clock: whole seconds (rounded down, never below 0) as minutes in at least two
+// digits and two-digit seconds: "00:07", "01:30", "125:00".
+export function formatRecordingTimer(ms: number): string {
+  const seconds = Number.isFinite(ms) ? Math.max(0, Math.floor(ms / 1000)) : 0;
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}

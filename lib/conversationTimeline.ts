@@ -3,8 +3,8 @@
 // (rows, outbox rows and calls, newest first) and the photo and video batches. No state, no I/O:
 // every function returns new values and leaves its inputs as they were.
 import type { CallRow } from './callEvents';
-import { getChatPayload, parseReactionControl, type ReactionControl } from './chatPayloads';
-import { parseEncryptedMediaDescriptor, type EncryptedMediaDescriptor } from './e2eeMedia';
+import { parseReactionControl, type ReactionControl } from './chatPayloads';
+import { mediaDescriptorOf } from './conversationRows';
 import type { LocalChatMessage } from './localHistoryStore';
 import type { R7Draft, R7FailedDraft, R7OutboxVisual } from './r7TextOutbox';
 
@@ -409,17 +409,7 @@ export function buildDisplayRows(input: DisplayInput): ConversationMessage[] {
 
 // --- Photo and video batches.
 
-// A row's text never changes, so its descriptor is read once.
-const parsedDescriptors = new WeakMap<object, EncryptedMediaDescriptor | null>();
-
-export function mediaDescriptorOf(row: ConversationMessage): EncryptedMediaDescriptor | null {
-  let descriptor = parsedDescriptors.get(row);
-  if (descriptor === undefined) {
-    descriptor = row.text ? parseEncryptedMediaDescriptor(getChatPayload(row.text)) : null;
-    parsedDescriptors.set(row, descriptor);
-  }
-  return descriptor;
-}
+export { mediaDescriptorOf };
 
 export function batchKey(batchId: string, mine: boolean): string {
   return JSON.stringify([batchId, mine]);

@@ -9,6 +9,7 @@ import { readRestoredMediaD16 } from './localHistoryStore';
 import { supabase } from './supabase';
 import { downloadToFile } from '@/platform/fileDownload';
 import { cacheDirectory, exists, readBytes, remove, size, writeBytes } from '@/platform/fileSystem';
+import { releaseLocalFileDisplay } from '@/platform/localFileDisplay';
 import { randomBytes } from '@/platform/random';
 import { getSodium } from '@/platform/sodium';
 
@@ -86,6 +87,7 @@ export function isCacheFolderUri(uri: string): boolean {
 }
 
 export async function removeQuietly(uri: string): Promise<void> {
+  releaseLocalFileDisplay(uri);
   try {
     await remove(uri);
   } catch {
@@ -329,6 +331,9 @@ export class ReleaseTimers {
       if (this.timers.get(conversationId) === timer) this.timers.delete(conversationId);
       release().catch((error: unknown) => console.warn('[TOVRIN MEDIA] Liberación falló', errorMessage(error)));
     }, delayMs);
+    // Housekeeping only: in Node (tests, benchmarks) a pending release does not keep the process
+    // alive; phone and web timers are plain numbers without unref.
+    (timer as { unref?: () => void }).unref?.();
     this.timers.set(conversationId, timer);
   }
 }

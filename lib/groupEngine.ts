@@ -685,14 +685,53 @@ export function retryPendingEncryptedGroupMessageMainV37(groupId: string, userId
 
 // --- Upkeep.
 
-// Prepares the device of each listed group, one after another; a failure is logged and the next
-// group still runs.
-export async function maintainGroupsWhenChatsOpenV37(userId: string, groups: readonly (string | { groupId?: unknown })[]): Promise<void> {
+export type GroupMemberAdd = (groupId: string, ownerUserId: string, targetUserId: string) => Promise<string>;
+
+// The journaled add of the membership changes, which registers itself here.
+let memberAdd: GroupMemberAdd | null = null;
+
+export function registerGroupMemberAddV37(add: GroupMemberAdd | null): void {
+  memberAdd = add;
+}
+
+// Completes the joins of a group whose MLS state this device holds: each member whose one device
+// is "invited", one after another, when the user is the owner or an administrator. A member
+// without a published package yet fails here and is tried at the next upkeep.
+async function addInvitedMembers(groupId: string, userId: string, add: GroupMemberAdd): Promise<void> {
+  const { remote } = await groupContextV37(groupId, userId);
+  const directory = await remote.listDevices(groupId);
+  const byUser = new Map<string, string[]>();
+  for (const d of directory.devices) byUser.set(d.userId, [...(byUser.get(d.userId) ?? []), d.state]);
+  const invited = [...byUser].filter(([member, states]) => member !== userId && states.length === 1 && states[0] === 'invited').map(([member]) => member);
+  if (invited.length === 0) return;
+  const members = await listGroupMembersMainV37(groupId, userId);
+  const role = members.find((m) => m.userId === userId)?.role;
+  if (role !== 'owner' && role !== 'admin') return;
+  for (const target of invited) {
+    if (!members.some((m) => m.userId === target)) continue;
+    try {
+      await add(groupId, userId, target);
+    } catch (error) {
+      const code = errorCode(error);
+      // No package of theirs waits yet: not a failure, the next upkeep tries again.
+      if (code === 'TOVRIN_G37_ADD_KEYPACKAGE_NO_AUTORIZADO') console.log(GROUP_TAG, 'Integrante sin paquete de claves todavía:', code);
+      else console.warn(GROUP_TAG, 'No se pudo completar el ingreso de un integrante:', code);
+    }
+  }
+}
+
+// Prepares the device of each listed group, one after another, and completes the joins its
+// members wait for; a failure is logged and the next group still runs.
+export async function maintainGroupsWhenChatsOpenV37(userId: string, groups: readonly (string | { groupId?: unknown; role?: unknown })[]): Promise<void> {
   for (const group of groups ?? []) {
     const groupId = typeof group === 'string' ? group : group?.groupId;
     if (!isGroupId(groupId)) continue;
+    // A listing that names the user a plain member spares the directory read; the member list
+    // decides otherwise.
+    const plainMember = typeof group === 'object' && group?.role === 'member';
     try {
-      await prepareGroupDeviceV37(groupId, userId);
+      const prepared = await prepareGroupDeviceV37(groupId, userId);
+      if (memberAdd && !plainMember && prepared.state === 'active' && prepared.hasLocalMlsGroup) await addInvitedMembers(groupId, userId, memberAdd);
     } catch (error) {
       console.warn(GROUP_TAG, 'No se pudo preparar el dispositivo del grupo:', errorCode(error));
     }

@@ -6,3 +6,10 @@ const GROUP_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0
 export function isGroupId(value: unknown): value is string {
   return typeof value === 'string' && GROUP_ID.test(value);
 }
+
+// Any 8-4-4-4-12 hexadecimal id in either case: the rule of group drafts and the write mode.
+const HEX_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isHexId(value: unknown): value is string {
+  return typeof value === 'string' && HEX_ID.test(value);
+}

@@ -7,6 +7,7 @@ import { prepareHistoryAccessD15, sessionIdOfAccessTokenD15 } from './historyAcc
 import { D16_MAX_BYTES, type CloudPortsD16, type D16Pointer } from './historyCloudCoreD16';
 import { historyObjectPathD16, historyServiceUrlD16, isByteArrayD16, readBoundedD16 } from './historyCloudHttpD16';
 import { d16ValidKey, d16ValidSalt, type D16Credential } from './historyCloudKeyD16';
+import { D16_DEFAULT_PREFERENCES, parseD16Preferences, type D16Preferences } from './historyAutoD16';
 // Loaded for its effect: it hands the export and import bodies to the history store.
 import './historyExportD15';
 import { assertPrivacyEpochD16, d16PilotFor, syncPrivacyD16, type PrivacySnapshotD16 } from './historyPrivacy';
@@ -103,6 +104,25 @@ export async function readCredentialD16(owner: string): Promise<D16Credential | 
 export async function writeCredentialD16(owner: string, credential: D16Credential): Promise<void> {
   const { keyHex, salt } = checkedCredential(credential);
   await setSecret(storageKey(owner, 'credential'), JSON.stringify({ keyHex, salt }));
+}
+
+// Stored as the JSON of the normalised record (frequency, wifiOnly, includeMedia); none stored
+// gives the defaults, and an entry that cannot be read fails until the user saves again.
+export async function readPreferencesD16(owner: string): Promise<D16Preferences> {
+  const stored = await getSecret(storageKey(owner, 'prefs'));
+  if (stored === null) return { ...D16_DEFAULT_PREFERENCES };
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    fail('D16_PREFS');
+  }
+  return parseD16Preferences(value);
+}
+
+export async function writePreferencesD16(owner: string, preferences: D16Preferences): Promise<void> {
+  const { frequency, wifiOnly, includeMedia } = parseD16Preferences(preferences);
+  await setSecret(storageKey(owner, 'prefs'), JSON.stringify({ frequency, wifiOnly, includeMedia }));
 }
 
 // ---------------------------------------------------------------------------------------------

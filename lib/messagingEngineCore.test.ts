@@ -240,15 +240,19 @@ describe('prewarm', () => {
     expect(inbox.mock.calls).toEqual([[U1], [U2]]);
   });
 
-  it('a run stopped by sign-out starts nothing more', async () => {
+  it.each([
+    ['sign-out', (core: MessagingEngineCore) => core.setSession({ initialized: true, userId: null })],
+    ['the provider unmounting', (core: MessagingEngineCore) => core.dispose()],
+  ])('a run stopped by %s starts nothing more and warns of nothing', async (_label, stop) => {
     const gate = deferred<RpcAnswer>();
     conversations = () => gate.promise;
     const core = start();
     await flush();
-    core.setSession({ initialized: true, userId: null });
+    stop(core);
     gate.resolve({ data: [row(1)], error: null });
     await flush();
     expect(init).not.toHaveBeenCalled();
+    expect(console.warn).not.toHaveBeenCalled();
   });
 });
 

@@ -107,7 +107,10 @@ export function createMessagingEngineCore(): MessagingEngineCore {
       stop(`${reason} · ${ready}/${rows.length} ready`);
       console.log('[TOVRIN ENGINE] Runtimes multi-chat:', getTovrinMlsRuntimeCount());
     } catch (error) {
-      console.warn('[TOVRIN ENGINE] Prewarm multi-chat pendiente:', errorCode(error));
+      const code = errorCode(error);
+      // A run whose user left (sign-out, another user, the provider unmounted) stops as designed.
+      if (code === 'ENGINE_USER_CHANGED') console.log('[TOVRIN ENGINE] Prewarm multi-chat detenido:', code);
+      else console.warn('[TOVRIN ENGINE] Prewarm multi-chat pendiente:', code);
     }
   }
 

@@ -4,7 +4,10 @@
 // with a "TOVRIN_CALLS_…" code; it logs and shows nothing. Nothing of a call is stored here
 // beyond the accepts in flight and the VoIP warnings.
 import { isTovrinCallMediaRegisteredV38, type CallKind } from './callMediaRegistry';
+import { tovrinNativeCallsEnabledV69 } from './config';
+import { tovrinStartOutgoingNativeV73 } from './nativeCalls';
 import { supabase } from './supabase';
+import { safeVoipErrorResponseV74, VOIP_NO_CONTACT_WARNING, voipWarningFromResponseV74, type VoipDispatchReply } from './voipWarnings';
 
 export type { CallKind } from './callMediaRegistry';
 export type CallStatus = 'ringing' | 'accepted' | 'declined' | 'ended' | 'missed';
@@ -42,6 +45,18 @@ const CALL_ID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3
 
 export function isTovrinCallId(value: unknown): value is string {
   return typeof value === 'string' && CALL_ID_FORM.test(value);
+}
+
+const TERMINAL: readonly string[] = ['declined', 'ended', 'missed'] satisfies CallStatus[];
+
+export function isTerminalCallStatus(status: string): boolean {
+  return TERMINAL.includes(status);
+}
+
+// A ringing row whose deadline is not later than now no longer rings, for every reader; an
+// unreadable deadline counts as passed.
+export function isRingExpired(call: CallRecord, nowMs: number = Date.now()): boolean {
+  return !(Date.parse(call.expiresAt) > nowMs);
 }
 
 function fail(code: string): never {
@@ -143,9 +158,38 @@ export async function startTovrinCallV38(userId: string, conversationId: string,
     fail('TOVRIN_CALLS_INICIO_FALLIDO');
   }
   if (answer.error || !answeredOk(answer.data) || !isTovrinCallId(String(answer.data.callId))) fail('TOVRIN_CALLS_INICIO_FALLIDO');
-  // TODO(#44): with tovrinNativeCallsEnabledV69 on, the native outgoing steps and the VoIP
-  // dispatch run here; with the shipped switch off the id is the whole answer.
-  return String(answer.data.callId);
+  const callId = String(answer.data.callId);
+  // With the shipped switch off the id is the whole answer.
+  if (tovrinNativeCallsEnabledV69) await startNativeOutgoing(callId, calleeId, kind);
+  return callId;
+}
+
+// The kit reports the outgoing call; one it refuses is finished before the start fails. The
+// callee's device is then told by VoIP push, without waiting for it.
+async function startNativeOutgoing(callId: string, calleeId: string, kind: CallKind): Promise<void> {
+  try {
+    await tovrinStartOutgoingNativeV73(callId, calleeId, kind);
+  } catch {
+    try {
+      await supabase.rpc('tovrin_v38_finish_call', { p_call_id: callId });
+    } catch {
+      // The backend's sweep ends a call nobody finished.
+    }
+    fail('TOVRIN_CALLKIT_SALIENTE_NO_DISPONIBLE');
+  }
+  void dispatchVoip(callId);
+}
+
+async function dispatchVoip(callId: string): Promise<void> {
+  try {
+    const { data, error } = await supabase.functions.invoke('tovrin-voip-dispatch-v77-qa', { body: { callId } });
+    const reply = error ? await safeVoipErrorResponseV74(error) : isObject(data) ? (data as VoipDispatchReply) : null;
+    const warning = voipWarningFromResponseV74(reply);
+    if (warning) storeVoipWarning(callId, warning);
+    if (error) console.warn('[TOVRIN VOIP] El servidor rechazo la entrega (V74).');
+  } catch {
+    storeVoipWarning(callId, VOIP_NO_CONTACT_WARNING);
+  }
 }
 
 const acceptsInFlight = new Map<string, Promise<void>>();
@@ -239,9 +283,16 @@ export async function getTovrinLiveKitTokenV38(userId: string, callId: string): 
 // Warnings of the VoIP delivery of an outgoing call, by call id; written by the call-kit branch
 // of start, so with the shipped switch off it stays empty.
 const voipWarnings = new Map<string, string>();
+const VOIP_WARNINGS_KEPT = 20;
 
 export function getTovrinVoipWarningV73(callId: string): string {
   return voipWarnings.get(callId) ?? '';
+}
+
+// Bounded by emptying: a store that holds 20 warnings starts over before another call's goes in.
+export function storeVoipWarning(callId: string, text: string): void {
+  if (!voipWarnings.has(callId) && voipWarnings.size >= VOIP_WARNINGS_KEPT) voipWarnings.clear();
+  voipWarnings.set(callId, text);
 }
 
 // How long an outgoing call may still ring: at most 40 s after it was created, less when the

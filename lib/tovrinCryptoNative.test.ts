@@ -86,8 +86,8 @@ describe('against the module of a device', () => {
       const serverKey = encodeBase64(publicKeyFromSecret(crypto.getRandomValues(new Uint8Array(32))));
       device.load<typeof import('@/native/tovrin-crypto')>('@/native/tovrin-crypto').setRouteServerKeyForTest(serverKey);
       const wrapper = device.load<typeof import('./tovrinCryptoNative')>('@/lib/tovrinCryptoNative');
-      expect(wrapper.isTovrinCryptoReady()).toBe(true);
-      expect(wrapper.tovrinCryptoVersion()).toMatch(/MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519/);
+      expect(wrapper.tovrinCryptoReady()).toBe(true);
+      expect(wrapper.tovrinCryptoVersion()).toBe('TOVRIN TypeScript Crypto Core 0.1.0');
       const user = randomUUID();
       await wrapper.nativeEngineInit(user);
       const identity = await wrapper.d14FinalIdentity();

@@ -75,23 +75,25 @@ export function nativeDecryptMessage(groupId: string, ciphertext: string, label 
   return engineCall('decryptMessage', label, groupId, ciphertext);
 }
 
-// --- Readiness pair for the test screens (synchronous).
+// --- Readiness pair for the test screen (synchronous). The answers come back as the module
+// gave them, and what it throws reaches the caller: the screen shows both.
 
-export function isTovrinCryptoReady(): boolean {
-  try {
-    return nativeModule()?.cryptoReady?.() === true;
-  } catch {
-    return false;
-  }
+function readinessModule(): Partial<TovrinCryptoModule> {
+  const module = nativeModule();
+  if (!module) throw new Error('TovrinCrypto no está incluido en esta compilación.');
+  return module;
 }
 
-export function tovrinCryptoVersion(): string | null {
-  try {
-    const version = nativeModule()?.cryptoVersion?.();
-    return typeof version === 'string' && version ? version : null;
-  } catch {
-    return null;
-  }
+export function tovrinCryptoReady(): unknown {
+  const module = readinessModule();
+  if (typeof module.cryptoReady !== 'function') throw new Error('TovrinCrypto no ofrece cryptoReady.');
+  return module.cryptoReady();
+}
+
+export function tovrinCryptoVersion(): unknown {
+  const module = readinessModule();
+  if (typeof module.cryptoVersion !== 'function') throw new Error('TovrinCrypto no ofrece cryptoVersion.');
+  return module.cryptoVersion();
 }
 
 // --- Command entry of the managed route.

@@ -120,7 +120,7 @@ export const LIGHT_PALETTE: ThemePalette = {
   dangerAlt: '#C93C3C',
   neutralStatus: '#667B8B',
   loadingText: '#667B8B',
-  avatar: '#D8E6F1',
+  avatar: '#5B8BB0',
   bioText: '#2C3F4D',
   emailText: '#4C6170',
   disabled: '#B9C7D2',

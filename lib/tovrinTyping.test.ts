@@ -2,7 +2,8 @@
 // on the local backend's private broadcast channel.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createTestClient, signInTestUser, signUpTestUser } from '@/tests/support/backend';
+import { closeRealtime, createTestClient, signInTestUser, signUpTestUser } from '@/tests/support/backend';
+import { createDevice, type Device } from '@/tests/support/devices';
 import { directConversation, phoneDevices, waitFor as waitUntil, type Probe } from '@/tests/support/phones';
 
 type Typing = typeof import('./tovrinTyping');
@@ -17,33 +18,35 @@ describe('stop timer', () => {
   const PEER = randomUUID();
   let deliver: (payload: unknown) => void = () => undefined;
   let typing: Typing;
+  let device: Device;
   // The peer lookup's answer; a test may hold it back.
   let lookup: () => Promise<{ data: unknown; error: unknown }> = async () => ({ data: PEER, error: null });
 
   beforeEach(() => {
-    jest.isolateModules(() => {
-      const { supabase } = require('./supabase') as Supabase;
-      const fakeChannel = {
-        on: (_type: string, _filter: unknown, handler: (message: { payload?: unknown }) => void) => {
-          deliver = (payload) => handler({ payload });
-          return fakeChannel;
-        },
-        subscribe: () => fakeChannel,
-        send: async () => 'ok',
-      };
-      jest.spyOn(supabase, 'channel').mockReturnValue(fakeChannel as never);
-      jest.spyOn(supabase.realtime, 'setAuth').mockResolvedValue(undefined as never);
-      jest.spyOn(supabase, 'removeChannel').mockResolvedValue('ok');
-      jest.spyOn(supabase.auth, 'getSession').mockResolvedValue({ data: { session: { user: { id: SELF } } }, error: null } as never);
-      jest.spyOn(supabase, 'rpc').mockImplementation((() => lookup()) as never);
-      typing = require('./tovrinTyping') as Typing;
-    });
+    // A fresh copy of the modules per test, so no typing state carries over.
+    device = createDevice('typing-timer');
+    const { supabase } = device.load<Supabase>('@/lib/supabase');
+    const fakeChannel = {
+      on: (_type: string, _filter: unknown, handler: (message: { payload?: unknown }) => void) => {
+        deliver = (payload) => handler({ payload });
+        return fakeChannel;
+      },
+      subscribe: () => fakeChannel,
+      send: async () => 'ok',
+    };
+    jest.spyOn(supabase, 'channel').mockReturnValue(fakeChannel as never);
+    jest.spyOn(supabase.realtime, 'setAuth').mockResolvedValue(undefined as never);
+    jest.spyOn(supabase, 'removeChannel').mockResolvedValue('ok');
+    jest.spyOn(supabase.auth, 'getSession').mockResolvedValue({ data: { session: { user: { id: SELF } } }, error: null } as never);
+    jest.spyOn(supabase, 'rpc').mockImplementation((() => lookup()) as never);
+    typing = device.load<Typing>('@/lib/tovrinTyping');
   });
 
   afterEach(async () => {
     await typing.disposeTovrinTyping();
     jest.useRealTimers();
     jest.restoreAllMocks();
+    device.destroy();
     lookup = async () => ({ data: PEER, error: null });
   });
 
@@ -128,7 +131,7 @@ describe('two phones and a stranger', () => {
 
   afterAll(async () => {
     await devices.shutDown();
-    for (const client of clients) await client.removeAllChannels();
+    for (const client of clients) await closeRealtime(client);
   });
 
   async function phone(name: string) {

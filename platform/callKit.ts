@@ -147,6 +147,17 @@ export const callKitForTest = {
       failedConnections: [...reported.failedConnections],
     };
   },
+  // Forgets the session, token, armed failures and what was reported; listeners stay with their owners.
+  reset(): void {
+    activeSession = null;
+    audioSession = { microphonePermission: 'granted', isActive: false };
+    voipToken = null;
+    failures.clear();
+    reported.registrations = 0;
+    reported.incoming.length = 0;
+    reported.ended.length = 0;
+    reported.failedConnections.length = 0;
+  },
   listenerCounts() {
     return { reported: reportedListeners.size, answered: answeredListeners.size, ended: endedListeners.size, token: tokenListeners.size };
   },

@@ -43,7 +43,7 @@ export type LoopbackOperation =
 type Source = 'microphone' | 'camera';
 
 // What one side publishes; the other side's remote view reads it live.
-interface PublishedTrack {
+export interface PublishedTrack {
   readonly trackSid: string;
   readonly source: Source;
   isMuted: boolean;
@@ -53,8 +53,9 @@ interface PublishedTrack {
   restarts: number;
 }
 
-// The face a room shows to the rooms of other module graphs: plain calls, no instanceof.
-interface HubMember {
+// The face a room shows to the hub and, through it, to the rooms of other module graphs (or,
+// in the browser, of other pages): plain calls, no instanceof.
+export interface HubMember {
   identity(): string;
   published(): PublishedTrack[];
   peerJoined(peer: HubMember): void;
@@ -64,19 +65,100 @@ interface HubMember {
   kick(): void;
 }
 
-type Hub = Map<string, Map<string, HubMember>>;
+// Where rooms of one name meet. The hub tells the members already in a room of a newcomer (and
+// disconnects an older member of the same identity), of a member leaving, and of what a member
+// publishes or mutes.
+export interface LoopbackHub {
+  // Answers the members already in the room.
+  join(room: string, member: HubMember): HubMember[] | Promise<HubMember[]>;
+  leave(room: string, member: HubMember): void;
+  published(room: string, member: HubMember, track: PublishedTrack): void;
+  changed(room: string, member: HubMember, track: PublishedTrack): void;
+}
+
+type Members = Map<string, Map<string, HubMember>>;
 const HUB_KEY = Symbol.for('tovrin.callMediaLoopback.hub');
 
-function hub(): Hub {
-  const holder = globalThis as { [HUB_KEY]?: Hub };
+// The hub of one process, shared by every simulated phone's module graph through globalThis.
+function processMembers(): Members {
+  const holder = globalThis as { [HUB_KEY]?: Members };
   holder[HUB_KEY] ??= new Map();
   return holder[HUB_KEY];
+}
+
+function othersIn(room: string, member: HubMember): HubMember[] {
+  const members = processMembers().get(room);
+  if (!members || members.get(member.identity()) !== member) return [];
+  return [...members.values()].filter((other) => other !== member);
+}
+
+const processHub: LoopbackHub = {
+  join(room, member) {
+    const rooms = processMembers();
+    const members = rooms.get(room) ?? new Map<string, HubMember>();
+    rooms.set(room, members);
+    // The server keeps one participant per identity: the older one is disconnected.
+    members.get(member.identity())?.kick();
+    const present = [...members.values()];
+    members.set(member.identity(), member);
+    for (const other of present) other.peerJoined(member);
+    return present;
+  },
+  leave(room, member) {
+    const rooms = processMembers();
+    const members = rooms.get(room);
+    if (members?.get(member.identity()) !== member) return;
+    members.delete(member.identity());
+    if (members.size === 0) rooms.delete(room);
+    for (const other of members.values()) other.peerLeft(member);
+  },
+  published(room, member, track) {
+    for (const other of othersIn(room, member)) other.peerPublished(member, track);
+  },
+  changed(room, member, track) {
+    for (const other of othersIn(room, member)) other.peerMuteChanged(member, track);
+  },
+};
+
+// A local microphone or camera track that a real device gives (the browser's), or none.
+export interface LoopbackDeviceTrack {
+  // The device's own track (livekit-client's, in the browser), which video views attach.
+  readonly track?: unknown;
+  mute(): Promise<unknown> | void;
+  unmute(): Promise<unknown> | void;
+  stop(): void;
+  restart(capture: CallCameraCaptureOptions): Promise<unknown>;
+}
+
+export interface LoopbackDevices {
+  open(source: 'microphone' | 'camera', capture: CallCameraCaptureOptions | null): Promise<LoopbackDeviceTrack>;
+}
+
+let activeHub: LoopbackHub = processHub;
+let activeDevices: LoopbackDevices | null = null;
+
+// The browser's loopback mode meets other pages through a relay and opens real devices.
+export function setLoopbackHub(hub: LoopbackHub): void {
+  activeHub = hub;
+}
+
+export function setLoopbackDevices(devices: LoopbackDevices | null): void {
+  activeDevices = devices;
 }
 
 // --- State of this module graph (one phone)
 
 const failures = new Map<LoopbackOperation, Error>();
 let heldPreparation: { promise: Promise<void>; release: () => void } | null = null;
+let heldConnect: { promise: Promise<void>; release: () => void } | null = null;
+
+function hold(): { promise: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
 const audio = { active: false, starts: 0, stops: 0 };
 let speakerRoute: CallAudioRoute | null = null;
 let globalsRegistered = 0;
@@ -163,6 +245,7 @@ class LocalPublication implements CallLocalTrackPublication {
   constructor(
     readonly state: PublishedTrack,
     private readonly room: LoopbackRoom,
+    readonly device: LoopbackDeviceTrack | null,
   ) {}
   get source(): string {
     return this.state.source;
@@ -174,13 +257,14 @@ class LocalPublication implements CallLocalTrackPublication {
     return true;
   }
   get track(): unknown {
-    return { sid: this.state.trackSid, kind: this.state.source === 'camera' ? 'video' : 'audio' };
+    return this.device?.track ?? { sid: this.state.trackSid, kind: this.state.source === 'camera' ? 'video' : 'audio' };
   }
   get videoTrack() {
     if (this.state.source !== 'camera') return undefined;
     return {
       restartTrack: async (options?: CallCameraCaptureOptions): Promise<void> => {
         failIfArmed('restartCamera');
+        if (options && this.device) await this.device.restart(options);
         if (options?.facingMode) this.state.facing = options.facingMode;
         if (options?.resolution) this.state.resolution = options.resolution;
         this.state.restarts += 1;
@@ -217,7 +301,9 @@ export interface LoopbackRoomSnapshot {
   state: 'disconnected' | 'connecting' | 'connected';
   options: CallRoomOptions;
   connects: number;
+  // Times it left the room, and times a disconnect was asked for (also of a room never connected).
   disconnects: number;
+  disconnectRequests: number;
   prepared: string[];
   microphone: { muted: boolean } | null;
   camera: { muted: boolean; facing: CallCameraFacing | null; resolution: CallVideoResolution | null; encoding: CallVideoEncoding | null; restarts: number } | null;
@@ -234,6 +320,8 @@ export class LoopbackRoom implements CallMediaRoom {
   private readonly member: HubMember;
   connects = 0;
   disconnects = 0;
+  disconnectRequests = 0;
+  private readonly opening = new Map<Source, Promise<void>>();
   readonly prepared: string[] = [];
 
   constructor(readonly options: CallRoomOptions) {
@@ -269,14 +357,17 @@ export class LoopbackRoom implements CallMediaRoom {
   }
 
   async prepareConnection(url: string): Promise<void> {
-    const hold = heldPreparation;
+    const held = heldPreparation;
     heldPreparation = null;
-    if (hold) await hold.promise;
+    if (held) await held.promise;
     failIfArmed('prepareConnection');
     this.prepared.push(url);
   }
 
   async connect(_url: string, token: string): Promise<void> {
+    const held = heldConnect;
+    heldConnect = null;
+    if (held) await held.promise;
     failIfArmed('connect');
     if (this.state !== 'disconnected') return;
     const claims = loopbackTokenClaims(token);
@@ -287,15 +378,13 @@ export class LoopbackRoom implements CallMediaRoom {
     if (this.state !== 'connecting') throw new Error('LOOPBACK_CONNECT_ABORTED');
     this.name = claims.room;
     this.identity = claims.identity;
-    const members = hub().get(this.name) ?? new Map<string, HubMember>();
-    hub().set(this.name, members);
-    // The server keeps one participant per identity: the older one is disconnected.
-    members.get(this.identity)?.kick();
+    const present = await activeHub.join(this.name, this.member);
+    if (this.state !== 'connecting') {
+      activeHub.leave(this.name, this.member);
+      throw new Error('LOOPBACK_CONNECT_ABORTED');
+    }
     // Participants already in the room are there when connect resolves, without their own event.
-    const present = [...members.values()];
     for (const member of present) this.remoteParticipants.set(member.identity(), this.viewOf(member));
-    members.set(this.identity, this.member);
-    for (const member of present) member.peerJoined(this.member);
     this.state = 'connected';
     this.emit('connected');
     later(() => {
@@ -304,6 +393,7 @@ export class LoopbackRoom implements CallMediaRoom {
   }
 
   async disconnect(): Promise<void> {
+    this.disconnectRequests += 1;
     failIfArmed('disconnect');
     this.leave();
   }
@@ -312,12 +402,7 @@ export class LoopbackRoom implements CallMediaRoom {
   leave(): void {
     if (this.state === 'disconnected') return;
     this.disconnects += 1;
-    const members = hub().get(this.name);
-    if (members?.get(this.identity) === this.member) {
-      members.delete(this.identity);
-      if (members.size === 0) hub().delete(this.name);
-      for (const member of members.values()) member.peerLeft(this.member);
-    }
+    activeHub.leave(this.name, this.member);
     for (const view of this.remoteParticipants.values()) {
       for (const publication of view.all()) {
         if (publication.subscribed) {
@@ -327,7 +412,8 @@ export class LoopbackRoom implements CallMediaRoom {
       }
     }
     this.remoteParticipants.clear();
-    const own = [...this.localParticipant.audioTrackPublications.keys(), ...this.localParticipant.videoTrackPublications.keys()];
+    const own = [...this.localParticipant.audioTrackPublications.values(), ...this.localParticipant.videoTrackPublications.values()];
+    for (const publication of own) publication.device?.stop();
     this.localParticipant.audioTrackPublications.clear();
     this.localParticipant.videoTrackPublications.clear();
     for (let i = 0; i < own.length; i += 1) this.emit('localTrackUnpublished');
@@ -335,8 +421,10 @@ export class LoopbackRoom implements CallMediaRoom {
     this.emit('disconnected');
   }
 
-  // Enabling publishes the track the first time and unmutes it later; disabling mutes it.
-  setSource(source: Source, enabled: boolean, capture: CallCameraCaptureOptions | null, publish: CallTrackPublishOptions | null): LocalPublication | undefined {
+  // Enabling publishes the track the first time and unmutes it later; disabling mutes it. A
+  // device is opened once per source, and never twice at the same time.
+  async setSource(source: Source, enabled: boolean, capture: CallCameraCaptureOptions | null, publish: CallTrackPublishOptions | null): Promise<LocalPublication | undefined> {
+    for (let opening = this.opening.get(source); opening; opening = this.opening.get(source)) await opening;
     if (this.state !== 'connected') throw new Error('LOOPBACK_NOT_CONNECTED');
     const existing = this.localParticipant.bySource(source);
     if (existing) {
@@ -347,11 +435,30 @@ export class LoopbackRoom implements CallMediaRoom {
       if (publish) existing.state.encoding = publish.videoEncoding;
       if (existing.state.isMuted === !enabled) return existing;
       existing.state.isMuted = !enabled;
+      await (enabled ? existing.device?.unmute() : existing.device?.mute());
       this.emit(enabled ? 'trackUnmuted' : 'trackMuted');
       this.notePublicationChange(existing.state);
       return existing;
     }
     if (!enabled) return undefined;
+    let device: LoopbackDeviceTrack | null = null;
+    if (activeDevices) {
+      const opening = activeDevices.open(source, capture);
+      const settled = opening.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.opening.set(source, settled);
+      try {
+        device = await opening;
+      } finally {
+        this.opening.delete(source);
+      }
+      if (this.state !== 'connected') {
+        device.stop();
+        throw new Error('LOOPBACK_NOT_CONNECTED');
+      }
+    }
     const state: PublishedTrack = {
       trackSid: `TR_loopback_${nextSid++}`,
       source,
@@ -361,21 +468,15 @@ export class LoopbackRoom implements CallMediaRoom {
       encoding: publish?.videoEncoding ?? null,
       restarts: 0,
     };
-    const publication = new LocalPublication(state, this);
+    const publication = new LocalPublication(state, this, device);
     (source === 'camera' ? this.localParticipant.videoTrackPublications : this.localParticipant.audioTrackPublications).set(state.trackSid, publication);
     this.emit('localTrackPublished');
-    for (const member of this.others()) member.peerPublished(this.member, state);
+    activeHub.published(this.name, this.member, state);
     return publication;
   }
 
   notePublicationChange(track: PublishedTrack): void {
-    for (const member of this.others()) member.peerMuteChanged(this.member, track);
-  }
-
-  private others(): HubMember[] {
-    const members = hub().get(this.name);
-    if (!members || members.get(this.identity) !== this.member) return [];
-    return [...members.values()].filter((member) => member !== this.member);
+    activeHub.changed(this.name, this.member, track);
   }
 
   private viewOf(member: HubMember): RemoteView {
@@ -446,6 +547,7 @@ export class LoopbackRoom implements CallMediaRoom {
       options: { ...this.options },
       connects: this.connects,
       disconnects: this.disconnects,
+      disconnectRequests: this.disconnectRequests,
       prepared: [...this.prepared],
       microphone: microphone ? { muted: microphone.state.isMuted } : null,
       camera: camera
@@ -509,12 +611,13 @@ export const callMediaForTest = {
   },
   // The next preparation waits until the returned release is called.
   holdNextPreparation(): () => void {
-    let release!: () => void;
-    const promise = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    heldPreparation = { promise, release };
-    return release;
+    heldPreparation = hold();
+    return heldPreparation.release;
+  },
+  // The next connect waits until the returned release is called.
+  holdNextConnect(): () => void {
+    heldConnect = hold();
+    return heldConnect.release;
   },
   // The server ends this room's connection: the room and the other side see it leave.
   disconnectFromServer(room: CallMediaRoom): void {
@@ -540,6 +643,8 @@ export const callMediaForTest = {
     failures.clear();
     heldPreparation?.release();
     heldPreparation = null;
+    heldConnect?.release();
+    heldConnect = null;
     for (const room of rooms.splice(0)) room.leave();
     audio.active = false;
     audio.starts = 0;

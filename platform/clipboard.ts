@@ -1,19 +1,25 @@
-// Node body of the clipboard: the last text written, kept in memory; a test may make writes fail.
+// Node body of the clipboard: holds the last text, for tests to read; a test may make writes fail.
 import type { ClipboardApi } from './types';
 
-const state = { text: null as string | null, failure: null as Error | null };
+let clipboardText: string | null = null;
+let writeFailure: Error | null = null;
 
 export async function setClipboardText(text: string): Promise<void> {
-  if (state.failure) throw state.failure;
-  state.text = text;
+  if (writeFailure) throw writeFailure;
+  clipboardText = text;
 }
 
-export const clipboardForTest = {
-  state,
-  reset(): void {
-    state.text = null;
-    state.failure = null;
-  },
-};
+export function clipboardTextForTest(): string | null {
+  return clipboardText;
+}
+
+export function resetClipboardForTest(): void {
+  clipboardText = null;
+  writeFailure = null;
+}
+
+export function failClipboardWritesForTest(error: Error | null): void {
+  writeFailure = error;
+}
 
 ({ setClipboardText }) satisfies ClipboardApi;

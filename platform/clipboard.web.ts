@@ -1,11 +1,10 @@
-// Web body of the clipboard: the browser's asynchronous clipboard, which a page may only use in a
-// secure context; without it the write refuses.
+// Web body of the clipboard: the page's asynchronous clipboard, which the browser may refuse
+// (no permission, page not focused); the refusal reaches the caller.
 import type { ClipboardApi } from './types';
 
 export async function setClipboardText(text: string): Promise<void> {
-  const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
-  if (!clipboard?.writeText) throw new Error('WEB_UNSUPPORTED_CLIPBOARD');
-  await clipboard.writeText(text);
+  if (!navigator.clipboard?.writeText) throw new Error('WEB_UNSUPPORTED_CLIPBOARD');
+  await navigator.clipboard.writeText(text);
 }
 
 ({ setClipboardText }) satisfies ClipboardApi;

@@ -2,6 +2,11 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import type { FileSystemApi } from './types';
 
+// A picked file may be named by its plain absolute path; reads take it as the file URI it names.
+function uriOf(target: string): string {
+  return target.startsWith('/') ? `file://${encodeURI(target)}` : target;
+}
+
 function withSlash(uri: string): string {
   return uri.endsWith('/') ? uri : `${uri}/`;
 }
@@ -19,7 +24,7 @@ function ensureParent(file: File): void {
 }
 
 export async function readBytes(target: string): Promise<Uint8Array> {
-  return new File(target).bytes();
+  return new File(uriOf(target)).bytes();
 }
 
 export async function writeBytes(target: string, data: Uint8Array): Promise<void> {
@@ -67,9 +72,10 @@ export async function list(target: string): Promise<string[]> {
 }
 
 export async function size(target: string): Promise<number | null> {
-  const info = Paths.info(target);
+  const uri = uriOf(target);
+  const info = Paths.info(uri);
   if (!info.exists) return null;
-  return info.isDirectory ? new Directory(target).size : new File(target).size;
+  return info.isDirectory ? new Directory(uri).size : new File(uri).size;
 }
 
 ({ cacheDirectory, documentDirectory, readBytes, writeBytes, readText, writeText, copy, remove, exists, makeDirectory, list, size }) satisfies FileSystemApi;

@@ -1,7 +1,9 @@
 // Web body of the file system: files kept in IndexedDB under two virtual folders, so paths built
 // from cacheDirectory()/documentDirectory() work as on the phone. Paths outside them, or with
-// "." or ".." segments, are refused.
+// "." or ".." segments, are refused. The object URLs of files the pickers handed over are read
+// (size, bytes) from memory, as the phone reads a picked file's URI.
 import { idbRequest, idbTransaction, openIdb } from './idb.web';
+import { isPickedFileUri, pickedFile } from './pickedFiles.web';
 import { utf8Decode, utf8Encode } from '@/lib/encoding';
 import type { FileSystemApi } from './types';
 
@@ -54,6 +56,11 @@ async function hasChildren(key: string): Promise<boolean> {
 }
 
 export async function readBytes(target: string): Promise<Uint8Array> {
+  if (isPickedFileUri(target)) {
+    const file = pickedFile(target);
+    if (!file) throw new Error('FS_NOT_FOUND');
+    return new Uint8Array(await file.arrayBuffer());
+  }
   const found = await entry(keyOf(target));
   if (!found || found.kind !== 'file') throw new Error('FS_NOT_FOUND');
   return found.data.slice();
@@ -87,6 +94,7 @@ export async function remove(target: string): Promise<void> {
 }
 
 export async function exists(target: string): Promise<boolean> {
+  if (isPickedFileUri(target)) return pickedFile(target) !== undefined;
   const key = keyOf(target);
   return isRoot(key) || (await entry(key)) !== undefined || (await hasChildren(key));
 }
@@ -115,6 +123,7 @@ export async function list(target: string): Promise<string[]> {
 }
 
 export async function size(target: string): Promise<number | null> {
+  if (isPickedFileUri(target)) return pickedFile(target)?.size ?? null;
   const key = keyOf(target);
   const found = await entry(key);
   if (found?.kind === 'file') return found.data.length;

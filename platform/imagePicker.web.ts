@@ -1,42 +1,119 @@
-// Web body of the image picker: a hidden file input. The picked File stays in memory behind an
-// object URL, which previews show directly and which size and read look up. Editing and quality
-// are not offered by a browser's file chooser, so the file is taken as it is.
-import type { ImagePickerApi, ImagePickOptions, PickedImage } from './types';
+// Web body of the image picker: hidden file inputs (the camera one asks for capture, which phones'
+// browsers honour). The picked File stays in memory behind an object URL, which previews show
+// directly and the file system seam reads. A browser's file chooser offers no editing, quality,
+// trimming or export, so the file is taken as it is; it asks no permission for the camera input.
+// A browser shows a file chooser only shortly after a tap; without one it shows nothing and tells
+// nobody, so a pick then is refused instead of waiting forever.
+import { keepPickedFile, pickedFile } from './pickedFiles.web';
+import type {
+  CameraCaptureOptions,
+  ImagePickerApi,
+  ImagePickOptions,
+  LibraryPhotoOptions,
+  LibraryVideoOptions,
+  PickedImage,
+  PickedMedia,
+} from './types';
 
 const INPUT_TEST_ID = 'image-picker-input';
-const picked = new Map<string, File>();
+const CAMERA_INPUT_TEST_ID = 'camera-picker-input';
+const VIDEO_INPUT_TEST_ID = 'video-picker-input';
+// A video whose metadata never loads counts as one of unknown length.
+const METADATA_TIMEOUT_MS = 15_000;
 
-export async function pickImage(_options: ImagePickOptions): Promise<PickedImage | null> {
+type UserActivation = { isActive: boolean };
+
+async function chooseFile(accept: string, testId: string, capture = false): Promise<File | null> {
   if (typeof document === 'undefined') throw new Error('WEB_UNSUPPORTED_IMAGE_PICKER');
+  const activation = (navigator as Navigator & { userActivation?: UserActivation }).userActivation;
+  if (activation && !activation.isActive) throw new Error('WEB_UNSUPPORTED_PICKER_WITHOUT_TAP');
   const input = document.createElement('input');
   input.type = 'file';
-  input.accept = 'image/*';
+  input.accept = accept;
+  if (capture) input.setAttribute('capture', 'environment');
   input.style.display = 'none';
-  input.setAttribute('data-testid', INPUT_TEST_ID);
+  input.setAttribute('data-testid', testId);
   document.body.appendChild(input);
   try {
-    const file = await new Promise<File | null>((resolve) => {
+    return await new Promise<File | null>((resolve) => {
       input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
       input.addEventListener('cancel', () => resolve(null), { once: true });
       input.click();
     });
-    if (!file) return null;
-    const uri = URL.createObjectURL(file);
-    picked.set(uri, file);
-    return { uri, fileName: file.name || null, mimeType: file.type || null };
   } finally {
     input.remove();
   }
 }
 
+export async function pickImage(_options: ImagePickOptions): Promise<PickedImage | null> {
+  const file = await chooseFile('image/*', INPUT_TEST_ID);
+  if (!file) return null;
+  return { uri: keepPickedFile(file), fileName: file.name || null, mimeType: file.type || null };
+}
+
 export async function pickedImageSize(uri: string): Promise<number | null> {
-  return picked.get(uri)?.size ?? null;
+  return pickedFile(uri)?.size ?? null;
 }
 
 export async function readPickedImage(uri: string): Promise<Uint8Array> {
-  const file = picked.get(uri);
+  const file = pickedFile(uri);
   if (!file) throw new Error('FS_NOT_FOUND');
   return new Uint8Array(await file.arrayBuffer());
 }
 
-({ pickImage, pickedImageSize, readPickedImage }) satisfies ImagePickerApi;
+function durationMsOf(uri: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video');
+    const finish = (value: number | null) => {
+      clearTimeout(timer);
+      video.removeAttribute('src');
+      video.load();
+      resolve(value);
+    };
+    const timer = setTimeout(() => finish(null), METADATA_TIMEOUT_MS);
+    video.preload = 'metadata';
+    video.muted = true;
+    video.addEventListener(
+      'loadedmetadata',
+      () => finish(Number.isFinite(video.duration) && video.duration > 0 ? Math.round(video.duration * 1000) : null),
+      { once: true },
+    );
+    video.addEventListener('error', () => finish(null), { once: true });
+    video.src = uri;
+  });
+}
+
+function mediaOf(file: File, durationMs: number | null, uri: string): PickedMedia {
+  return { uri, mimeType: file.type || null, durationMs, fileSize: file.size };
+}
+
+export async function requestCameraPermission(): Promise<boolean> {
+  return true;
+}
+
+export async function capturePhoto(_options: CameraCaptureOptions): Promise<PickedMedia | null> {
+  const file = await chooseFile('image/*', CAMERA_INPUT_TEST_ID, true);
+  return file ? mediaOf(file, null, keepPickedFile(file)) : null;
+}
+
+export async function pickLibraryPhoto(_options: LibraryPhotoOptions): Promise<PickedMedia | null> {
+  const file = await chooseFile('image/*', INPUT_TEST_ID);
+  return file ? mediaOf(file, null, keepPickedFile(file)) : null;
+}
+
+export async function pickLibraryVideo(_options: LibraryVideoOptions): Promise<PickedMedia | null> {
+  const file = await chooseFile('video/*', VIDEO_INPUT_TEST_ID);
+  if (!file) return null;
+  const uri = keepPickedFile(file);
+  return mediaOf(file, await durationMsOf(uri), uri);
+}
+
+({
+  pickImage,
+  pickedImageSize,
+  readPickedImage,
+  requestCameraPermission,
+  capturePhoto,
+  pickLibraryPhoto,
+  pickLibraryVideo,
+}) satisfies ImagePickerApi;

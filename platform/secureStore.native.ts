@@ -1,6 +1,6 @@
 // Phone body of the secure store: the platform keychain/keystore through expo-secure-store.
 // Entries stay on this device and readable only while unlocked, unless a caller asks for
-// after-first-unlock (still this device only).
+// after-first-unlock (still this device only) or for the store's own defaults (no access option).
 import * as SecureStore from 'expo-secure-store';
 import type { SecureStoreApi, SecureStoreOptions } from './types';
 
@@ -22,8 +22,16 @@ export async function setSecret(key: string, value: string, options?: SecureStor
   });
 }
 
+export async function setSecretWithStoreDefaults(key: string, value: string): Promise<void> {
+  await SecureStore.setItemAsync(storeKey(key), value);
+}
+
 export async function deleteSecret(key: string): Promise<void> {
   await SecureStore.deleteItemAsync(storeKey(key));
 }
 
-({ getSecret, setSecret, deleteSecret }) satisfies SecureStoreApi;
+export function isSecureStoreAvailable(): Promise<boolean> {
+  return SecureStore.isAvailableAsync();
+}
+
+({ getSecret, setSecret, setSecretWithStoreDefaults, deleteSecret, isSecureStoreAvailable }) satisfies SecureStoreApi;

@@ -87,6 +87,11 @@ export async function setSecret(key: string, value: string, _options?: SecureSto
   });
 }
 
+// Node has no access classes: every entry is stored alike.
+export function setSecretWithStoreDefaults(key: string, value: string): Promise<void> {
+  return setSecret(key, value);
+}
+
 export async function deleteSecret(key: string): Promise<void> {
   await serial(async () => {
     const entries = await readEntries();
@@ -96,4 +101,15 @@ export async function deleteSecret(key: string): Promise<void> {
   });
 }
 
-({ getSecret, setSecret, deleteSecret }) satisfies SecureStoreApi;
+let availableForTest = true;
+
+// Tests play a phone without a usable keychain.
+export function setSecureStoreAvailableForTest(available: boolean): void {
+  availableForTest = available;
+}
+
+export async function isSecureStoreAvailable(): Promise<boolean> {
+  return availableForTest;
+}
+
+({ getSecret, setSecret, setSecretWithStoreDefaults, deleteSecret, isSecureStoreAvailable }) satisfies SecureStoreApi;

@@ -82,9 +82,19 @@ export async function setSecret(key: string, value: string, _options?: SecureSto
   await idbTransaction(db, ENTRIES, 'readwrite', (store) => idbRequest(store.put({ iv, data } satisfies Sealed, key)));
 }
 
+// The browser has no access classes: every entry is stored alike.
+export function setSecretWithStoreDefaults(key: string, value: string): Promise<void> {
+  return setSecret(key, value);
+}
+
 export async function deleteSecret(key: string): Promise<void> {
   const db = await database();
   await idbTransaction(db, ENTRIES, 'readwrite', (store) => idbRequest(store.delete(key)));
 }
 
-({ getSecret, setSecret, deleteSecret }) satisfies SecureStoreApi;
+// WebCrypto exists only in a secure context (https or localhost), IndexedDB not in every browser mode.
+export async function isSecureStoreAvailable(): Promise<boolean> {
+  return typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && typeof crypto.subtle?.encrypt === 'function';
+}
+
+({ getSecret, setSecret, setSecretWithStoreDefaults, deleteSecret, isSecureStoreAvailable }) satisfies SecureStoreApi;

@@ -1,6 +1,6 @@
 // libsodium for every runtime: one ready promise shared by all callers, and the loaded module for
 // the synchronous archive code, which runs only after some caller has awaited the promise.
-import sodiumModule from 'libsodium-wrappers-sumo';
+import sodiumModule, { ready as sodiumReady } from 'libsodium-wrappers-sumo';
 
 export type Sodium = typeof sodiumModule;
 
@@ -9,7 +9,7 @@ let loaded: Sodium | null = null;
 
 export function getSodium(): Promise<Sodium> {
   if (!ready) {
-    ready = sodiumModule.ready.then(() => {
+    ready = sodiumReady.then(() => {
       loaded = sodiumModule;
       return sodiumModule;
     });

@@ -1,5 +1,7 @@
 // Contracts of the phone facilities the app uses. Each body (.native.ts, .web.ts, .ts for Node)
 // is checked against these with `satisfies`, so the app sees one shape on every runtime.
+import type { ReactElement } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 export type AppStateStatus = 'active' | 'background' | 'inactive';
 
@@ -18,7 +20,10 @@ export interface SecureStoreOptions {
 export interface SecureStoreApi {
   getSecret(key: string): Promise<string | null>;
   setSecret(key: string, value: string, options?: SecureStoreOptions): Promise<void>;
+  // Written with the platform store's own default options, without this seam's access rule.
+  setSecretWithStoreDefaults(key: string, value: string): Promise<void>;
   deleteSecret(key: string): Promise<void>;
+  isSecureStoreAvailable(): Promise<boolean>;
 }
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -179,12 +184,77 @@ export interface PickedImage {
   mimeType: string | null;
 }
 
+export interface CameraCaptureOptions {
+  // 0 to 1, as the platform's encoder reads it.
+  quality: number;
+}
+
+export interface LibraryPhotoOptions {
+  // 0 to 1, as the platform's encoder reads it. Editing is off.
+  quality: number;
+}
+
+export interface LibraryVideoOptions {
+  // Lets the person trim the video before it is handed over.
+  allowsEditing: boolean;
+  maxDurationSeconds: number;
+  // The phone's export of the picked (or trimmed) video.
+  exportPreset: 'h264_1280x720';
+  exportQuality: 'medium';
+}
+
+// A shot or picked photo or video, with what the platform knows of it.
+export interface PickedMedia {
+  uri: string;
+  mimeType: string | null;
+  // Whole milliseconds, for a video whose length is known.
+  durationMs: number | null;
+  fileSize: number | null;
+}
+
 export interface ImagePickerApi {
   // One image from the media library; null when the user cancels.
   pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
   // Size in bytes of a picked image, or null when it cannot be read.
   pickedImageSize(uri: string): Promise<number | null>;
   readPickedImage(uri: string): Promise<Uint8Array>;
+  // Asks for the camera when needed; true when it may be used.
+  requestCameraPermission(): Promise<boolean>;
+  // A still from the camera; null when the person cancels.
+  capturePhoto(options: CameraCaptureOptions): Promise<PickedMedia | null>;
+  // One photo from the library; null when the person cancels.
+  pickLibraryPhoto(options: LibraryPhotoOptions): Promise<PickedMedia | null>;
+  // One video from the library; null when the person cancels.
+  pickLibraryVideo(options: LibraryVideoOptions): Promise<PickedMedia | null>;
+}
+
+// --- Video playback
+
+export type VideoFit = 'contain' | 'cover';
+
+export interface VideoPlayerViewProps {
+  // A local file URI or a URL the player opens; another source starts a new player.
+  source: string;
+  loop: boolean;
+  // Plays while true, pauses while false.
+  playing: boolean;
+  // Inside the box without cropping, or filling it.
+  fit: VideoFit;
+  // The platform's own playback controls over the picture.
+  nativeControls: boolean;
+  // Whether the controls offer the platform's full-screen mode (the platform's default when absent).
+  allowsFullscreen?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export interface VideoApi {
+  VideoPlayerView(props: VideoPlayerViewProps): ReactElement | null;
+}
+
+export interface BrowserApi {
+  // Opens an address outside the app: the in-app browser on the phone, a new tab on the web.
+  openInAppBrowser(url: string): Promise<void>;
 }
 
 // --- Call media: LiveKit rooms, written from livekit-client's own types so its Room fits as is
@@ -375,9 +445,174 @@ export interface HttpApi {
   streamingFetch(url: string, init: HttpRequestInit): Promise<HttpStreamResponse>;
 }
 
-// --- Clipboard
+// --- Clipboard, links and the display of local files (the message rows)
 
 export interface ClipboardApi {
-  // Fails when the text could not be written.
   setClipboardText(text: string): Promise<void>;
+}
+
+export interface LinkOpenerApi {
+  // Hands the link to the system ("tel:", web links); fails when nothing can open it.
+  openLink(url: string): Promise<void>;
+}
+
+export interface LocalFileDisplayApi {
+  // What an image or video view can load for a local file URI: the URI itself on the phone; on
+  // the web an object URL over the stored bytes. Other URIs (picked files, web links) pass as they are.
+  localFileDisplayUri(fileUri: string, mimeType?: string): Promise<string>;
+  // The display URI when it is known without waiting (always on the phone), else null.
+  peekLocalFileDisplayUri(fileUri: string): string | null;
+  // Forgets the display of a file that is being released (the web revokes its object URL).
+  releaseLocalFileDisplay(fileUri: string): void;
+}
+
+// --- Audio: packaged sounds played in a loop (ringtone, ringback) and the app's audio mode
+
+// The sounds shipped in assets/audio, by file name.
+export type PackagedSound = 'tovrin-ring-v68.wav' | 'tovrin-ringback-v68.wav';
+
+export interface AudioModeSettings {
+  // Whether playback goes on while the phone's ringer is switched to silent.
+  playsInSilentMode: boolean;
+  // Other apps' audio pauses while this app plays.
+  interruptionMode: 'doNotMix';
+  // Whether the microphone may record (voice notes); left as it is when absent.
+  allowsRecording?: boolean;
+}
+
+export interface SoundPlayer {
+  isLoaded(): boolean;
+  // Told each time the loaded state changes; gives the unsubscribe.
+  subscribeLoaded(listener: (loaded: boolean) => void): () => void;
+  setLooping(looping: boolean): void;
+  // 0 to 1.
+  setVolume(volume: number): void;
+  play(): void;
+  // Keeps the position.
+  pause(): void;
+  // Frees the player; it cannot be used afterwards.
+  release(): void;
+}
+
+export interface AudioApi {
+  createSoundPlayer(sound: PackagedSound): SoundPlayer;
+  setAudioMode(mode: AudioModeSettings): Promise<void>;
+  // Voice notes: asks for the microphone; true when granted.
+  requestRecordingPermission(): Promise<boolean>;
+  // One recorder with the platform's high-quality preset for as long as the calling component lives.
+  useVoiceRecorder(): VoiceRecorder;
+  // A player without a source; its status is read by polling.
+  createVoicePlayer(): VoicePlayer;
+}
+
+// --- Haptics: the vibration motor and the haptic engine
+
+export type HapticImpact = 'light' | 'medium';
+
+export interface HapticsApi {
+  // One vibration of the platform's default length.
+  vibrate(): void;
+  cancelVibration(): void;
+  // The haptic notification feedback of the warning type.
+  notifyWarning(): Promise<void>;
+  // The haptic engine's selection tick, impact and success feedback (the message rows and sheets).
+  selectionHaptic(): Promise<void>;
+  impactHaptic(style: HapticImpact): Promise<void>;
+  successHaptic(): Promise<void>;
+}
+
+// --- Audio: voice notes, recorded and played
+
+export interface VoiceRecorderState {
+  recording: boolean;
+  durationMs: number;
+}
+
+export interface VoiceRecorder {
+  prepare(): Promise<void>;
+  record(): void;
+  // Ends the recording; the file is written once this resolves.
+  stop(): Promise<void>;
+  // The last recording's file URI, or null while there is none.
+  uri(): string | null;
+  state(): VoiceRecorderState;
+}
+
+export interface VoicePlaybackStatus {
+  playing: boolean;
+  loaded: boolean;
+  // Seconds.
+  currentTime: number;
+  duration: number;
+  // True in the first status read after the source played to its end.
+  didJustFinish: boolean;
+}
+
+export interface VoicePlayer {
+  // Replaces the source with a local file; the status reads not loaded until it is.
+  replace(fileUri: string): void;
+  play(): void;
+  pause(): void;
+  seekTo(seconds: number): Promise<void>;
+  // 0 to 1.
+  setVolume(volume: number): void;
+  setMuted(muted: boolean): void;
+  status(): VoicePlaybackStatus;
+  release(): void;
+}
+
+export interface ImagePrefetchApi {
+  // Loads a remote image into the image cache (memory and disk); answers whether it arrived.
+  prefetchImage(url: string): Promise<boolean>;
+}
+
+// --- Call video: LiveKit's view layer over a call's room
+
+// One published camera track of the current room, with its participant.
+export interface CallCameraTrack {
+  // Stable while the track is published: the participant's identity and the track's id.
+  readonly key: string;
+  readonly participantIdentity: string;
+  // The participant is this phone's own.
+  readonly isLocal: boolean;
+  // The view layer's own reference, handed back to its track view.
+  readonly handle: unknown;
+}
+
+export interface CallRoomScopeProps {
+  room: CallMediaRoom;
+  children?: import('react').ReactNode;
+}
+
+export interface CallTrackViewProps {
+  track: CallCameraTrack;
+  // Shown as in a mirror (the own camera).
+  mirror: boolean;
+  style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
+  testID?: string;
+}
+
+export interface CallVideoApi {
+  // Makes the room the current one for everything inside it.
+  CallRoomScope(props: CallRoomScopeProps): import('react').ReactNode;
+  // The current room's camera tracks (the own first), kept current as tracks come and go.
+  useCallCameraTracks(): readonly CallCameraTrack[];
+  // Fills its box with the track, cropped to cover it.
+  CallTrackView(props: CallTrackViewProps): import('react').ReactNode;
+}
+
+// --- Network state (the automatic backup's Wi-Fi rule)
+
+// "none" means the platform says there is no connection at all.
+export type NetworkConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'vpn' | 'other' | 'none' | 'unknown';
+
+export interface NetworkStateInfo {
+  // null where the platform does not know (yet).
+  connected: boolean | null;
+  internetReachable: boolean | null;
+  type: NetworkConnectionType;
+}
+
+export interface NetworkApi {
+  currentNetworkState(): Promise<NetworkStateInfo>;
 }

@@ -42,6 +42,10 @@ const { readFileSync } = await import('node:fs');
 const ready = JSON.parse(readFileSync(readyFile, 'utf8'));
 rmSync(readyFile, { force: true });
 
+// Without a LiveKit server of one's own, calls use loopback rooms (no sound or picture flows).
+const liveKitConfigured = ['TOVRIN_LIVEKIT_URL', 'TOVRIN_LIVEKIT_API_KEY', 'TOVRIN_LIVEKIT_API_SECRET'].every((name) => process.env[name]?.trim());
+const callMedia = process.env.EXPO_PUBLIC_TOVRIN_CALL_MEDIA ?? (liveKitConfigured ? '' : 'loopback');
+
 const web = spawn('npx', ['expo', 'start', '--web'], {
   cwd: root,
   env: {
@@ -52,6 +56,7 @@ const web = spawn('npx', ['expo', 'start', '--web'], {
     EXPO_PUBLIC_TOVRIN_ROUTE_PUBLIC_KEY: ready.routePublicKey,
     // The backup speaks to the backend itself and reaches plain http only at this origin.
     EXPO_PUBLIC_TOVRIN_LOCAL_BACKEND_ORIGIN: ready.url,
+    EXPO_PUBLIC_TOVRIN_CALL_MEDIA: callMedia,
   },
   stdio: 'inherit',
 });

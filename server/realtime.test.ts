@@ -4,7 +4,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import {
-  adminSql, anonKey, backendUrl, createTestClient, setBackendClock, sharedTarget, signInTestUser, signUpTestUser,
+  adminSql, anonKey, backendUrl, closeRealtime, createTestClient, setBackendClock, sharedTarget, signInTestUser, signUpTestUser,
   type BackendTarget, type TestUser,
 } from '../tests/support/backend';
 import { startBackendProcess, type BackendProcess } from '../tests/support/backendProcess';
@@ -15,12 +15,12 @@ const clients: SupabaseClient[] = [];
 const sockets: WebSocket[] = [];
 
 async function closeClients(): Promise<void> {
-  for (const client of clients.splice(0)) {
-    await client.removeAllChannels();
-    // Removing the last channel arms a 50 s deferred disconnect that disconnect() leaves running.
-    (client.realtime as unknown as { _cancelPendingDisconnect?(): void })._cancelPendingDisconnect?.();
-  }
-  for (const socket of sockets.splice(0)) socket.close();
+  for (const client of clients.splice(0)) await closeRealtime(client);
+  await Promise.all(
+    sockets.splice(0).map((socket) =>
+      socket.readyState === WebSocket.CLOSED ? undefined : new Promise((resolve) => socket.once('close', resolve).close()),
+    ),
+  );
 }
 
 afterAll(closeClients);

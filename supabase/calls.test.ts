@@ -6,7 +6,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { TokenVerifier } from 'livekit-server-sdk';
-import { adminSql, createTestClient, signUpTestUser, type TestUser } from '@/tests/support/backend';
+import { adminSql, closeRealtime, createTestClient, signUpTestUser, type TestUser } from '@/tests/support/backend';
 import { directConversation, waitFor } from '@/tests/support/phones';
 
 type Row = Record<string, unknown>;
@@ -14,12 +14,7 @@ type Row = Record<string, unknown>;
 const clients = new Set<SupabaseClient>();
 
 afterAll(async () => {
-  for (const client of clients) {
-    await client.removeAllChannels();
-    // Removing the last channel arms a 50 s deferred disconnect that would keep jest waiting.
-    (client.realtime as unknown as { _cancelPendingDisconnect?(): void })._cancelPendingDisconnect?.();
-    await client.realtime.disconnect();
-  }
+  for (const client of clients) await closeRealtime(client);
 });
 
 async function person(): Promise<TestUser> {

@@ -3,7 +3,7 @@
 // notice. Every test makes its own users, so the file shares the backend with the others.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createTestClient, serviceClient, signUpTestUser, type TestUser } from '@/tests/support/backend';
+import { closeRealtime, createTestClient, serviceClient, signUpTestUser, type TestUser } from '@/tests/support/backend';
 
 interface Person extends TestUser {
   deviceId: string;
@@ -254,9 +254,7 @@ describe('device feed', () => {
   const listeners = new Set<SupabaseClient>();
   afterAll(async () => {
     for (const client of listeners) {
-      await client.removeAllChannels();
-      // Removing the last channel arms a 50 s deferred disconnect that would keep jest waiting.
-      (client.realtime as unknown as { _cancelPendingDisconnect?(): void })._cancelPendingDisconnect?.();
+      await closeRealtime(client);
     }
   });
 

@@ -1,6 +1,6 @@
-// Communities tab. TODO(groups): the user's groups.
-import { TabPlaceholder } from '@/components/shell/TabPlaceholder';
+// Communities tab: the signed-in user's groups (components/groups/CommunitiesTab).
+import { CommunitiesTab } from '@/components/groups/CommunitiesTab';
 
 export default function ComunidadesTovrinV41() {
-  return <TabPlaceholder title="Comunidades" />;
+  return <CommunitiesTab />;
 }

@@ -1,6 +1,9 @@
-// Calls tab. TODO(calls): recent calls of the signed-in user.
-import { TabPlaceholder } from '@/components/shell/TabPlaceholder';
+// Calls tab: the people the user has a direct chat with, to call by voice or video, and the
+// user's recent calls.
+import { CallsTabView } from '@/components/calls/CallsTabView';
+import { useCallsTab } from '@/components/calls/useCallsTab';
 
 export default function LlamadasScreen() {
-  return <TabPlaceholder title="Llamadas" />;
+  const tab = useCallsTab();
+  return <CallsTabView tab={tab} />;
 }

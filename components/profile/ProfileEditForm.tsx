@@ -2,8 +2,9 @@
 // and the description, and "Guardar cambios".
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AVAILABILITY_TEXT, filterProfileUsername, PROFILE_BIO_MAX, PROFILE_NAME_MAX, type UsernameAvailability } from '@/lib/profileForm';
+import { BoxedTextInput } from '@/components/shell/BoxedTextInput';
 import type { ThemePalette } from '@/lib/tovrinPalette';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
 import type { ProfileTab } from './useProfileTab';
@@ -33,36 +34,36 @@ export function ProfileEditForm({ tab }: { tab: ProfileTab }) {
       <Text style={[styles.heading, { color: colors.sectionTitle }]}>Información del perfil</Text>
 
       <Text style={[styles.label, { color: colors.label }]}>Nombre</Text>
-      <View style={box}>
-        <Ionicons name="person-outline" size={18} color={colors.iconMuted} />
-        <TextInput
-          testID="tu-nombre"
-          value={form.name}
-          onChangeText={tab.setName}
-          placeholder="Tu nombre"
-          placeholderTextColor={colors.placeholder}
-          autoCapitalize="words"
-          maxLength={PROFILE_NAME_MAX}
-          style={input}
-        />
-      </View>
+      <BoxedTextInput
+        boxStyle={box}
+        focusColor={colors.accent}
+        leading={<Ionicons name="person-outline" size={18} color={colors.iconMuted} />}
+        testID="tu-nombre"
+        value={form.name}
+        onChangeText={tab.setName}
+        placeholder="Tu nombre"
+        placeholderTextColor={colors.placeholder}
+        autoCapitalize="words"
+        maxLength={PROFILE_NAME_MAX}
+        style={input}
+      />
       <Text style={[styles.hint, { color: colors.textMuted2 }]}>Este nombre puede repetirse.</Text>
 
       <Text style={[styles.label, { color: colors.label }]}>Nombre de usuario</Text>
-      <View style={box}>
-        <Text style={[styles.at, { color: colors.muted }]}>@</Text>
-        <TextInput
-          testID="tu-username"
-          value={form.username}
-          onChangeText={(value) => tab.setUsername(filterProfileUsername(value))}
-          placeholder="usuario"
-          placeholderTextColor={colors.placeholder}
-          autoCapitalize="none"
-          autoCorrect={false}
-          maxLength={20}
-          style={input}
-        />
-      </View>
+      <BoxedTextInput
+        boxStyle={box}
+        focusColor={colors.accent}
+        leading={<Text style={[styles.at, { color: colors.muted }]}>@</Text>}
+        testID="tu-username"
+        value={form.username}
+        onChangeText={(value) => tab.setUsername(filterProfileUsername(value))}
+        placeholder="usuario"
+        placeholderTextColor={colors.placeholder}
+        autoCapitalize="none"
+        autoCorrect={false}
+        maxLength={20}
+        style={input}
+      />
       <View style={styles.status}>
         {look.icon ? <Ionicons name={look.icon} size={15} color={statusColor} /> : <ActivityIndicator size="small" color={statusColor} />}
         <Text style={[styles.statusText, { color: statusColor }]} testID="tu-username-texto">
@@ -81,18 +82,18 @@ export function ProfileEditForm({ tab }: { tab: ProfileTab }) {
       <Text style={[styles.hint, { color: colors.textMuted2 }]}>Solo tú puedes verlo. No se puede cambiar desde esta pantalla.</Text>
 
       <Text style={[styles.label, { color: colors.label }]}>Descripción personal</Text>
-      <View style={[box, styles.bioBox]}>
-        <TextInput
-          testID="tu-bio"
-          value={form.bio}
-          onChangeText={tab.setBio}
-          placeholder="Escribe algo sobre ti..."
-          placeholderTextColor={colors.placeholder}
-          multiline
-          maxLength={PROFILE_BIO_MAX}
-          style={[input, styles.bioInput]}
-        />
-      </View>
+      <BoxedTextInput
+        boxStyle={[box, styles.bioBox]}
+        focusColor={colors.accent}
+        testID="tu-bio"
+        value={form.bio}
+        onChangeText={tab.setBio}
+        placeholder="Escribe algo sobre ti..."
+        placeholderTextColor={colors.placeholder}
+        multiline
+        maxLength={PROFILE_BIO_MAX}
+        style={[input, styles.bioInput]}
+      />
       <Text style={[styles.counter, { color: colors.textMuted2 }]}>{`${form.bio.length}/160`}</Text>
       <Text style={[styles.hint, { color: colors.textMuted2 }]}>
         Opcional. Podrás compartir una breve descripción con otros usuarios de TOVRIN.

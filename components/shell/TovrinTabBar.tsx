@@ -34,7 +34,7 @@ export function badgeTotal(canonical: number | null, counts: ReadonlyMap<string,
 
 export function TovrinTabBar({ state, descriptors, navigation }: BottomTabBarProps) {
   const { colors } = useTovrinTheme();
-  const { userId, avatarUrl, profile } = useTovrinSession();
+  const { initialized, userId, avatarUrl, profile, refreshProfile } = useTovrinSession();
   const insets = useSafeAreaInsets();
   const [counts, setCounts] = useState<ReadonlyMap<string, number>>(new Map());
   const [canonical, setCanonical] = useState<number | null>(null);
@@ -52,6 +52,15 @@ export function TovrinTabBar({ state, descriptors, navigation }: BottomTabBarPro
   useEffect(() => subscribeNotificationsReceived(refreshCounts), [refreshCounts]);
 
   useEffect(() => subscribeCanonicalUnreadV89(userId, setCanonical), [userId]);
+
+  // Right after sign-up the session read the profile when the account was created, before the
+  // profiles row existed; the tab bar comes after the row, so it asks once for the name and photo
+  // (joining the session's own read when one is still on its way).
+  const profileMissing = profile === null;
+  useEffect(() => {
+    if (!initialized || !userId || !profileMissing) return;
+    refreshProfile().catch((error: unknown) => console.log('[TOVRIN TABS] Perfil pendiente:', error));
+  }, [initialized, userId, profileMissing, refreshProfile]);
 
   const badge = unreadBadgeText(badgeTotal(canonical, counts));
   const initial = (profile?.displayName.trim().charAt(0) || 'T').toUpperCase();

@@ -13,6 +13,8 @@ export function WelcomeScreen({ onStart }: { onStart: () => void }) {
       source={require('@/assets/images/tovrin-welcome-bg.png')}
       resizeMode="cover"
       style={styles.screen}
+      imageStyle={styles.picture}
+      testID="welcome-picture"
     >
       <StatusBar style="light" />
       <SafeAreaView style={styles.safe} edges={['bottom']}>
@@ -33,6 +35,8 @@ export function WelcomeScreen({ onStart }: { onStart: () => void }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#07020F' },
+  // The web image takes the file's own size unless told to fill the screen.
+  picture: { width: '100%', height: '100%' },
   safe: { flex: 1, justifyContent: 'flex-end', alignItems: 'center', paddingBottom: 36 },
   button: {
     height: 58,

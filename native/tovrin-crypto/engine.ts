@@ -44,12 +44,13 @@ import {
   type TicketBody,
 } from './formats';
 import { runGroupCommand } from './groups';
-import { CIPHERSUITE, ciphersuite, mlsFailure, Refusal, refuse, utf8Decode, utf8Encode } from './shared';
+import { ciphersuite, mlsFailure, Refusal, refuse, utf8Decode, utf8Encode } from './shared';
 import { openUserStore, type RecordWrite, type SealedStore } from './store';
 import type { TovrinCryptoModule } from './types';
 
 export { CIPHERSUITE } from './shared';
-export const CRYPTO_VERSION = 'tovrin-crypto-ts/1 ts-mls/1.6.4 ' + CIPHERSUITE;
+// What the developer probe screen expects of the core this build provides.
+export const CRYPTO_VERSION = 'TOVRIN TypeScript Crypto Core 0.1.0';
 // Largest base64 ciphertext the app accepts: the encoding of 1 MiB.
 export const MAX_CIPHERTEXT_CHARS = 1398104;
 const MAX_ID_CHARS = 256;

@@ -4,7 +4,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { PEOPLE_TIMEOUT_TEXT, useTovrinPeopleSearch, type PeopleSearchState, type TovrinPerson } from '@/lib/peopleSearch';
 import { fakeSupabase, resetFakeSupabase } from './fakeSupabase';
 
-jest.mock('@/lib/supabase', () => ({ supabase: require('./fakeSupabase').fakeSupabase }));
+jest.mock('@/lib/supabase', () => ({ supabase: jest.requireActual<typeof import('./fakeSupabase')>('./fakeSupabase').fakeSupabase }));
 
 const ME = '0f0e0d0c-0b0a-4908-8706-050403020100';
 const person = (username: string): TovrinPerson => ({ id: `${String(username.length).padStart(8, '0')}-0000-4000-8000-000000000000`, username, display_name: username });

@@ -7,7 +7,7 @@ const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGo
 let mockParams: Record<string, string> = {};
 const mockShowAlert = jest.fn<void, [string, string?, AlertButton[]?]>();
 
-jest.mock('@/lib/supabase', () => ({ supabase: require('./fakeSupabase').fakeSupabase }));
+jest.mock('@/lib/supabase', () => ({ supabase: jest.requireActual<typeof import('./fakeSupabase')>('./fakeSupabase').fakeSupabase }));
 jest.mock('@/components/shell/alerts', () => ({ showAlert: (...args: unknown[]) => mockShowAlert(...(args as [string])) }));
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),

@@ -13,7 +13,7 @@ import { answer, fakeSupabase, resetFakeSupabase } from './fakeSupabase';
 let mockCounts = new Map<string, number>();
 let mockCanonical: number | null = null;
 
-jest.mock('@/lib/supabase', () => ({ supabase: require('./fakeSupabase').fakeSupabase }));
+jest.mock('@/lib/supabase', () => ({ supabase: jest.requireActual<typeof import('./fakeSupabase')>('./fakeSupabase').fakeSupabase }));
 jest.mock('@/lib/pushNotifications', () => ({
   registerForPushNotificationsAsync: () => Promise.reject(new Error('PUSH_REGISTRATION_PENDING')),
   getUnreadConversationCountsAsync: async () => mockCounts,

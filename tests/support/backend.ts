@@ -3,10 +3,14 @@
 // Every test makes its own random users.
 import { randomUUID } from 'node:crypto';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import * as phoenix from '@supabase/phoenix';
 import WebSocket from 'ws';
 import type { BackendTarget } from './backendProcess';
+import { unrefRealtimePushTimers } from './realtimeTimers';
 
 export type { BackendTarget } from './backendProcess';
+
+unrefRealtimePushTimers(phoenix);
 
 export function backendUrl(): string {
   return requireEnv('TOVRIN_TEST_BACKEND_URL');
@@ -123,6 +127,32 @@ export async function adminSql<T = Record<string, unknown>>(sql: string, params:
 export async function ageMailboxCode(email: string, ms: number): Promise<void> {
   const response = await local('/age-code', { method: 'POST', body: { email, ms } });
   if (!response.ok) throw new Error(`AGE_CODE_${response.status}`);
+}
+
+type RealtimeInternals = {
+  _cancelPendingDisconnect?(): void;
+  socketAdapter?: { socket?: { disconnect(callback: () => void, code?: number): void } };
+};
+
+/**
+ * Closes a client's realtime socket as `client.realtime.disconnect()` does (its channels stay and
+ * rejoin on the next connect), resolving once it is closed. The client's own disconnect() (also
+ * inside removeAllChannels) leaves a 10 s timer running after the close
+ * (supabase/supabase-js#2666), which holds a jest worker past its end.
+ */
+export async function disconnectRealtime(client: SupabaseClient): Promise<void> {
+  const realtime = client.realtime as unknown as RealtimeInternals;
+  realtime._cancelPendingDisconnect?.();
+  const socket = realtime.socketAdapter?.socket;
+  if (!socket) throw new Error('REALTIME_INTERNALS_CHANGED');
+  await new Promise<void>((resolve) => socket.disconnect(resolve, 1000));
+}
+
+/** Leaves every channel of a client, then closes its realtime socket (removeAllChannels without the timer). */
+export async function closeRealtime(client: SupabaseClient): Promise<void> {
+  await Promise.all(client.getChannels().map((channel) => channel.unsubscribe().then(() => channel.teardown())));
+  // The last channel's removal arms a deferred disconnect, which disconnectRealtime cancels.
+  await disconnectRealtime(client);
 }
 
 /** The local backend refuses the next `times` joins of a realtime topic (0 lets them in again). */

@@ -51,7 +51,9 @@ export async function startBackendProcess(options: BackendProcessOptions = {}): 
   const logFd = openSync(logPath, 'a');
   const readyFile = path.join(dataDir, 'ready.json');
   rmSync(readyFile, { force: true });
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'server', 'main.ts')], {
+  // Node itself with tsx's loader, not the tsx command: that one runs the server in a process of
+  // its own, which a SIGKILL of the command would leave running.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { unrefRealtimePushTimers } from './realtimeTimers';
 
 type DeviceGraph = { require(moduleName: string): unknown; drop(): void };
 type DeviceJest = typeof jest & { createDeviceGraph?: () => DeviceGraph };
@@ -30,6 +31,7 @@ function newGraph(dataDir: string): DeviceGraph {
   const graph = create();
   // Before anything else, so every module of this copy sees this device's folder.
   (graph.require('@/platform/deviceData') as typeof import('@/platform/deviceData')).setDeviceDataDir(dataDir);
+  unrefRealtimePushTimers(graph.require('@supabase/phoenix'));
   return graph;
 }
 

@@ -2,7 +2,7 @@
 // a mailbox code, their shutdown after a test, direct conversations between two users, and waiting
 // for what a phone does in the background.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { adminSql, randomEmail, signInTestUser } from './backend';
+import { adminSql, closeRealtime, disconnectRealtime, randomEmail, signInTestUser } from './backend';
 import { createDevice, type Device, type DeviceOptions } from './devices';
 
 type Supabase = typeof import('@/lib/supabase');
@@ -35,7 +35,7 @@ export function appClient(device: Device): SupabaseClient {
 export async function closeAppClient(device: Device): Promise<void> {
   const supabase = appClient(device);
   await supabase.auth.stopAutoRefresh();
-  await supabase.removeAllChannels();
+  await closeRealtime(supabase);
 }
 
 /**
@@ -45,9 +45,9 @@ export async function closeAppClient(device: Device): Promise<void> {
  */
 export async function cutOffBackend(device: Device): Promise<void> {
   device.load<Transport>('@/lib/supabaseTransport').setBackendReachableForTest(false);
-  const { realtime } = appClient(device);
-  await realtime.disconnect();
-  await waitFor('the socket is closed', () => realtime.connectionState() === 'closed');
+  const client = appClient(device);
+  await disconnectRealtime(client);
+  await waitFor('the socket is closed', () => client.realtime.connectionState() === 'closed');
 }
 
 /** The network is back; the socket opens again when the app next subscribes (a resync). */

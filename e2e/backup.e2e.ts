@@ -1,0 +1,225 @@
+// The cloud backup in the web build. Ana and Beto sign up in two browser profiles; Beto writes to
+// Ana from his phone (a simulated phone beside the browsers) and her page receives the texts. Ana
+// opens "Copia de seguridad", protects her chat with a generated key and backs it up; in a new
+// browser profile she signs in again, meets the pending restore, fails with a wrong key, checks
+// again and restores with the right one, and her chat with Beto shows the old texts. Every screen
+// state is kept as a screenshot in the light and the dark theme.
+import type { Page, Route } from 'playwright-core';
+import { directConversationOf, signInInBrowser, signUpInBrowser, VISIBLE } from './people';
+import { startPhone } from './phone';
+import { followLinkInApp, keepScreenshot, newContext, openApp, recordDialogs, setThemeAndReload, test, waitFor, watchProblems, type WatchedPage } from './support';
+
+const TEXTS = ['Hola Ana, ¿guardas nuestras conversaciones?', 'Te paso la dirección mañana', 'Nos vemos el viernes'];
+const GENERAL =
+  'No pudimos completar la operación. Comprueba tu conexión y tu contraseña de recuperación. La copia anterior no se sustituye si la subida falla.';
+const SAVED_TEXT = 'Copia de texto guardada y verificada. No incluye archivos.';
+const LATEST_RPC = '**/rest/v1/rpc/tovrin_d16_latest';
+const SLOW = { state: 'visible', timeout: 60_000 } as const;
+const TALL = { width: 412, height: 1900 };
+
+const byId = (page: Page, id: string) => page.getByTestId(id);
+
+async function lastBackup(page: Page): Promise<string> {
+  return (await byId(page, 'copia-ultima').textContent()) ?? '';
+}
+
+async function statusLine(page: Page): Promise<string> {
+  return (await byId(page, 'copia-estado').textContent()) ?? '';
+}
+
+async function isDisabled(page: Page, id: string): Promise<boolean> {
+  return (await byId(page, id).getAttribute('aria-disabled')) === 'true';
+}
+
+async function idle(page: Page): Promise<void> {
+  await byId(page, 'copia-pantalla').waitFor(VISIBLE);
+  await byId(page, 'copia-ocupado').waitFor({ state: 'hidden', timeout: 60_000 });
+}
+
+async function expectStatus(page: Page, text: string): Promise<void> {
+  await waitFor(async () => (await statusLine(page)) === text, `status "${text}", shown "${await statusLine(page)}"`, 60_000);
+}
+
+async function expectLastBackup(page: Page, expected: string | RegExp): Promise<void> {
+  await waitFor(async () => {
+    const shown = await lastBackup(page);
+    return typeof expected === 'string' ? shown === expected : expected.test(shown);
+  }, `last backup ${String(expected)}, shown "${await lastBackup(page)}"`);
+}
+
+// Holds the discovery's first backend call until released, so the unchecked screen can be seen.
+async function holdDiscovery(page: Page): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held: Promise<void>[] = [];
+  // A held request can be dropped by the reload that follows; continuing it then is not a fault.
+  const handler = (route: Route) => {
+    const done = released.then(() => route.continue()).catch(() => undefined);
+    held.push(done);
+    return done;
+  };
+  await page.route(LATEST_RPC, handler);
+  return async () => {
+    release();
+    await Promise.all(held);
+    await page.unroute(LATEST_RPC, handler);
+  };
+}
+
+// The unchecked screen while the first discovery runs, then the answer.
+async function openChecking(page: Page, shot: string, reload: () => Promise<void>): Promise<void> {
+  const release = await holdDiscovery(page);
+  await reload();
+  await byId(page, 'copia-ocupado').waitFor(VISIBLE);
+  await expectLastBackup(page, 'Sin comprobar');
+  await keepScreenshot(page, shot);
+  await release();
+  await idle(page);
+}
+
+async function generateAndSave(page: Page): Promise<string> {
+  await byId(page, 'copia-crear').click();
+  await page.getByText('Protege tu copia', { exact: true }).waitFor(VISIBLE);
+  await byId(page, 'copia-generar').click();
+  const key = await byId(page, 'copia-clave').inputValue();
+  if (!/^[0-9a-f]{32}$/.test(key) || (await byId(page, 'copia-confirmar').inputValue()) !== key) throw new Error(`GENERATED_KEY ${key.length}`);
+  return key;
+}
+
+async function restoreWith(page: Page, key: string): Promise<void> {
+  if ((await byId(page, 'copia-panel-clave').count()) === 0) await byId(page, 'copia-restaurar').click();
+  await page.getByText('Recupera tus conversaciones', { exact: true }).waitFor(VISIBLE);
+  await byId(page, 'copia-clave').fill(key);
+  await byId(page, 'copia-restaurar-confirmar').click();
+}
+
+// The engine's prewarm gives up with this warning when a sign-in or a reload replaces its session
+// under it, and runs again; it is the messaging engine's, not the backup's.
+const ENGINE_PREWARM_RESTART = '[TOVRIN ENGINE] Prewarm multi-chat pendiente: ENGINE_USER_CHANGED';
+
+function noProblems(pages: WatchedPage[], dialogs: string[][]): void {
+  const problems = pages.flatMap((watched) => watched.problems).filter((line) => !line.endsWith(ENGINE_PREWARM_RESTART));
+  if (problems.length > 0) throw new Error(`PROBLEMS\n${problems.join('\n')}`);
+  const shown = dialogs.flat();
+  if (shown.length > 0) throw new Error(`UNEXPECTED_DIALOGS ${JSON.stringify(shown)}`);
+}
+
+test(
+  'Ana backs up her chat with Beto on the web and restores it in a new browser profile',
+  async () => {
+    const anaPage = await openApp('/');
+    // Tall enough for the whole settings screen in one screenshot.
+    await anaPage.setViewportSize(TALL);
+    const betoPage = await openApp('/', await newContext());
+    const watched = [watchProblems(anaPage, 'ana'), watchProblems(betoPage, 'beto')];
+    const dialogs = [recordDialogs(anaPage), recordDialogs(betoPage)];
+    const ana = await signUpInBrowser(anaPage, 'Ana Copia', 'ana');
+    const beto = await signUpInBrowser(betoPage, 'Beto Copia', 'beto');
+    const conversationId = await directConversationOf(ana, beto);
+
+    // Ana's page has the chat open; Beto writes from his phone.
+    await followLinkInApp(anaPage, `/conversacion/${conversationId}`);
+    await byId(anaPage, 'conversacion-pantalla').waitFor(VISIBLE);
+    const phone = startPhone('beto');
+    try {
+      await phone.signIn(beto.email);
+      await phone.open(conversationId);
+      for (const text of TEXTS) await phone.send(conversationId, text);
+      for (const text of TEXTS) await anaPage.getByText(text, { exact: true }).waitFor(SLOW);
+    } finally {
+      await phone.close();
+    }
+
+    // First profile, no backup yet: each state in both themes, then the backup (in the dark one).
+    await setThemeAndReload(anaPage, 'light');
+    await byId(anaPage, 'conversacion-pantalla').waitFor(VISIBLE);
+    let key = '';
+    for (const mode of ['light', 'dark'] as const) {
+      await openChecking(anaPage, `backup-sin-comprobar-${mode}`, () =>
+        mode === 'light' ? followLinkInApp(anaPage, '/copia-seguridad') : setThemeAndReload(anaPage, mode),
+      );
+      await expectLastBackup(anaPage, 'Todavía no hay copias');
+      if (!(await isDisabled(anaPage, 'copia-restaurar')) || (await isDisabled(anaPage, 'copia-crear'))) throw new Error('NO_BACKUP_BUTTONS');
+      await keepScreenshot(anaPage, `backup-sin-copias-${mode}`);
+      key = await generateAndSave(anaPage);
+      await keepScreenshot(anaPage, `backup-panel-crear-${mode}`);
+      if (mode === 'light') await byId(anaPage, 'copia-cancelar').click();
+    }
+
+    await byId(anaPage, 'copia-guardar').click();
+    await expectStatus(anaPage, SAVED_TEXT);
+    await expectLastBackup(anaPage, /\d{4}/);
+    const size = (await byId(anaPage, 'copia-tamano').textContent()) ?? '';
+    if (!/^\d+\.\d{2} MB · Cifrado$/.test(size)) throw new Error(`SIZE_LINE ${size}`);
+    await keepScreenshot(anaPage, 'backup-guardada-dark');
+    await setThemeAndReload(anaPage, 'light');
+    await idle(anaPage);
+    await expectLastBackup(anaPage, /\d{4}/);
+    await keepScreenshot(anaPage, 'backup-con-copia-light');
+
+    // Second profile: the same account on a new installation.
+    const againContext = await newContext();
+    const again = await openApp('/', againContext);
+    await again.setViewportSize(TALL);
+    watched.push(watchProblems(again, 'ana-2'));
+    dialogs.push(recordDialogs(again));
+    await signInInBrowser(again, ana);
+    await followLinkInApp(again, '/copia-seguridad');
+    await idle(again);
+    for (const shotMode of ['dark', 'light'] as const) {
+      if (shotMode === 'light') {
+        await setThemeAndReload(again, shotMode);
+        await idle(again);
+      }
+      await byId(again, 'copia-pendiente').waitFor(VISIBLE);
+      if (!(await isDisabled(again, 'copia-crear'))) throw new Error('CREATE_ENABLED_WHILE_PENDING');
+      await keepScreenshot(again, `backup-restauracion-pendiente-${shotMode}`);
+
+      // A wrong key: the general failure and "Sin comprobar".
+      await restoreWith(again, 'esta-no-es-la-clave-correcta');
+      await expectStatus(again, GENERAL);
+      await idle(again);
+      await expectLastBackup(again, 'Sin comprobar');
+      if (!(await isDisabled(again, 'copia-crear')) || !(await isDisabled(again, 'copia-restaurar'))) throw new Error('ENABLED_AFTER_FAILURE');
+      await keepScreenshot(again, `backup-clave-incorrecta-${shotMode}`);
+
+      await byId(again, 'copia-comprobar').click();
+      await idle(again);
+      await byId(again, 'copia-panel-clave').waitFor(VISIBLE);
+      await byId(again, 'copia-clave').fill(key.slice(0, 10));
+      await keepScreenshot(again, `backup-panel-restaurar-${shotMode}`);
+    }
+
+    await restoreWith(again, key);
+    await expectStatus(again, `Conversaciones recuperadas. ${TEXTS.length} mensajes añadidos, sin sobrescribir los existentes.`);
+    await idle(again);
+    if ((await byId(again, 'copia-pendiente').count()) !== 0 || (await isDisabled(again, 'copia-crear'))) throw new Error('STILL_PENDING');
+    await keepScreenshot(again, 'backup-restaurada-light');
+    // Restoring again adds nothing and overwrites nothing.
+    await setThemeAndReload(again, 'dark');
+    await idle(again);
+    await restoreWith(again, key);
+    await expectStatus(again, 'Conversaciones recuperadas. 0 mensajes añadidos, sin sobrescribir los existentes.');
+    await keepScreenshot(again, 'backup-restaurada-dark');
+
+    // A failing check, in both themes. The browser reports each refused request as a console error.
+    const againProblems = watched[2]!.problems;
+    const before = againProblems.length;
+    for (const shotMode of ['dark', 'light'] as const) {
+      await again.route(LATEST_RPC, (route) => route.abort());
+      await setThemeAndReload(again, shotMode);
+      await expectStatus(again, GENERAL);
+      await expectLastBackup(again, 'Sin comprobar');
+      await keepScreenshot(again, `backup-comprobacion-fallida-${shotMode}`);
+      await again.unroute(LATEST_RPC);
+    }
+    const refused = againProblems.splice(before).filter((line) => !line.endsWith('Failed to load resource: net::ERR_FAILED'));
+    againProblems.push(...refused);
+
+    await followLinkInApp(again, `/conversacion/${conversationId}`);
+    for (const text of TEXTS) await again.getByText(text, { exact: true }).waitFor(SLOW);
+    await keepScreenshot(again, 'backup-chat-recuperado-light');
+    noProblems(watched, dialogs);
+  },
+  { timeoutMs: 300_000 },
+);
