@@ -510,6 +510,27 @@ describe('opening chats', () => {
     setDirectFocusV92(chat, false);
   });
 
+  it('forgets what it counted of a chat deleted from this device, so a restart counts none of it', async () => {
+    const chat = randomUUID();
+    const userId = randomUUID();
+    await ledgerHolds(userId, chat, 2);
+    await ledger.rememberDirectUnreadV91(userId, chat, 'm-0');
+    const { model, sync, pushed } = await harness({ userId, rows: [row(chat)] });
+    await eventually('restored', () => model.getState().unread[chat] === 2);
+    sync.setNewMessageFlag(chat, 4);
+    sync.forgetDeletedChat(chat);
+    expect(model.getState().unread[chat]).toBeUndefined();
+    expect(model.getState().flags).toEqual({});
+    expect(pushed).toEqual([]);
+    expect(isDirectReadActiveV92(chat)).toBe(false);
+    await settle();
+    expect(await ledger.readDirectUnreadSqlV94(userId)).toEqual({});
+    expect(await ledger.readPendingDirectUnreadV91(userId)).toEqual({});
+    const restarted = await harness({ userId, rows: [row(chat)] });
+    await advance(100);
+    expect(restarted.model.getState().unread[chat] ?? 0).toBe(0);
+  });
+
   it('opens a direct chat without a signed-in user, leaving the ledgers alone', async () => {
     const acknowledge = jest.spyOn(ledger, 'acknowledgeDirectUnreadV91');
     const acknowledgeSql = jest.spyOn(ledger, 'acknowledgeDirectUnreadSqlV94');
