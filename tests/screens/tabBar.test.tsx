@@ -46,10 +46,12 @@ const routes = {
 };
 
 function signedIn(displayName: string) {
-  const user = { id: 'user-1', email: 'ana@example.com' };
+  const user = { id: '6f1c2a4e-8d3b-4c5a-9e7f-1a2b3c4d5e6f', email: 'ana@example.com' };
   fakeSupabase.auth.getSession.mockResolvedValue(answer({ session: { user } }));
-  // The chats tab and the engine list the user's conversations: none here.
-  fakeSupabase.rpc.mockImplementation(async (name: string) => answer(name === 'get_my_direct_conversations' ? [] : true));
+  fakeSupabase.auth.getUser.mockResolvedValue(answer({ user }));
+  // The chats tab and the engine list the user's conversations and groups: none here.
+  const lists = ['get_my_direct_conversations', 'tovrin_v37_list_groups'];
+  fakeSupabase.rpc.mockImplementation(async (name: string) => answer(lists.includes(name) ? [] : true));
   fakeSupabase.profileRead.mockResolvedValue(
     answer({ display_name: displayName, username: 'ana_1', bio: '', avatar_path: null }),
   );
