@@ -59,9 +59,12 @@ function scriptBackend(userId: string | null, rows: DirectConversationRow[]): Se
     data: { session: userId ? ({ user: { id: userId }, access_token: 't' } as never) : null },
     error: null,
   } as never);
+  jest.spyOn(supabase.auth, 'getUser').mockResolvedValue({ data: { user: userId ? { id: userId } : null }, error: null } as never);
   jest.spyOn(supabase, 'rpc').mockImplementation(((name: string) => {
     server.rpc.push(name);
     if (name === 'get_my_direct_conversations') return Promise.resolve({ data: rows, error: null });
+    // The group listing of a test that scripts no group services: no groups.
+    if (name === 'tovrin_v37_list_groups') return Promise.resolve({ data: [], error: null });
     if (name === 'clear_conversation_unread') {
       if (server.clearFailures > 0) {
         server.clearFailures -= 1;

@@ -31,6 +31,21 @@ jest.mock('@/lib/unreadBadge', () => ({
   restoreNativeBadgeV89: async () => undefined,
 }));
 
+// The chats tab's group side at its seam: no groups, and feeds that never call back.
+jest.mock('@/lib/chatListGroups', () => ({
+  listTovrinGroupsV37: async () => [],
+  listGroupRosterV37: async () => [],
+  latestGroupPreviewV95: (current: unknown, incoming: unknown) => incoming ?? current ?? null,
+  maintainGroupsWhenChatsOpenV37: async () => undefined,
+  syncGroupInboxMainV37: async () => undefined,
+  subscribeGroupDeletionsV70: () => () => undefined,
+  subscribeTovrinGroupActivityV95: () => () => undefined,
+  subscribeGroupSignalsV48B: () => () => undefined,
+  subscribeGroupInvitationsV48B: () => () => undefined,
+  peekTovrinGroupAvatarV47: () => null,
+  loadTovrinGroupAvatarV47: async () => null,
+}));
+
 const routes = {
   _layout: RootLayout,
   '(tabs)/_layout': TabsLayout,
@@ -46,12 +61,10 @@ const routes = {
 };
 
 function signedIn(displayName: string) {
-  const user = { id: '6f1c2a4e-8d3b-4c5a-9e7f-1a2b3c4d5e6f', email: 'ana@example.com' };
+  const user = { id: 'user-1', email: 'ana@example.com' };
   fakeSupabase.auth.getSession.mockResolvedValue(answer({ session: { user } }));
-  fakeSupabase.auth.getUser.mockResolvedValue(answer({ user }));
-  // The chats tab and the engine list the user's conversations and groups: none here.
-  const lists = ['get_my_direct_conversations', 'tovrin_v37_list_groups'];
-  fakeSupabase.rpc.mockImplementation(async (name: string) => answer(lists.includes(name) ? [] : true));
+  // The chats tab and the engine list the user's conversations: none here.
+  fakeSupabase.rpc.mockImplementation(async (name: string) => answer(name === 'get_my_direct_conversations' ? [] : true));
   fakeSupabase.profileRead.mockResolvedValue(
     answer({ display_name: displayName, username: 'ana_1', bio: '', avatar_path: null }),
   );
