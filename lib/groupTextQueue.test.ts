@@ -9,6 +9,7 @@ import {
   listGroupQueueV55,
   markGroupTextUncertainV55,
   queueGroupTextV55,
+  returnGroupTextToWaitingV55,
 } from './groupTextQueue';
 
 const user = () => randomUUID();
@@ -82,6 +83,21 @@ describe('queue life', () => {
     const index = (await keyValueStore.getItem(indexKey(u, g)))!;
     expect(index).not.toContain('primero');
     expect(await secureStore.getSecret(textKey(a.id))).toBe('primero');
+  });
+
+  it('puts a claimed entry back to waiting in its place, and leaves an uncertain one as it is', async () => {
+    const [u, g] = [user(), user()];
+    const a = await queueGroupTextV55(u, g, 'primero');
+    const b = await queueGroupTextV55(u, g, 'segundo');
+    await claimNextGroupTextV55(u, g);
+    await returnGroupTextToWaitingV55(u, g, a.id);
+    expect(await claimNextGroupTextV55(u, g)).toMatchObject({ id: a.id, text: 'primero' });
+    await markGroupTextUncertainV55(u, g, a.id);
+    await returnGroupTextToWaitingV55(u, g, a.id);
+    expect((await listGroupQueueV55(u, g)).map((entry) => [entry.id, entry.stage])).toEqual([
+      [a.id, 'uncertain'],
+      [b.id, 'waiting'],
+    ]);
   });
 
   it('runs operations on one queue one after another', async () => {

@@ -175,6 +175,19 @@ export function markGroupTextUncertainV55(userId: string, groupId: string, id: s
   });
 }
 
+// A claimed entry whose send published an earlier stored batch instead: its own text was never
+// sent, so it waits again for the next step.
+export function returnGroupTextToWaitingV55(userId: string, groupId: string, id: string): Promise<void> {
+  return queueOperation(userId, groupId, async (key) => {
+    const entries = await readIndex(key);
+    const index = entries.findIndex((entry) => entry.id === id);
+    const entry = entries[index];
+    if (!entry || entry.stage !== 'inflight') return;
+    entries[index] = { ...entry, stage: 'waiting' };
+    await writeIndex(key, entries);
+  });
+}
+
 export function clearGroupTextQueueV55(userId: string, groupId: string): Promise<void> {
   return queueOperation(userId, groupId, async (key) => {
     const entries = await readIndex(key);

@@ -616,3 +616,11 @@ export interface NetworkStateInfo {
 export interface NetworkApi {
   currentNetworkState(): Promise<NetworkStateInfo>;
 }
+
+// --- Share sheet: a local file handed to the system's share sheet
+
+export interface ShareApi {
+  // Opens the share sheet for a local file with a title; resolves once the sheet is done with it
+  // (a dismissed sheet is not an error), fails when the sheet cannot be shown.
+  shareFile(url: string, title: string): Promise<void>;
+}

@@ -1,0 +1,342 @@
+// The group chat route over its controller, with the group modules scripted at their exports:
+// the plain title before and after the load, rows with roster names and send marks, the banner and
+// its forced sync, queueing while not ready and sending once ready, the read-only composer, the
+// retry, the deletion feed, focus and the route without a group.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import GrupoTovrinV37 from '@/app/grupo/[id]';
+import type { GroupInboxSyncResult } from '@/lib/groupEngine';
+import type { GroupSummary } from '@/lib/groupLifecycle';
+import type { GroupDeviceDirectory } from '@/lib/groupRelay';
+import type { LocalChatMessage } from '@/lib/localHistoryStore';
+import { TovrinThemeProvider } from '@/lib/tovrinTheme';
+
+const GROUP = '00000000-0000-4000-8000-0000000000a1';
+const OTHER_GROUP = '00000000-0000-4000-8000-0000000000a2';
+const ANA = 'c0ffee00-0000-4000-8000-000000000001';
+const BRUNO = 'c0ffee00-0000-4000-8000-000000000002';
+const STRANGER = 'c0ffee00-0000-4000-8000-000000000009';
+
+const mockRouter = { replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
+const mockParams: { id?: string } = { id: GROUP };
+const mockSession = { initialized: true, userId: ANA as string | null };
+const mockFocus = {
+  value: true,
+  listeners: new Set<(focused: boolean) => void>(),
+  set(next: boolean) {
+    mockFocus.value = next;
+    mockFocus.listeners.forEach((listener) => listener(next));
+  },
+};
+
+interface QueueEntry {
+  id: string;
+  createdAt: string;
+  stage: 'waiting' | 'inflight' | 'uncertain';
+  text: string;
+}
+
+// The groups the list answers with now (a function, so the record below can name its own field).
+function mockGroupsNow(): GroupSummary[] {
+  return mockWorld.groups;
+}
+
+function mockStoreOwnText(text: string): string {
+  const requestId = `req-${mockWorld.history.length + 1}`;
+  mockWorld.history = [...mockWorld.history, message(requestId, ANA, text)];
+  return requestId;
+}
+
+const mockWorld = {
+  groups: [] as GroupSummary[],
+  listGroups: jest.fn<Promise<GroupSummary[]>, [string]>(async (): Promise<GroupSummary[]> => mockGroupsNow()),
+  writeMode: 'all_members' as 'all_members' | 'admins_only',
+  history: [] as LocalChatMessage[],
+  directory: null as GroupDeviceDirectory | null,
+  localMembers: 0,
+  pendingRequestId: null as string | null,
+  queue: [] as QueueEntry[],
+  onDeleted: null as ((groupId: string) => void) | null,
+  signal: null as ((groupId: string) => void) | null,
+  unsubscribeDeletions: jest.fn(),
+  // The engine stores the own text in the local history, names it, then publishes it.
+  send: jest.fn(async (_groupId: string, _userId: string, text: string, onRequestId?: (id: string) => void) => {
+    const requestId = mockStoreOwnText(text);
+    onRequestId?.(requestId);
+    return { replayedPending: false, requestId };
+  }),
+  retry: jest.fn(async () => ({ replayedPending: true, requestId: 'req-0' })),
+  prepare: jest.fn(async () => ({ deviceId: 'd1', state: 'active', hasLocalMlsGroup: true })),
+  alerts: [] as [string, string][],
+};
+
+jest.mock('@/lib/tovrinSession', () => ({ useTovrinSession: () => mockSession }));
+jest.mock('@/components/shell/alerts', () => ({ showAlert: (title: string, message: string) => mockWorld.alerts.push([title, message]) }));
+jest.mock('@/lib/groupLifecycle', () => ({
+  listTovrinGroupsV37: (userId: string) => mockWorld.listGroups(userId),
+  subscribeGroupDeletionsV70: (_userId: string, onDeleted: (groupId: string) => void) => {
+    mockWorld.onDeleted = onDeleted;
+    return mockWorld.unsubscribeDeletions;
+  },
+}));
+jest.mock('@/lib/groupManagement', () => ({
+  getGroupWriteModeV53: async () => mockWorld.writeMode,
+  listGroupRosterV37: async () => [
+    { userId: ANA, role: 'owner', displayName: 'Ana', username: 'ana', avatarPath: null },
+    { userId: BRUNO, role: 'member', displayName: 'Bruno', username: 'bruno', avatarPath: null },
+  ],
+}));
+jest.mock('@/lib/groupAvatarCache', () => ({ peekTovrinGroupAvatarV47: () => null, loadTovrinGroupAvatarV47: async () => null }));
+jest.mock('@/lib/groupEngine', () => ({
+  listGroupMembersMainV37: async () => [
+    { userId: ANA, role: 'owner' },
+    { userId: BRUNO, role: 'member' },
+  ],
+  prepareGroupDeviceV37: () => mockWorld.prepare(),
+  syncGroupInboxMainV37: async (): Promise<GroupInboxSyncResult> => ({
+    processed: 0,
+    directory: mockWorld.directory,
+    messages: [],
+    history: mockWorld.history,
+    pendingRequestId: mockWorld.pendingRequestId,
+    members: mockWorld.localMembers,
+  }),
+  sendEncryptedGroupMessageMainV37: (...args: [string, string, string, ((id: string) => void)?]) => mockWorld.send(...args),
+  retryPendingEncryptedGroupMessageMainV37: () => mockWorld.retry(),
+  subscribeGroupSignalsV48B: (_userId: string, onSignal: (groupId: string) => void) => {
+    mockWorld.signal = onSignal;
+    return () => undefined;
+  },
+}));
+jest.mock('@/lib/groupExits', () => ({ reconcileGroupExitsV57: async () => 0 }));
+jest.mock('@/lib/localHistoryStore', () => ({
+  ...jest.requireActual<object>('@/lib/localHistoryStore'),
+  loadLocalChatHistoryPage: async () => ({ messages: mockWorld.history }),
+}));
+jest.mock('@/lib/directUnread', () => ({ markGroupReadV60: async () => undefined }));
+jest.mock('@/lib/pushNotifications', () => ({ clearConversationUnreadAsync: async () => undefined }));
+// The rows read descriptors with the real attachment readers; nothing is decrypted here.
+jest.mock('@/lib/supabase', () => ({ supabase: jest.requireActual<typeof import('./fakeSupabase')>('./fakeSupabase').fakeSupabase }));
+// The durable queue in memory: order and stages as the real one keeps them.
+jest.mock('@/lib/groupTextQueue', () => ({
+  queueGroupTextV55: async (_userId: string, _groupId: string, text: string) => {
+    const entry = { id: `q${mockWorld.queue.length + 1}`, createdAt: new Date().toISOString(), stage: 'waiting' as const, text };
+    mockWorld.queue.push(entry);
+    return entry;
+  },
+  listGroupQueueV55: async () => mockWorld.queue.map((entry) => ({ ...entry })),
+  claimNextGroupTextV55: async () => {
+    const entry = mockWorld.queue.find((e) => e.stage === 'waiting');
+    if (!entry) return null;
+    entry.stage = 'inflight';
+    return { ...entry };
+  },
+  finishGroupTextV55: async (_u: string, _g: string, id: string) => {
+    mockWorld.queue = mockWorld.queue.filter((e) => e.id !== id);
+  },
+  markGroupTextUncertainV55: async (_u: string, _g: string, id: string) => {
+    mockWorld.queue.forEach((e) => (e.id === id ? (e.stage = 'uncertain') : undefined));
+  },
+  returnGroupTextToWaitingV55: async (_u: string, _g: string, id: string) => {
+    mockWorld.queue.forEach((e) => (e.id === id ? (e.stage = 'waiting') : undefined));
+  },
+}));
+jest.mock('expo-router', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  return {
+    useRouter: () => mockRouter,
+    useLocalSearchParams: () => mockParams,
+    useFocusEffect: (effect: () => undefined | (() => void)) => {
+      const [focused, setFocused] = React.useState(mockFocus.value);
+      React.useEffect(() => {
+        mockFocus.listeners.add(setFocused);
+        return () => void mockFocus.listeners.delete(setFocused);
+      }, []);
+      React.useEffect(() => (focused ? effect() : undefined), [focused, effect]);
+    },
+  };
+});
+
+function summary(fields: Partial<GroupSummary> = {}): GroupSummary {
+  return { groupId: GROUP, name: 'Los de siempre', description: '', avatarPath: null, cryptoState: 'ready', memberCount: 3, role: 'owner', createdAt: '2027-01-02T10:00:00.000Z', ...fields };
+}
+
+function message(id: string, from: string, text: string): LocalChatMessage {
+  return { id, conversationId: GROUP, senderUserId: from, text, createdAt: new Date().toISOString(), direction: from === ANA ? 'outgoing' : 'incoming' };
+}
+
+// Ana's device and Bruno's are in the group and in this device's MLS group.
+function makeReady() {
+  mockWorld.directory = {
+    groupId: GROUP,
+    epoch: 2,
+    devices: [
+      { userId: ANA, deviceId: 'da', state: 'active' },
+      { userId: BRUNO, deviceId: 'db', state: 'active' },
+    ],
+  };
+  mockWorld.localMembers = 2;
+}
+
+// The scripted services answer at once, so one turn of the event loop settles every chain of
+// answers a render or a tap started (the sync loop's timers are seconds away).
+const idle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+async function show() {
+  render(
+    <TovrinThemeProvider>
+      <GrupoTovrinV37 />
+    </TovrinThemeProvider>,
+  );
+  await idle();
+}
+
+const field = () => screen.getByLabelText('Mensaje para el grupo');
+const sendButton = () => screen.getByLabelText('Enviar mensaje');
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockWorld.listGroups.mockImplementation(async () => mockWorld.groups);
+  mockParams.id = GROUP;
+  mockSession.initialized = true;
+  mockSession.userId = ANA;
+  mockFocus.value = true;
+  Object.assign(mockWorld, {
+    groups: [summary()],
+    writeMode: 'all_members',
+    history: [],
+    directory: null,
+    localMembers: 0,
+    pendingRequestId: null,
+    queue: [],
+    onDeleted: null,
+    signal: null,
+    alerts: [],
+  });
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+it('shows the plain title before and after the load, others under their roster names and own send marks', async () => {
+  makeReady();
+  mockWorld.history = [message('m1', BRUNO, 'Hola a todos'), message('m2', STRANGER, 'Soy nuevo'), message('m3', ANA, 'Bienvenidos')];
+  let release!: () => void;
+  const listed = new Promise<void>((resolve) => (release = resolve));
+  mockWorld.listGroups.mockImplementation(async () => {
+    await listed;
+    return [summary()];
+  });
+  await show();
+  expect(screen.getByText('Grupo')).toBeTruthy();
+  expect(screen.getByText('0 integrantes')).toBeTruthy();
+  expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true });
+  await act(async () => release());
+  expect(await screen.findByText('Los de siempre')).toBeTruthy();
+  expect(screen.getByText('3 integrantes')).toBeTruthy();
+  expect(await screen.findByText('Hola a todos')).toBeTruthy();
+  expect(await screen.findByText('Bruno')).toBeTruthy();
+  expect(screen.getByText('Integrante')).toBeTruthy();
+  expect(screen.getAllByLabelText('Enviado, sin confirmación de lectura')).toHaveLength(1);
+  // No banner and no empty state once there are messages.
+  expect(screen.queryByText('Conectando los mensajes del grupo')).toBeNull();
+  expect(screen.queryByText('¡El grupo está creado!')).toBeNull();
+});
+
+it('shows the preparation banner while not ready and empty, and its refresh runs a forced sync', async () => {
+  await show();
+  expect(await screen.findByText('Conectando los mensajes del grupo')).toBeTruthy();
+  expect(screen.getByText('Puedes seguir aquí mientras se prepara el grupo. Tus mensajes se conservarán.')).toBeTruthy();
+  expect(screen.getByText('¡El grupo está creado!')).toBeTruthy();
+  expect(screen.getByText('Estamos preparando tu conversación.')).toBeTruthy();
+  const before = mockWorld.prepare.mock.calls.length;
+  fireEvent.press(screen.getByLabelText('Actualizar grupo'));
+  expect(await screen.findByText('Grupo sincronizado.')).toBeTruthy();
+  expect(mockWorld.prepare.mock.calls.length).toBe(before + 1);
+});
+
+it('queues a text while the group is not ready, and sends the next one at once when ready', async () => {
+  await show();
+  await screen.findByText('Los de siempre');
+  fireEvent.changeText(field(), '  Primero  ');
+  fireEvent.press(sendButton());
+  expect(await screen.findByText('En espera')).toBeTruthy();
+  expect(screen.getByText('Primero')).toBeTruthy();
+  expect(field().props.value).toBe('');
+  expect(mockWorld.queue.map((e) => e.text)).toEqual(['Primero']);
+  expect(mockWorld.send).not.toHaveBeenCalled();
+
+  // Readiness comes with the sync a group signal starts; the queued text drains and the next text
+  // goes out directly.
+  makeReady();
+  await act(async () => mockWorld.signal?.(GROUP));
+  await waitFor(() => expect(mockWorld.send).toHaveBeenCalledTimes(1));
+  expect(mockWorld.send.mock.calls[0]?.[2]).toBe('Primero');
+  await waitFor(() => expect(mockWorld.queue).toEqual([]));
+  await waitFor(() => expect(screen.queryByText('En espera')).toBeNull());
+  fireEvent.changeText(field(), 'Segundo');
+  await waitFor(() => expect(sendButton().props.accessibilityState).toMatchObject({ disabled: false }));
+  fireEvent.press(sendButton());
+  await waitFor(() => expect(mockWorld.send).toHaveBeenCalledTimes(2));
+  expect(mockWorld.send.mock.calls[1]?.[2]).toBe('Segundo');
+  expect(mockWorld.queue).toEqual([]);
+  // Both stand once, sent, as the history has them.
+  await waitFor(() => expect(screen.getAllByLabelText('Enviado, sin confirmación de lectura')).toHaveLength(2));
+  expect(screen.getAllByText(/^(Primero|Segundo)$/)).toHaveLength(2);
+});
+
+it('keeps a plain member of an admins-only group from writing', async () => {
+  mockWorld.groups = [summary({ role: 'member' })];
+  mockWorld.writeMode = 'admins_only';
+  await show();
+  await screen.findByText('Los de siempre');
+  await waitFor(() => expect(field().props.editable).toBe(false));
+  expect(field().props.placeholder).toBe('Solo administradores pueden escribir');
+  expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true });
+});
+
+it('offers the retry for an own text the relay has not taken, and the retry sends it', async () => {
+  makeReady();
+  mockWorld.history = [message('req-0', ANA, 'Guardado')];
+  mockWorld.pendingRequestId = 'req-0';
+  await show();
+  expect(await screen.findByText('Pendiente')).toBeTruthy();
+  fireEvent.press(screen.getByText('Reintentar mensaje pendiente'));
+  mockWorld.pendingRequestId = null;
+  await waitFor(() => expect(mockWorld.retry).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(screen.queryByText('Reintentar mensaje pendiente')).toBeNull());
+  expect(screen.queryByText('Pendiente')).toBeNull();
+  expect(screen.getByLabelText('Enviado, sin confirmación de lectura')).toBeTruthy();
+});
+
+it('leaves for the chats tab when this group is deleted, and listens only while focused', async () => {
+  await show();
+  await screen.findByText('Los de siempre');
+  await act(async () => mockWorld.onDeleted?.(OTHER_GROUP));
+  expect(mockRouter.replace).not.toHaveBeenCalled();
+  await act(async () => mockWorld.onDeleted?.(GROUP));
+  expect(mockRouter.replace.mock.calls).toEqual([['/(tabs)/chats']]);
+  await act(async () => mockFocus.set(false));
+  expect(mockWorld.unsubscribeDeletions).toHaveBeenCalledTimes(1);
+});
+
+it('goes back, or to the chats tab when there is nothing to go back to', async () => {
+  await show();
+  fireEvent.press(screen.getByLabelText('Volver a Chats'));
+  mockRouter.canGoBack.mockReturnValueOnce(false);
+  fireEvent.press(screen.getByLabelText('Volver a Chats'));
+  expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  expect(mockRouter.replace.mock.calls).toEqual([['/(tabs)/chats']]);
+});
+
+it.each([
+  ['a route without a group id', () => delete mockParams.id],
+  ['no signed-in user', () => (mockSession.userId = null)],
+])('fetches nothing with %s and keeps its first values', async (_label, arrange) => {
+  arrange();
+  await show();
+  await act(async () => undefined);
+  expect(mockWorld.prepare).not.toHaveBeenCalled();
+  expect(mockWorld.onDeleted).toBeNull();
+  expect(screen.getByText('Grupo')).toBeTruthy();
+  // Still the first load: neither the banner nor the empty state.
+  expect(screen.queryByText('¡El grupo está creado!')).toBeNull();
+  expect(screen.queryByText('Conectando los mensajes del grupo')).toBeNull();
+});
