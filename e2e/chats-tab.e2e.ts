@@ -6,10 +6,11 @@
 // Bruno's tab shows each chat with its last text, the badges and the "No leídos" number, the
 // latest writer first; opening Ana's row from the list reads it (her phone gets the read receipt)
 // and its badge stays gone after the next poll; a long press, the trash and the confirmation
-// remove Carla's row, which comes back when she writes again.
+// remove Carla's row, which comes back when she writes again. A group Ana makes with both then
+// shows on Bruno's tab with its member count.
 import type { Page } from 'playwright-core';
 import { phoneSignedInAs, type SimulatedPhone } from './phone';
-import { directConversationOf, signUpInBrowser, VISIBLE } from './people';
+import { directConversationOf, groupOf, signUpInBrowser, VISIBLE } from './people';
 import { keepScreenshot, newContext, openApp, recordDialogs, setThemeAndReload, test, waitFor, watchProblems, type WatchedPage } from './support';
 
 const ARRIVAL_MS = 60_000;
@@ -221,6 +222,14 @@ test(
       await row(bruno.page, withCarla).waitFor(VISIBLE);
       await waitOrFail(async () => (await badgeOf(bruno.page, withCarla)) === '1' && (await chipText(bruno.page, 'noleidos')) === 'No leídos  1', 'the same count after the reload', everyone);
       await keepTabScreens(bruno.page, 'light', withCarla);
+
+      // A group Ana makes with Bruno and Carla reaches Bruno's tab through his invitation feed, with
+      // its member count, no time, and the "Grupos" chip's number.
+      const groupId = await groupOf(anaPerson, 'Vecinos del edificio', [brunoPerson, carlaPerson]);
+      const groupRow = `group:${groupId}`;
+      await waitOrFail(async () => /Vecinos del edificio\d+ integrantes$/.test(await rowText(bruno.page, groupRow)), "the group's row on Bruno's tab", everyone);
+      await waitOrFail(async () => (await chipText(bruno.page, 'grupos')) === 'Grupos  1', 'the groups chip counting it', everyone);
+      await keepScreenshot(bruno.page, 'chats-tab-group-row-light');
 
       const unexpected = everyone.flatMap((who) => who.dialogs.filter((text) => !text.startsWith('Eliminar conversaciones')).map((text) => `[${who.label}] ${text}`));
       if (unexpected.length > 0) throw fail(`UNEXPECTED_DIALOGS ${JSON.stringify(unexpected)}`, everyone);

@@ -1,5 +1,6 @@
-// The four filter chips; exactly one is active. "No leídos" and "Grupos" carry their numbers.
-import { Pressable, Text, View } from 'react-native';
+// The four filter chips; exactly one is active. "No leídos" and "Grupos" carry their numbers, so
+// the row may outgrow a narrow screen: it scrolls sideways rather than wrapping.
+import { Pressable, ScrollView, Text } from 'react-native';
 import type { ChatListChip } from '@/lib/chatListModel';
 import { chipText } from '@/lib/chatsTab';
 import { useChatsStyles } from './chatsStyles';
@@ -25,7 +26,13 @@ export function ChatFilterChips({
   const styles = useChatsStyles();
   const counts: Partial<Record<ChatListChip, number>> = { noleidos: unreadTotal, grupos: groupCount };
   return (
-    <View style={styles.chips}>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+      style={styles.chipsRow}
+      contentContainerStyle={styles.chips}
+    >
       {CHIPS.map(({ id, label }) => {
         const selected = id === active;
         return (
@@ -41,6 +48,6 @@ export function ChatFilterChips({
           </Pressable>
         );
       })}
-    </View>
+    </ScrollView>
   );
 }
