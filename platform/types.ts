@@ -616,3 +616,33 @@ export interface NetworkStateInfo {
 export interface NetworkApi {
   currentNetworkState(): Promise<NetworkStateInfo>;
 }
+
+// --- Share sheet, photo library and the blurred backdrop (the message actions)
+
+export interface ShareApi {
+  // Opens the system's share sheet with a text; resolves once it is shared or dismissed.
+  shareText(text: string): Promise<void>;
+}
+
+export interface MediaLibraryApi {
+  // Asks to add photos and videos to the library, without reading it; true when granted.
+  requestMediaLibraryWritePermission(): Promise<boolean>;
+  // Adds a local image or video file to the library.
+  saveFileToMediaLibrary(fileUri: string): Promise<void>;
+}
+
+export type BlurTint = 'light' | 'dark';
+
+export interface BlurViewProps {
+  // 0 to 100.
+  intensity: number;
+  tint: BlurTint;
+  style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
+  children?: import('react').ReactNode;
+  testID?: string;
+}
+
+export interface BlurViewApi {
+  // Blurs what lies behind it, tinted.
+  BlurView(props: BlurViewProps): import('react').ReactNode;
+}
