@@ -3,7 +3,7 @@
 // and the menu rows that apply; in picker mode only the searchable emoji picker. A tap beside the
 // panel and the system back close it; every step is an operation of the actions controller.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { formatTime } from '@/lib/conversationLabels';
 import { messagePreviewLabel, type MessageActionsController, type MessageActionsSnapshot, type MessageMenuAction } from '@/lib/messageActions';
@@ -27,17 +27,30 @@ const MENU_ROWS: Record<Exclude<MessageMenuAction, 'star'>, { label: string; ico
   hide: { label: 'Eliminar para mí', icon: 'trash-outline' },
 };
 
+interface ShownSheet {
+  sheet: MessageActionsSnapshot;
+  menu: MessageMenuAction[];
+}
+
 export function MessageActionSheet({ actions, sheet }: { actions: MessageActionsController; sheet: MessageActionsSnapshot }) {
   const styles = useConversationStyles();
   const { isDark } = useTovrinTheme();
   const { selected } = sheet;
+  // While the sheet fades out it keeps showing what it showed last.
+  const [shown, setShown] = useState<ShownSheet | null>(null);
+  const menu = selected !== null ? actions.menuActions() : null;
+  if (menu && (shown?.sheet !== sheet || shown.menu.join() !== menu.join())) setShown({ sheet, menu });
   return (
     <Modal transparent animationType="fade" visible={selected !== null} onRequestClose={actions.closeMessageActions} statusBarTranslucent>
       <BlurView intensity={BLUR_INTENSITY} tint={isDark ? 'dark' : 'light'} style={StyleSheet.absoluteFill} testID="acciones-mensaje">
         <Pressable style={styles.messageActionBackdrop} onPress={actions.closeMessageActions} accessibilityLabel="Cerrar acciones" testID="acciones-fondo" />
         <View style={styles.messageActionCenter} pointerEvents="box-none">
           <View style={styles.messageActionPanel} testID="acciones-panel">
-            {selected === null ? null : sheet.pickerMode ? <EmojiPicker actions={actions} sheet={sheet} /> : <ActionsContent actions={actions} sheet={sheet} />}
+            {shown === null ? null : shown.sheet.pickerMode ? (
+              <EmojiPicker actions={actions} sheet={shown.sheet} />
+            ) : (
+              <ActionsContent actions={actions} sheet={shown.sheet} menu={shown.menu} />
+            )}
           </View>
         </View>
       </BlurView>
@@ -45,12 +58,11 @@ export function MessageActionSheet({ actions, sheet }: { actions: MessageActions
   );
 }
 
-function ActionsContent({ actions, sheet }: { actions: MessageActionsController; sheet: MessageActionsSnapshot }) {
+function ActionsContent({ actions, sheet, menu }: { actions: MessageActionsController; sheet: MessageActionsSnapshot; menu: MessageMenuAction[] }) {
   const styles = useConversationStyles();
   const { colors } = useTovrinTheme();
   const row = sheet.selected!;
   const starred = sheet.starredIds.includes(row.id);
-  const menu = actions.menuActions();
   return (
     <>
       <View style={styles.quickReactionBar}>
