@@ -124,7 +124,10 @@ describe('message actions on two phones', () => {
     ];
     for (const [emoji, other] of steps) {
       await onAna.actions.toggleReaction(message.packetId, emoji);
-      expect(reactionOn(onAna, message.packetId)).toEqual({ other: '🔥', ...(other ? { mine: other } : {}) });
+      // A history refresh that read the page before this reaction was stored may show the one
+      // before it for a moment; the refresh its own save announces brings it back.
+      await waitFor(`Ana's map shows ${other ?? 'no reaction'} as hers`, () => reactionOn(onAna, message.packetId)?.mine === other);
+      expect(reactionOn(onAna, message.packetId)?.other).toBe('🔥');
       await waitFor(`Beto's map shows ${other ?? 'no reaction'} from Ana`, () => reactionOn(onBeto, message.packetId)?.other === other);
       expect(reactionOn(onBeto, message.packetId)?.mine).toBe('🔥');
     }
