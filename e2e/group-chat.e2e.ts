@@ -3,10 +3,11 @@
 // her communities tab and her first text waits "En espera". Once the packages pass, her root
 // upkeep adds both, her open chat becomes ready and the text reaches Bruno. Bruno and Carla open
 // the chat from their tabs, and each text reaches the other two under its sender's roster name.
+// Carla leaves; Ana's open chat removes her, and Ana's next text reaches Bruno but not Carla.
 // The chat is kept as screenshots while preparing and with messages, in both themes.
 import type { Page, Route } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
-import { groupOf, signUpInBrowser, VISIBLE } from './people';
+import { groupOf, rpcAs, signUpInBrowser, VISIBLE } from './people';
 import { keepScreenshot, newContext, openApp, setThemeAndReload, test, waitFor, watchProblems } from './support';
 
 const GROUP_NAME = 'Amigos del barrio';
@@ -15,6 +16,15 @@ const DELIVERY_MS = 90_000;
 
 async function activeDevices(groupId: string): Promise<number> {
   const [row] = await adminSql<{ n: number }>("select count(*)::int as n from public.tovrin_group_devices where group_id = $1 and state = 'active'", [groupId]);
+  return row?.n ?? 0;
+}
+
+async function isMember(groupId: string, userId: string): Promise<boolean> {
+  return (await adminSql('select 1 from public.tovrin_group_members where group_id = $1 and user_id = $2', [groupId, userId])).length > 0;
+}
+
+async function eventsFor(groupId: string, userId: string, since: string): Promise<number> {
+  const [row] = await adminSql<{ n: number }>('select count(*)::int as n from public.tovrin_group_events where group_id = $1 and recipient_user_id = $2 and created_at > $3', [groupId, userId, since]);
   return row?.n ?? 0;
 }
 
@@ -51,7 +61,7 @@ async function readsFrom(page: Page, sender: string, text: string): Promise<void
 }
 
 test(
-  'three people write in their group chat: a text queued before the joins goes out once ready, then every way under roster names',
+  'three people write in their group chat: a text queued before the joins goes out once ready, every way under roster names, and not to a leaver',
   async () => {
     const pages = [await openApp('/'), await openApp('/', await newContext()), await openApp('/', await newContext())];
     const watched = pages.map((page, i) => watchProblems(page, ['ana', 'bruno', 'carla'][i]!));
@@ -110,6 +120,17 @@ test(
     await carlaPage.getByTestId('grupo-nombre').getByText(GROUP_NAME, { exact: true }).waitFor(VISIBLE);
     await readsFrom(carlaPage, 'Bruno Grupo', 'Aquí Bruno, te leo.');
     await keepScreenshot(carlaPage, 'group-chat-messages-light');
+
+    // Carla leaves (the RPC of the info screen's "Salir"; that screen comes later) and goes back to
+    // her chats. Ana's open chat takes her out within one reconciliation period; what Ana writes
+    // next reaches Bruno and never Carla's device.
+    await carlaPage.getByLabel('Volver a Chats').click();
+    await rpcAs(carla, 'tovrin_v57_request_leave', { p_group_id: groupId });
+    await waitFor(async () => !(await isMember(groupId, carla.userId)), 'Ana’s open chat removes Carla', JOIN_MS);
+    const [{ now }] = (await adminSql<{ now: string }>('select now()::text as now')) as [{ now: string }];
+    await write(anaPage, 'Ya sin Carla.');
+    await readsFrom(brunoPage, 'Ana Grupo', 'Ya sin Carla.');
+    if ((await eventsFor(groupId, carla.userId, now)) !== 0) throw new Error('CARLA_STILL_RECEIVES');
 
     const problems = watched.flatMap((w) => w.problems);
     if (problems.length > 0) throw new Error(`PROBLEMS\n${problems.join('\n')}`);

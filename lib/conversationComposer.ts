@@ -53,6 +53,8 @@ export interface ComposerController {
   mount(): void;
   unmount(): void;
   changeDraft(text: string): void;
+  // Empties the draft without a typing signal (a send stops typing itself).
+  clearDraft(): void;
   stopTyping(): void;
   // The end of the peer-typing subscription cancels the idle timer (the header sends false itself).
   cancelTypingIdle(): void;
@@ -203,6 +205,11 @@ export function createComposerController(host: ComposerHost, services: ComposerS
       cancelTypingIdle();
     },
     changeDraft,
+    clearDraft() {
+      if (draft === '') return;
+      draft = '';
+      changed();
+    },
     stopTyping,
     cancelTypingIdle,
     applyForwardText(value) {

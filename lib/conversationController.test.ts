@@ -729,3 +729,21 @@ describe('keyboard, back and scrolling', () => {
   });
 });
 
+
+describe('a message sent while its upload failed', () => {
+  it('stays "error" on this screen through page merges and live statuses, until another conversation', async () => {
+    const loadPage = jest.fn(async () => page([message(sid(1), 1, 'TOVRIN_CHAT_V3:{}', 'outgoing')]));
+    const screen = track(openScreen({ services: { loadLocalChatHistoryPage: loadPage } }));
+    await settle();
+    expect(snap(screen).timelineRows[0]?.status).toBe('sent');
+    screen.controller.keepUploadFailure(sid(1));
+    expect(snap(screen).timelineRows[0]?.status).toBe('error');
+    await screen.controller.loadConversationPage(OWNER, CHAT, true);
+    screen.controller.handleMessageStatus(sid(1), 'delivered');
+    expect(snap(screen).timelineRows[0]?.status).toBe('error');
+    screen.controller.setConversation(OTHER_CHAT);
+    screen.controller.setConversation(CHAT);
+    await settle();
+    expect(snap(screen).timelineRows[0]?.status).toBe('sent');
+  });
+});

@@ -248,6 +248,13 @@ export interface ConversationController {
   loadOlderConversationPage(): Promise<void>;
   // The owner read when used (null once the start's clean-up ran).
   currentOwner(): string | null;
+  // For the sends: whether the screen is mounted, and a number that changes with every start and
+  // clean-up (a new conversation or owner), so a late result can tell it belongs to another start.
+  isMounted(): boolean;
+  startToken(): number;
+  // A message that went out while its attachment's upload failed: its row stays "error" on this
+  // screen whatever later pages and statuses say (the stored message reads "sent").
+  keepUploadFailure(packetId: string): void;
 }
 
 const NO_ROWS: readonly ConversationMessage[] = [];
@@ -312,6 +319,7 @@ export function createConversationController(host: ConversationHost, services: C
   let olderInFlight = false;
   let initialLoad: Promise<boolean> | null = null;
   const mediaPreparing = new Set<string>();
+  const uploadFailures = new Set<string>();
   let prefetchTimer: ReturnType<typeof setTimeout> | null = null;
   let routeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -463,8 +471,13 @@ export function createConversationController(host: ConversationHost, services: C
 
   // --- Rows.
 
+  function keepFailedUploads(next: readonly ConversationMessage[]): readonly ConversationMessage[] {
+    if (uploadFailures.size === 0 || !next.some((row) => uploadFailures.has(row.id) && row.status !== 'error')) return next;
+    return next.map((row) => (uploadFailures.has(row.id) && row.status !== 'error' ? { ...row, status: 'error' } : row));
+  }
+
   function setMessageRows(update: RowsUpdate): void {
-    const next = typeof update === 'function' ? update(rows) : update;
+    const next = keepFailedUploads(typeof update === 'function' ? update(rows) : update);
     const filtered = filterRowsByPrivacy(next, filter, ownerRef, conversationId);
     if (filtered === rows) return;
     rows = filtered;
@@ -999,6 +1012,7 @@ export function createConversationController(host: ConversationHost, services: C
     reattachSlot = null;
     cancelPrefetch();
     mediaPreparing.clear();
+    uploadFailures.clear();
     pendingReadIds.clear();
     cleanUpStart(id);
     if (id) {
@@ -1103,5 +1117,11 @@ export function createConversationController(host: ConversationHost, services: C
     loadConversationPage,
     loadOlderConversationPage,
     currentOwner: () => ownerRef,
+    isMounted: () => mounted,
+    startToken: () => run,
+    keepUploadFailure(packetId) {
+      uploadFailures.add(packetId);
+      setMessageRows(rows);
+    },
   };
 }

@@ -8,6 +8,10 @@ import type {
   ImagePickOptions,
   LibraryPhotoOptions,
   LibraryVideoOptions,
+  CameraMediaOptions,
+  MediaPickOptions,
+  MediaPickerApi,
+  PickedAsset,
   PickedImage,
   PickedMedia,
 } from './types';
@@ -87,3 +91,49 @@ export async function pickLibraryVideo(options: LibraryVideoOptions): Promise<Pi
   pickLibraryPhoto,
   pickLibraryVideo,
 }) satisfies ImagePickerApi;
+
+// --- Several photos and videos, and the camera for either.
+
+const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+function pickedAsset(asset: ImagePicker.ImagePickerAsset): PickedAsset {
+  const duration = finite(asset.duration);
+  return {
+    uri: asset.uri,
+    kind: asset.type === 'video' ? 'video' : 'image',
+    mimeType: asset.mimeType ?? null,
+    fileSize: finite(asset.fileSize),
+    width: finite(asset.width),
+    height: finite(asset.height),
+    durationMs: duration === null ? null : Math.round(duration),
+  };
+}
+
+export async function requestMediaLibraryPermission(): Promise<boolean> {
+  return (await ImagePicker.requestMediaLibraryPermissionsAsync()).granted;
+}
+
+export async function pickLibraryMedia(options: MediaPickOptions): Promise<PickedAsset[] | null> {
+  const result = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ['images', 'videos'],
+    allowsMultipleSelection: true,
+    selectionLimit: options.selectionLimit,
+    quality: options.quality,
+    videoMaxDuration: options.videoMaxDurationSeconds,
+    base64: false,
+  });
+  return result.canceled ? null : result.assets.map(pickedAsset);
+}
+
+export async function captureCameraMedia(options: CameraMediaOptions): Promise<PickedAsset | null> {
+  const result = await ImagePicker.launchCameraAsync({
+    mediaTypes: ['images', 'videos'],
+    quality: options.quality,
+    videoMaxDuration: options.videoMaxDurationSeconds,
+    base64: false,
+  });
+  const asset = result.canceled ? undefined : result.assets[0];
+  return asset ? pickedAsset(asset) : null;
+}
+
+({ requestMediaLibraryPermission, pickLibraryMedia, captureCameraMedia }) satisfies MediaPickerApi;

@@ -9,6 +9,10 @@ import type {
   ImagePickOptions,
   LibraryPhotoOptions,
   LibraryVideoOptions,
+  CameraMediaOptions,
+  MediaPickOptions,
+  MediaPickerApi,
+  PickedAsset,
   PickedImage,
   PickedMedia,
 } from './types';
@@ -29,7 +33,16 @@ const state = {
   // What the next permission requests answer, in turn; granted once the list is empty.
   cameraPermission: [] as (boolean | Error)[],
   cameraPermissionRequests: 0,
+  // The conversation's pickers: what the next library pick, camera shot and permission answer.
+  library: [] as NextAssets[],
+  cameraMedia: [] as NextAsset[],
+  libraryPermission: [] as (boolean | Error)[],
+  libraryRequests: [] as MediaPickOptions[],
+  cameraMediaRequests: [] as CameraMediaOptions[],
 };
+
+type NextAssets = PickedAsset[] | null | Error | Promise<PickedAsset[] | null>;
+type NextAsset = PickedAsset | null | Error | Promise<PickedAsset | null>;
 
 export async function pickImage(options: ImagePickOptions): Promise<PickedImage | null> {
   state.requests.push(options);
@@ -76,6 +89,28 @@ export async function pickLibraryVideo(options: LibraryVideoOptions): Promise<Pi
   return nextMedia('libraryVideo');
 }
 
+export async function requestMediaLibraryPermission(): Promise<boolean> {
+  const next = state.libraryPermission.shift();
+  if (next instanceof Error) throw next;
+  return next ?? true;
+}
+
+export async function pickLibraryMedia(options: MediaPickOptions): Promise<PickedAsset[] | null> {
+  state.libraryRequests.push(options);
+  const next = state.library.shift();
+  if (next === undefined || next === null) return null;
+  if (next instanceof Error) throw next;
+  return next;
+}
+
+export async function captureCameraMedia(options: CameraMediaOptions): Promise<PickedAsset | null> {
+  state.cameraMediaRequests.push(options);
+  const next = state.cameraMedia.shift();
+  if (next === undefined || next === null) return null;
+  if (next instanceof Error) throw next;
+  return next;
+}
+
 export const imagePickerForTest = {
   state,
   queuePick(next: NextPick): void {
@@ -91,6 +126,11 @@ export const imagePickerForTest = {
     state.mediaRequests.length = 0;
     state.cameraPermission.length = 0;
     state.cameraPermissionRequests = 0;
+    state.library.length = 0;
+    state.cameraMedia.length = 0;
+    state.libraryPermission.length = 0;
+    state.libraryRequests.length = 0;
+    state.cameraMediaRequests.length = 0;
   },
 };
 
@@ -103,3 +143,5 @@ export const imagePickerForTest = {
   pickLibraryPhoto,
   pickLibraryVideo,
 }) satisfies ImagePickerApi;
+
+({ requestMediaLibraryPermission, pickLibraryMedia, captureCameraMedia }) satisfies MediaPickerApi;

@@ -4,6 +4,7 @@
 // trimming or export, so the file is taken as it is; it asks no permission for the camera input.
 // A browser shows a file chooser only shortly after a tap; without one it shows nothing and tells
 // nobody, so a pick then is refused instead of waiting forever.
+import { chooseFiles, copyIntoCache } from './fileInput.web';
 import { keepPickedFile, pickedFile } from './pickedFiles.web';
 import type {
   CameraCaptureOptions,
@@ -11,6 +12,10 @@ import type {
   ImagePickOptions,
   LibraryPhotoOptions,
   LibraryVideoOptions,
+  CameraMediaOptions,
+  MediaPickOptions,
+  MediaPickerApi,
+  PickedAsset,
   PickedImage,
   PickedMedia,
 } from './types';
@@ -117,3 +122,82 @@ export async function pickLibraryVideo(_options: LibraryVideoOptions): Promise<P
   pickLibraryPhoto,
   pickLibraryVideo,
 }) satisfies ImagePickerApi;
+
+// --- Several photos and videos, and the camera for either. A browser's chooser cannot limit a
+// video's length or recompress, so files are taken as they are; each is copied into the cache
+// folder, where the media engine reads it. The browser asks no permission for a file chooser.
+
+function imageSizeOf(uri: string): Promise<{ width: number; height: number } | null> {
+  return new Promise((resolve) => {
+    const image = new Image();
+    image.onload = () => resolve(image.naturalWidth > 0 ? { width: image.naturalWidth, height: image.naturalHeight } : null);
+    image.onerror = () => resolve(null);
+    image.src = uri;
+  });
+}
+
+function videoFactsOf(uri: string): Promise<{ width: number | null; height: number | null; durationMs: number | null }> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video');
+    const finish = (facts: { width: number | null; height: number | null; durationMs: number | null }) => {
+      clearTimeout(timer);
+      video.removeAttribute('src');
+      video.load();
+      resolve(facts);
+    };
+    const timer = setTimeout(() => finish({ width: null, height: null, durationMs: null }), METADATA_TIMEOUT_MS);
+    video.preload = 'metadata';
+    video.muted = true;
+    video.addEventListener(
+      'loadedmetadata',
+      () =>
+        finish({
+          width: video.videoWidth > 0 ? video.videoWidth : null,
+          height: video.videoHeight > 0 ? video.videoHeight : null,
+          durationMs: Number.isFinite(video.duration) && video.duration > 0 ? Math.round(video.duration * 1000) : null,
+        }),
+      { once: true },
+    );
+    video.addEventListener('error', () => finish({ width: null, height: null, durationMs: null }), { once: true });
+    video.src = uri;
+  });
+}
+
+async function assetOf(file: File): Promise<PickedAsset> {
+  const kind = file.type.startsWith('video/') ? 'video' : 'image';
+  const preview = URL.createObjectURL(file);
+  try {
+    const facts = kind === 'video' ? await videoFactsOf(preview) : { ...(await imageSizeOf(preview)), durationMs: null };
+    return {
+      uri: await copyIntoCache(file, 'media-picked'),
+      kind,
+      mimeType: file.type || null,
+      fileSize: file.size,
+      width: facts.width ?? null,
+      height: facts.height ?? null,
+      durationMs: facts.durationMs,
+    };
+  } finally {
+    URL.revokeObjectURL(preview);
+  }
+}
+
+export async function requestMediaLibraryPermission(): Promise<boolean> {
+  return true;
+}
+
+export async function pickLibraryMedia(options: MediaPickOptions): Promise<PickedAsset[] | null> {
+  const files = await chooseFiles('image/*,video/*', 'media-picker-input', { multiple: true });
+  if (!files || files.length === 0) return null;
+  const assets: PickedAsset[] = [];
+  for (const file of files.slice(0, Math.max(1, options.selectionLimit))) assets.push(await assetOf(file));
+  return assets;
+}
+
+export async function captureCameraMedia(_options: CameraMediaOptions): Promise<PickedAsset | null> {
+  const files = await chooseFiles('image/*,video/*', 'camera-media-input', { capture: true });
+  const file = files?.[0];
+  return file ? assetOf(file) : null;
+}
+
+({ requestMediaLibraryPermission, pickLibraryMedia, captureCameraMedia }) satisfies MediaPickerApi;

@@ -624,3 +624,87 @@ export interface ShareApi {
   // (a dismissed sheet is not an error), fails when the sheet cannot be shown.
   shareFile(url: string, title: string): Promise<void>;
 }
+
+// --- The conversation's pickers: several photos and videos, the camera, documents
+
+// A photo or video the person picked or shot, with what the platform knows of it.
+export interface PickedAsset {
+  uri: string;
+  kind: 'image' | 'video';
+  mimeType: string | null;
+  fileSize: number | null;
+  width: number | null;
+  height: number | null;
+  // Whole milliseconds, for a video whose length is known.
+  durationMs: number | null;
+}
+
+export interface MediaPickOptions {
+  selectionLimit: number;
+  // 0 to 1, as the platform's encoder reads it.
+  quality: number;
+  videoMaxDurationSeconds: number;
+}
+
+export interface CameraMediaOptions {
+  quality: number;
+  videoMaxDurationSeconds: number;
+}
+
+// Of the image picker module (platform/imagePicker), beside ImagePickerApi.
+export interface MediaPickerApi {
+  requestMediaLibraryPermission(): Promise<boolean>;
+  // Photos and videos, several; null when the person cancels.
+  pickLibraryMedia(options: MediaPickOptions): Promise<PickedAsset[] | null>;
+  // One photo or video from the camera; null when the person cancels.
+  captureCameraMedia(options: CameraMediaOptions): Promise<PickedAsset | null>;
+}
+
+// A picked document, copied into the app's cache folder.
+export interface PickedDocument {
+  uri: string;
+  name: string | null;
+  mimeType: string | null;
+  // Bytes, when the platform reports it.
+  size: number | null;
+}
+
+export interface DocumentPickerApi {
+  // Any type, several files; null when the person cancels.
+  pickDocuments(): Promise<PickedDocument[] | null>;
+}
+
+// --- The address book
+
+export interface ContactsPermission {
+  granted: boolean;
+  // Only a chosen part of the address book is visible to the app.
+  limited: boolean;
+}
+
+export interface DeviceContact {
+  name: string | null;
+  phones: string[];
+  emails: string[];
+}
+
+export interface ContactsApi {
+  requestContactsPermission(): Promise<ContactsPermission>;
+  // Up to `pageSize` contacts from `offset`, in the address book's order.
+  readContactsPage(offset: number, pageSize: number): Promise<DeviceContact[]>;
+}
+
+// --- The current position
+
+export interface CurrentPosition {
+  latitude: number;
+  longitude: number;
+  // Metres, when the platform reports it.
+  accuracy: number | null;
+}
+
+export interface LocationApi {
+  requestForegroundLocationPermission(): Promise<boolean>;
+  // One reading with balanced accuracy.
+  currentPosition(): Promise<CurrentPosition>;
+}

@@ -1,7 +1,7 @@
 // One direct conversation: reads its route parameters and lays out the screen's parts.
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { KeyboardAvoidingView } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Composer, type ComposerFlags, type ComposerHandlers } from '@/components/conversation/Composer';
@@ -12,13 +12,13 @@ import { useConversationStyles } from '@/components/conversation/conversationSty
 import { useConversationComposer } from '@/components/conversation/useConversationComposer';
 import { useConversationController } from '@/components/conversation/useConversationController';
 import { useConversationHeader } from '@/components/conversation/useConversationHeader';
+import { useChatWallpaper } from '@/components/conversation/useChatWallpaper';
 import { useConversationRowRenderer } from '@/components/conversation/useConversationRows';
+import { useConversationSender } from '@/components/conversation/useConversationSender';
 import { useVoicePlayback } from '@/components/conversation/useVoicePlayback';
+import type { ComposerController } from '@/lib/conversationComposer';
 import { firstParam, peerRouteName } from '@/lib/conversationController';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
-
-// The sends and the attach sheet join as their parts are built.
-const COMPOSER_HANDLERS: ComposerHandlers = {};
 
 type Params = { id?: string | string[]; nombre?: string | string[]; name?: string | string[]; forwardText?: string | string[] };
 
@@ -30,16 +30,31 @@ export default function ConversationScreen() {
   const { isDark } = useTovrinTheme();
   const styles = useConversationStyles();
   const { controller, snapshot } = useConversationController(conversationId);
-  // Voice, media and document sends set these once they are built.
-  const flags: ComposerFlags = { inputLocked: snapshot.inputLocked, voiceSending: false, mediaSending: false, documentsSending: false };
+  // The composer reads the sender's voice flag and the sender the composer's draft, reply and recorder.
+  const composerRef = useRef<ComposerController | null>(null);
+  const { sender, sending } = useConversationSender(controller, composerRef);
   const { composer, snapshot: draft, inputRef } = useConversationComposer({
     conversationId,
     owner: snapshot.owner,
-    inputLocked: flags.inputLocked,
+    inputLocked: snapshot.inputLocked,
     secure: snapshot.secure,
-    voiceSending: flags.voiceSending,
+    voiceSending: sending.voiceSending,
     forwardText: firstParam(params.forwardText),
   });
+  useEffect(() => {
+    composerRef.current = composer;
+  }, [composer]);
+  const flags: ComposerFlags = {
+    inputLocked: snapshot.inputLocked,
+    voiceSending: sending.voiceSending,
+    mediaSending: sending.mediaSending,
+    documentsSending: sending.documentsSending,
+  };
+  // The attach sheet joins with its own part.
+  const composerHandlers = useMemo<ComposerHandlers>(
+    () => ({ sendComposerText: () => void sender.sendComposerText(), sendVoiceNote: () => void sender.sendVoiceNote() }),
+    [sender],
+  );
   const cancelTypingIdle = useCallback(() => composer.cancelTypingIdle(), [composer]);
   const { playback, snapshot: voice } = useVoicePlayback(controller);
   // The rows' other operations (reply, actions, reactions, viewers, forwarding) join as their parts are built.
@@ -52,6 +67,7 @@ export default function ConversationScreen() {
     securityText: snapshot.securityText,
     cancelTypingIdle,
   });
+  const { wallpaperUri } = useChatWallpaper(conversationId);
   const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/chats')), [router]);
   const renderRow = useConversationRowRenderer(snapshot, {
     peerRouteName: routeName,
@@ -65,9 +81,9 @@ export default function ConversationScreen() {
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <KeyboardAvoidingView style={styles.keyboard} behavior="padding">
         <ConversationHeader header={header} onBack={goBack} />
-        <TimelineLayer snapshot={snapshot} controller={controller} renderRow={renderRow} wallpaperUri={null} />
+        <TimelineLayer snapshot={snapshot} controller={controller} renderRow={renderRow} wallpaperUri={wallpaperUri} />
         {/* The message action sheet and the forward target sheet stand here. */}
-        <Composer composer={composer} snapshot={draft} inputRef={inputRef} flags={flags} handlers={COMPOSER_HANDLERS} peerRouteName={routeName} />
+        <Composer composer={composer} snapshot={draft} inputRef={inputRef} flags={flags} handlers={composerHandlers} peerRouteName={routeName} />
       </KeyboardAvoidingView>
       {/* The PDF viewer, the attach, contact and location sheets, the explorer, the media composer and the media viewer stand here. */}
     </SafeAreaView>

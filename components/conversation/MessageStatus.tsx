@@ -23,17 +23,17 @@ export function MessageStatus({ status }: { status: string }) {
   switch (status) {
     case 'sending':
       return clockFor === change ? (
-        <Ionicons name="time-outline" size={13} color={colors.checkNeutral} />
+        <Ionicons name="time-outline" size={13} color={colors.checkNeutral} testID="estado-enviando" />
       ) : (
-        <View style={{ width: 13, height: 13 }} accessible accessibilityLabel="Enviando" />
+        <View style={{ width: 13, height: 13 }} accessible accessibilityLabel="Enviando" testID="estado-enviando" />
       );
     case 'error':
-      return <Ionicons name="alert-circle" size={14} color={colors.dangerMessage} />;
+      return <Ionicons name="alert-circle" size={14} color={colors.dangerMessage} testID="estado-error" />;
     case 'read':
-      return <Ionicons name="checkmark-done" size={19} color={colors.readCheck} />;
+      return <Ionicons name="checkmark-done" size={19} color={colors.readCheck} testID="estado-leido" />;
     case 'delivered':
-      return <Ionicons name="checkmark-done" size={18} color={colors.checkNeutral} />;
+      return <Ionicons name="checkmark-done" size={18} color={colors.checkNeutral} testID="estado-entregado" />;
     default:
-      return <Ionicons name="checkmark" size={17} color={colors.checkNeutral} />;
+      return <Ionicons name="checkmark" size={17} color={colors.checkNeutral} testID="estado-enviado" />;
   }
 }
