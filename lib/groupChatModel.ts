@@ -10,6 +10,7 @@ import { releaseDocumentCacheForConversation } from './e2eeDocument';
 import { releaseMediaDisplayCacheForConversation } from './e2eeMedia';
 import { releaseVoicePlaybackCacheForConversation } from './e2eeVoice';
 import { errorCode } from './errors';
+import type { ForwardAsset } from './forwardAssetV85';
 import { mergeFastGroupMessagesV46, peekFastGroupMessagesV46, rememberFastGroupMessagesV46, type GroupMessageItem } from './fastGroupCache';
 import { loadTovrinGroupAvatarV47, peekTovrinGroupAvatarV47 } from './groupAvatarCache';
 import {
@@ -107,16 +108,7 @@ export interface GroupForwardTarget {
 }
 
 // A decrypted file to hand over to another chat (the hand-over's file description).
-export interface GroupForwardAsset {
-  uri: string;
-  kind: string;
-  mimeType?: string | null;
-  width?: number | null;
-  height?: number | null;
-  durationMs?: number | null;
-  caption?: string | null;
-  fileName?: string | null;
-}
+export type GroupForwardAsset = ForwardAsset;
 
 export interface GroupDeviceContact {
   name: string;
@@ -159,6 +151,9 @@ export interface GroupChatFields {
   deviceContacts: readonly GroupDeviceContact[];
   contactSearch: string;
   attachSheetOpen: boolean;
+  // The voice recorder as last read (every 200 ms): recording or not, and for how long.
+  voiceRecording: boolean;
+  voiceDurationMs: number;
 }
 
 export interface GroupChatState extends GroupChatFields {
@@ -413,6 +408,8 @@ function firstFields(userId: string | null, groupId: string, services: GroupChat
     deviceContacts: [],
     contactSearch: '',
     attachSheetOpen: false,
+    voiceRecording: false,
+    voiceDurationMs: 0,
   };
 }
 

@@ -1,9 +1,16 @@
 // The group chat route over its controller, with the group modules scripted at their exports:
-// the plain title before and after the load, rows with roster names and send marks, the banner and
-// its forced sync, queueing while not ready and sending once ready, the read-only composer, the
-// retry, the deletion feed, focus and the route without a group.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+// the header before and after the load, rows with roster names and send marks, the banner and its
+// forced sync, queueing while not ready and sending once ready, the read-only composer, the retry,
+// the deletion feed, focus and the route without a group; then the layout: the selection and reply
+// bars, item labels, the attachment strip and each sheet's opening and closing.
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Modal, TextInput } from 'react-native';
 import GrupoTovrinV37 from '@/app/grupo/[id]';
+import type { TovrinGroupTimelineV52Props } from '@/components/groups/TovrinGroupTimelineV52';
+import { serializeChatEnvelope } from '@/lib/chatPayloads';
+import type { GroupMessageItem } from '@/lib/groupChatModel';
+import { imagePickerForTest } from '@/platform/imagePicker';
+import { documentText, mediaDescriptor, mediaText, voiceText } from '../support/rowTexts';
 import type { GroupInboxSyncResult } from '@/lib/groupEngine';
 import type { GroupSummary } from '@/lib/groupLifecycle';
 import type { GroupDeviceDirectory } from '@/lib/groupRelay';
@@ -16,7 +23,7 @@ const ANA = 'c0ffee00-0000-4000-8000-000000000001';
 const BRUNO = 'c0ffee00-0000-4000-8000-000000000002';
 const STRANGER = 'c0ffee00-0000-4000-8000-000000000009';
 
-const mockRouter = { replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
+const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 const mockParams: { id?: string } = { id: GROUP };
 const mockSession = { initialized: true, userId: ANA as string | null };
 const mockFocus = {
@@ -106,6 +113,13 @@ jest.mock('@/lib/groupEngine', () => ({
     mockWorld.signal = onSignal;
     return () => undefined;
   },
+}));
+// The group's media wrapper answers with a descriptor at once; nothing is uploaded here.
+jest.mock('@/lib/groupAttachments', () => ({
+  ...jest.requireActual<object>('@/lib/groupAttachments'),
+  encryptGroupMediaV49: async () => jest.requireActual<typeof import('../support/rowTexts')>('../support/rowTexts').mediaText(
+    jest.requireActual<typeof import('../support/rowTexts')>('../support/rowTexts').mediaDescriptor(9),
+  ),
 }));
 jest.mock('@/lib/groupExits', () => ({ reconcileGroupExitsV57: async () => 0 }));
 jest.mock('@/lib/localHistoryStore', () => ({
@@ -339,4 +353,186 @@ it.each([
   // Still the first load: neither the banner nor the empty state.
   expect(screen.queryByText('¡El grupo está creado!')).toBeNull();
   expect(screen.queryByText('Conectando los mensajes del grupo')).toBeNull();
+});
+
+describe('layout and sheets', () => {
+  const item = (key: string, text: string, from = BRUNO): GroupMessageItem => ({ key, text, from, createdAt: new Date().toISOString(), phase: 'sent' });
+  // The timeline's own props (it is memoised, so found by its callbacks).
+  const timeline = (): TovrinGroupTimelineV52Props => screen.UNSAFE_root.findAll((node) => typeof node.props.onSwipeReply === 'function' && 'selectedKeys' in node.props)[0]!.props as TovrinGroupTimelineV52Props;
+  const visibleModal = (testID: string) => screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.visible && within(modal).queryByTestId(testID));
+
+  async function shownWith(history: LocalChatMessage[]) {
+    makeReady();
+    mockWorld.history = history;
+    await show();
+    await screen.findByText('Los de siempre');
+  }
+
+  it('opens the info screen from the header and from the menu', async () => {
+    await show();
+    await screen.findByText('Los de siempre');
+    fireEvent.press(screen.getByLabelText('Información y miembros del grupo'));
+    fireEvent.press(screen.getByLabelText('Más opciones del grupo'));
+    expect(mockRouter.push.mock.calls).toEqual([[`/grupo-info/${GROUP}`], [`/grupo-info/${GROUP}`]]);
+  });
+
+  it('keeps a member of an admins-only group from attaching and recording; a swipe reply does not focus the field', async () => {
+    mockWorld.groups = [summary({ role: 'member' })];
+    mockWorld.writeMode = 'admins_only';
+    await shownWith([message('m1', BRUNO, 'Hola a todos')]);
+    await waitFor(() => expect(field().props.editable).toBe(false));
+    for (const label of ['Adjuntar fotos videos documentos ubicación o contactos', 'Enviar mensaje', 'Grabar nota de voz']) {
+      expect(screen.getByLabelText(label).props.accessibilityState).toMatchObject({ disabled: true });
+    }
+    const focus = jest.spyOn(screen.UNSAFE_getByType(TextInput).instance, 'focus');
+    await act(async () => timeline().onSwipeReply(item('m1', 'Hola a todos')));
+    expect(screen.getByText('Respondiendo a un mensaje')).toBeTruthy();
+    expect(focus).not.toHaveBeenCalled();
+  });
+
+  it('swipes to reply to an own item, focusing the field, and the reply bar closes', async () => {
+    await shownWith([message('m1', ANA, 'Mío')]);
+    const focus = jest.spyOn(screen.UNSAFE_getByType(TextInput).instance, 'focus');
+    await act(async () => timeline().onSwipeReply(item('m1', 'Mío', ANA)));
+    expect(screen.getByText('Respondiendo a ti')).toBeTruthy();
+    expect(within(screen.getByTestId('grupo-respuesta')).getByText('Mío')).toBeTruthy();
+    expect(focus).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByLabelText('Cancelar respuesta'));
+    expect(screen.queryByTestId('grupo-respuesta')).toBeNull();
+  });
+
+  it('counts one selected item with its reply and forward, and two with only the close button', async () => {
+    await shownWith([message('m1', BRUNO, 'Uno'), message('m2', BRUNO, 'Dos')]);
+    await act(async () => timeline().onToggleSelection(item('m1', 'Uno')));
+    expect(screen.getByText('1 seleccionado')).toBeTruthy();
+    expect(screen.getByLabelText('Responder al seleccionado')).toBeTruthy();
+    expect(screen.getByLabelText('Reenviar seleccionado')).toBeTruthy();
+    await act(async () => timeline().onToggleSelection(item('m2', 'Dos')));
+    expect(screen.getByText('2 seleccionados')).toBeTruthy();
+    expect(screen.queryByLabelText('Responder al seleccionado')).toBeNull();
+    expect(screen.queryByLabelText('Reenviar seleccionado')).toBeNull();
+    await act(async () => timeline().onToggleSelection(item('m2', 'Dos')));
+    fireEvent.press(screen.getByLabelText('Responder al seleccionado'));
+    expect(screen.queryByTestId('grupo-seleccion')).toBeNull();
+    expect(screen.getByText('Respondiendo a un mensaje')).toBeTruthy();
+    await act(async () => timeline().onToggleSelection(item('m2', 'Dos')));
+    fireEvent.press(screen.getByLabelText('Cancelar selección'));
+    expect(screen.queryByTestId('grupo-seleccion')).toBeNull();
+  });
+
+  it.each([
+    ['a photo with a 100-character caption', mediaText(mediaDescriptor(1, { caption: 'c'.repeat(100) })), `Foto: ${'c'.repeat(65)}`],
+    ['a video with a caption', mediaText(mediaDescriptor(2, { caption: 'Mira' }, 'video')), 'Vídeo'],
+    ['a document', documentText(), 'Documento: informe.pdf'],
+    ['a voice note', voiceText(), 'Nota de voz'],
+    ['a text inside a reply', serializeChatEnvelope(`  ${'t'.repeat(150)}  `, { messageId: 'x', label: 'y', mine: true }), 't'.repeat(140)],
+  ])('heads the action sheet of %s with its label', async (_label, text, label) => {
+    await shownWith([message('m1', BRUNO, text)]);
+    await act(async () => timeline().onMessageActions(item('m1', text)));
+    const sheet = screen.getByTestId('grupo-hoja-acciones');
+    expect(within(sheet).getByText(label)).toBeTruthy();
+  });
+
+  it('closes the action sheet by Cancelar, its dimmed area and the back action; Responder and Seleccionar act', async () => {
+    await shownWith([message('m1', BRUNO, 'Hola')]);
+    const open = () => act(async () => timeline().onMessageActions(item('m1', 'Hola')));
+    for (const close of [
+      () => fireEvent.press(screen.getByLabelText('Cancelar')),
+      () => fireEvent.press(screen.getByLabelText('Cerrar opciones')),
+      () => act(() => visibleModal('grupo-hoja-acciones')!.props.onRequestClose()),
+    ]) {
+      await open();
+      expect(screen.getByTestId('grupo-hoja-acciones')).toBeTruthy();
+      await close();
+      expect(screen.queryByTestId('grupo-hoja-acciones')).toBeNull();
+    }
+    await open();
+    fireEvent.press(screen.getByLabelText('Seleccionar'));
+    expect(screen.queryByTestId('grupo-hoja-acciones')).toBeNull();
+    expect(screen.getByText('1 seleccionado')).toBeTruthy();
+    await open();
+    fireEvent.press(screen.getByLabelText('Responder'));
+    expect(screen.queryByTestId('grupo-seleccion')).toBeNull();
+    expect(screen.getByText('Respondiendo a un mensaje')).toBeTruthy();
+  });
+
+  it('opens the forward sheet from the action sheet with direct chats and other groups, filters it and closes it', async () => {
+    const { fakeSupabase } = jest.requireActual<typeof import('./fakeSupabase')>('./fakeSupabase');
+    jest.spyOn(fakeSupabase, 'rpc').mockImplementation((async () => ({ data: [{ conversation_id: 'dm-1', display_name: 'Bruno', username: 'bruno' }], error: null })) as never);
+    mockWorld.groups = [summary(), summary({ groupId: OTHER_GROUP, name: 'Trabajo' })];
+    await shownWith([message('m1', BRUNO, 'Reenvíame')]);
+    await act(async () => timeline().onMessageActions(item('m1', 'Reenvíame')));
+    fireEvent.press(screen.getByLabelText('Reenviar'));
+    expect(await screen.findByTestId('grupo-hoja-reenvio')).toBeTruthy();
+    await idle();
+    expect(screen.getByText('Reenviar a…')).toBeTruthy();
+    expect(screen.getAllByTestId('grupo-reenvio-destino').map((row) => row.props.accessibilityLabel)).toEqual(['Reenviar a Bruno', 'Reenviar a Trabajo']);
+    fireEvent.changeText(screen.getByPlaceholderText('Buscar conversación'), ' TRAB ');
+    await idle();
+    expect(screen.getAllByTestId('grupo-reenvio-destino')).toHaveLength(1);
+    fireEvent.press(screen.getByLabelText('Cerrar reenvío'));
+    expect(screen.queryByTestId('grupo-hoja-reenvio')).toBeNull();
+    await act(async () => timeline().onQuickForward(item('m1', 'Reenvíame')));
+    await screen.findByTestId('grupo-hoja-reenvio');
+    await act(() => visibleModal('grupo-hoja-reenvio')!.props.onRequestClose());
+    expect(screen.queryByTestId('grupo-hoja-reenvio')).toBeNull();
+    await act(async () => timeline().onQuickForward(item('m1', 'Reenvíame')));
+    fireEvent.press(await screen.findByLabelText('Reenviar a Trabajo'));
+    await waitFor(() => expect(mockRouter.push).toHaveBeenCalledTimes(1));
+    expect(mockRouter.push.mock.calls[0]![0]).toMatchObject({ pathname: '/grupo/[id]', params: { id: OTHER_GROUP, forwardDraftId: expect.stringMatching(/^v364-/) } });
+    expect(screen.queryByTestId('grupo-hoja-reenvio')).toBeNull();
+  });
+
+  it('closes the attach sheet by its button, its dimmed area and the back action', async () => {
+    await show();
+    await screen.findByText('Los de siempre');
+    const attach = () => fireEvent.press(screen.getByLabelText('Adjuntar fotos videos documentos ubicación o contactos'));
+    for (const close of [
+      () => fireEvent.press(screen.getByLabelText('Cerrar')),
+      () => fireEvent.press(screen.getByLabelText('Cerrar opciones de adjuntos')),
+      () => act(() => visibleModal('grupo-hoja-adjuntos')!.props.onRequestClose()),
+    ]) {
+      attach();
+      expect(screen.getByText('Adjuntar contenido')).toBeTruthy();
+      expect(screen.getByText('Elige fotos, vídeos o documentos para compartirlos.')).toBeTruthy();
+      expect(['Galería', 'Cámara', 'Documento', 'Contacto', 'Ubicación', 'Audio'].every((label) => screen.getByLabelText(label))).toBe(true);
+      await close();
+      expect(screen.queryByTestId('grupo-hoja-adjuntos')).toBeNull();
+    }
+  });
+
+  it('shows four photos from the gallery as 4 files waiting for the connection, with three thumbnails', async () => {
+    imagePickerForTest.reset();
+    imagePickerForTest.state.library.push(
+      [1, 2, 3, 4].map((n) => ({ uri: `file:///picked/${n}.jpg`, kind: 'image' as const, mimeType: 'image/jpeg', fileSize: 10, width: 10, height: 10, durationMs: null })),
+    );
+    // The recipients' devices are not ready: the first job's send is refused and it waits.
+    mockWorld.send.mockImplementation(async () => Promise.reject(new Error('TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS')));
+    await show();
+    await screen.findByText('Los de siempre');
+    fireEvent.press(screen.getByLabelText('Adjuntar fotos videos documentos ubicación o contactos'));
+    fireEvent.press(screen.getByLabelText('Galería'));
+    expect(screen.queryByTestId('grupo-hoja-adjuntos')).toBeNull();
+    await waitFor(() => expect(mockWorld.send).toHaveBeenCalledTimes(1));
+    expect(await screen.findByText('4 archivos · Pendiente de conexión…')).toBeTruthy();
+    expect(screen.getAllByTestId('grupo-adjunto-miniatura')).toHaveLength(3);
+    expect(screen.getByTestId('grupo-adjuntos-espera')).toBeTruthy();
+  });
+
+  it('only closes the attach sheet when writing became reserved to administrators while it was open', async () => {
+    imagePickerForTest.reset();
+    mockWorld.groups = [summary({ role: 'member' })];
+    await show();
+    await screen.findByText('Los de siempre');
+    fireEvent.press(screen.getByLabelText('Adjuntar fotos videos documentos ubicación o contactos'));
+    mockWorld.writeMode = 'admins_only';
+    await act(async () => mockFocus.set(false));
+    await act(async () => mockFocus.set(true));
+    await waitFor(() => expect(field().props.editable).toBe(false));
+    fireEvent.press(screen.getByLabelText('Galería'));
+    expect(screen.queryByTestId('grupo-hoja-adjuntos')).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(imagePickerForTest.state.libraryRequests).toEqual([]);
+    expect(mockWorld.alerts).toEqual([]);
+  });
 });
