@@ -2,12 +2,19 @@
 // local backend with the loopback rooms joined through the runner's relay: Ana finds Bruno under
 // "Tus contactos" and video-calls him; he answers from the ring modal; both see the video layout
 // with their own camera (Chromium's fake one) as the thumbnail and the clock running; Ana ends
-// it and both tabs list it as "Finalizada". Screens in the dark and the light theme.
+// it and both tabs list it as "Finalizada"; in the chat, where Ana had written first, Bruno finds
+// the call as a row on his side below her message. Screens in the dark and the light theme.
 import type { Page } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
 import { animationsDone, chooseThemeOnProfile } from './calls';
 import { directConversationOf, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
-import { keepScreenshot, newContext, openApp, test, waitFor, watchProblems, type WatchedPage } from './support';
+import { startPhone } from './phone';
+import { followLinkInApp, keepScreenshot, newContext, openApp, test, waitFor, watchProblems, type WatchedPage } from './support';
+
+const PREWARM_ENDED = '[TOVRIN ENGINE] Runtimes multi-chat:';
+const LOADING = 'Abriendo conversación cifrada...';
+const GREETING = '¿Te llamo por video?';
+const SLOW = { state: 'visible', timeout: 60_000 } as const;
 
 async function openCallsTab(page: Page): Promise<void> {
   await page.getByTestId('tab-llamadas').click();
@@ -83,12 +90,91 @@ async function listedAsEnded(page: Page, name: string): Promise<void> {
   await first.getByText(/^Finalizada · \d{1,2}\/\d{1,2}\/\d{4}$/).waitFor(VISIBLE);
 }
 
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+// The callee opens the chat from inside the app, by its address as the other chat tests do (the
+// chats tab has no list yet). Opening an address builds the app's tree again; its engine prewarm
+// ends before the next step.
+async function openChat(who: WatchedPage, lines: string[], conversationId: string): Promise<void> {
+  const { page } = who;
+  const mark = lines.length;
+  await followLinkInApp(page, `/conversacion/${conversationId}?nombre=Contacto`);
+  await waitFor(async () => lines.slice(mark).some((line) => line.startsWith(PREWARM_ENDED)), 'the engine prewarm after opening the chat');
+  await page.getByTestId('conversacion-pantalla').waitFor(VISIBLE);
+  await page.getByText(LOADING, { exact: true }).waitFor({ state: 'hidden', timeout: 30_000 });
+}
+
+// The header's back button takes him back to the tabs.
+async function leaveChat(page: Page): Promise<void> {
+  await page.getByTestId('conversacion-volver').click();
+  await page.getByTestId('tab-chats').waitFor(VISIBLE);
+}
+
+// Ana writes from her phone (a simulated one: the composer sends nothing yet) while Bruno has the
+// chat open, so that the calls land after a message and its date divider.
+async function greetingFromPhone(a: BrowserPerson, bruno: WatchedPage, lines: string[], conversationId: string): Promise<void> {
+  await openChat(bruno, lines, conversationId);
+  await bruno.page.getByTestId('conversacion-vacia').waitFor(VISIBLE);
+  const phone = startPhone('ana');
+  try {
+    await phone.signIn(a.email);
+    await phone.open(conversationId);
+    await phone.send(conversationId, GREETING);
+    await bruno.page.getByText(GREETING, { exact: true }).waitFor(SLOW);
+  } finally {
+    await phone.close();
+  }
+  await leaveChat(bruno.page);
+}
+
+function bottomOf(box: { y: number; height: number } | null): number {
+  if (!box) throw new Error('NOT_LAID_OUT');
+  return box.y + box.height;
+}
+
+// In the chat each answered call is a row on the left, below the greeting and its one divider
+// ("Hoy"; call rows carry none): "Videollamada" and "Entrante · <n> s".
+async function callRowsInChat(who: WatchedPage, lines: string[], conversationId: string, calls: number, screenshot: string): Promise<void> {
+  const { page } = who;
+  await openChat(who, lines, conversationId);
+  const rows = page.getByTestId('llamada-fila');
+  await waitFor(async () => (await rows.count()) === calls, `${calls} call rows in the chat`);
+  const greeting = page.getByText(GREETING, { exact: true });
+  await greeting.waitFor(VISIBLE);
+  const dividers = page.getByTestId('divisor-fecha');
+  if ((await dividers.count()) !== 1 || (await dividers.textContent()) !== 'Hoy') throw new Error(`ONE_DIVIDER_EXPECTED ${JSON.stringify(await dividers.allTextContents())}`);
+  if (bottomOf(await dividers.boundingBox()) > ((await greeting.boundingBox())?.y ?? 0)) throw new Error('DIVIDER_NOT_ABOVE_THE_GREETING');
+  const width = (await page.getByTestId('conversacion-pantalla').boundingBox())?.width ?? 0;
+  const bubbles = [];
+  for (let i = 0; i < calls; i += 1) {
+    const row = rows.nth(i);
+    await row.getByText('Videollamada', { exact: true }).waitFor(VISIBLE);
+    await row.getByText(/^Entrante · \d+ s$/).waitFor(VISIBLE);
+    const bubble = await row.getByTestId('llamada-fila-burbuja').boundingBox();
+    if (!bubble || bubble.x + bubble.width > width * 0.9) throw new Error(`INCOMING_CALL_ROW_NOT_ON_THE_LEFT ${JSON.stringify(bubble)}`);
+    bubbles.push(bubble);
+  }
+  // Top to bottom on the screen (the list is drawn inverted), none overlapping what stands above it.
+  let above = bottomOf(await greeting.boundingBox());
+  for (const bubble of bubbles.sort((x, y) => x.y - y.y)) {
+    if (bubble.y < above) throw new Error(`CALL_ROW_OVERLAPS_THE_ENTRY_ABOVE ${JSON.stringify(bubbles)}`);
+    above = bottomOf(bubble);
+  }
+  await keepScreenshot(page, screenshot);
+  await leaveChat(page);
+}
+
 test(
   'a video call placed from the calls tab rings, is answered, shows both video layouts and is listed as ended on both tabs',
   async () => {
     const ana = watchProblems(await openApp('/'), 'ana');
     const bruno = watchProblems(await openApp('/', await newContext()), 'bruno');
     const a = await signUpInBrowser(ana.page, 'Ana Prueba', 'ana');
+    const brunoLines = consoleLines(bruno.page);
     const b = await signUpInBrowser(bruno.page, 'Bruno Prueba', 'bruno');
 
     // Before any chat: the empty tab, in both themes.
@@ -102,7 +188,8 @@ test(
     await keepScreenshot(ana.page, 'llamadas-vacia-claro');
     await chooseThemeOnProfile(ana.page, 'dark');
 
-    await directConversationOf(a, b);
+    const conversationId = await directConversationOf(a, b);
+    await greetingFromPhone(a, bruno, brunoLines, conversationId);
     await openCallsTab(ana.page);
     await ana.page.getByTestId('llamadas-contacto').getByText('Bruno Prueba', { exact: true }).waitFor(VISIBLE);
     await ana.page.getByText('Llamada de TOVRIN', { exact: true }).waitFor(VISIBLE);
@@ -116,6 +203,7 @@ test(
     await listedAsEnded(bruno.page, 'Ana Prueba');
     await keepScreenshot(ana.page, 'llamadas-con-contactos-oscuro');
     await keepScreenshot(bruno.page, 'llamadas-con-contactos-callee-oscuro');
+    await callRowsInChat(bruno, brunoLines, conversationId, 1, 'llamada-fila-chat-oscuro');
 
     // The light theme: the tab follows it, the call screen keeps its own dark colours.
     await chooseThemeOnProfile(ana.page, 'light');
@@ -128,6 +216,7 @@ test(
     await reopenCallsTab(bruno.page);
     await listedAsEnded(bruno.page, 'Ana Prueba');
     if ((await bruno.page.getByTestId('llamadas-reciente').getByText(/^Finalizada · /).count()) !== 2) throw new Error('TWO_ENDED_CALLS_EXPECTED');
+    await callRowsInChat(bruno, brunoLines, conversationId, 2, 'llamada-fila-chat-claro');
 
     const problems = [...ana.problems, ...bruno.problems];
     if (problems.length > 0) throw new Error(`PAGE_PROBLEMS\n${problems.join('\n')}`);

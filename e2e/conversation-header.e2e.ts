@@ -1,9 +1,10 @@
 // The conversation header and timeline layer in the web build: two people open their direct
 // conversation by its address with a route name; each header shows the other person's name from
 // the backend with its initial and, once the encrypted session is ready, the secure line; the
-// empty conversation shows its empty state, a call button its fixed alert, and the identity block
-// opens contact info. The empty conversation is kept as a screenshot in the dark and light theme.
-import type { Page } from 'playwright-core';
+// empty conversation shows its empty state, a call button its fixed alert when the backend refuses
+// the call, and the identity block opens contact info. The empty conversation is kept as a
+// screenshot in the dark and light theme.
+import type { Page, Route } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
 import { directConversationOf, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
 import { followLinkInApp, keepScreenshot, newContext, openApp, recordDialogs, test, waitFor, waitForDialog, watchProblems } from './support';
@@ -11,6 +12,7 @@ import { followLinkInApp, keepScreenshot, newContext, openApp, recordDialogs, te
 const READY_MS = 90_000;
 const PREWARM_ENDED = '[TOVRIN ENGINE] Runtimes multi-chat:';
 const LOADING = 'Abriendo conversación cifrada...';
+const START_CALL_RPC = '**/rest/v1/rpc/tovrin_v38_start_call';
 
 interface Person {
   page: Page;
@@ -101,9 +103,23 @@ test(
     await ana.page.getByText('Envía el primer mensaje cifrado de extremo a extremo con TOVRIN.', { exact: true }).waitFor(VISIBLE);
     await keepScreenshot(ana.page, 'conversation-empty-dark');
 
-    await ana.page.getByLabel('Videollamada', { exact: true }).click();
-    const alert = await waitForDialog(dialogs, 'Videollamada');
-    if (alert !== 'Videollamada\n\nNo pudimos conectar. Comprueba tu conexión.') throw new Error(`CALL_ALERT ${alert}`);
+    // A call the backend refuses to start: the header's one fixed sentence, and no call.
+    const refuse = (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: false }) });
+    await ana.page.route(START_CALL_RPC, refuse);
+    try {
+      await ana.page.getByLabel('Videollamada', { exact: true }).click();
+      const alert = await waitForDialog(dialogs, 'Videollamada');
+      if (alert !== 'Videollamada\n\nNo pudimos conectar. Comprueba tu conexión.') throw new Error(`CALL_ALERT ${alert}`);
+    } finally {
+      await ana.page.unroute(START_CALL_RPC, refuse);
+    }
+    if (new URL(ana.page.url()).pathname !== `/conversacion/${conversationId}`) throw new Error('LEFT_THE_CHAT');
+    // The refusal is logged, by its code only; that one warning is expected.
+    const refused = ana.problems.indexOf('[ana warning] [TOVRIN CALLS] Llamada desde el chat: TOVRIN_CALLS_INICIO_FALLIDO');
+    if (refused < 0) throw new Error(`REFUSAL_NOT_LOGGED ${JSON.stringify(ana.problems)}`);
+    ana.problems.splice(refused, 1);
+    const [calls] = await adminSql<{ count: string }>('select count(*) from public.tovrin_calls_v38 where conversation_id = $1', [conversationId]);
+    if (Number(calls?.count) !== 0) throw new Error('A_CALL_WAS_STARTED');
 
     await ana.page.getByLabel('Información del contacto', { exact: true }).click();
     await waitFor(async () => new URL(ana.page.url()).pathname === `/contacto-info/${conversationId}`, 'contact info opens');

@@ -12,6 +12,7 @@ import { useConversationStyles } from '@/components/conversation/conversationSty
 import { useConversationComposer } from '@/components/conversation/useConversationComposer';
 import { useConversationController } from '@/components/conversation/useConversationController';
 import { useConversationHeader } from '@/components/conversation/useConversationHeader';
+import { useChatWallpaper } from '@/components/conversation/useChatWallpaper';
 import { useConversationRowRenderer } from '@/components/conversation/useConversationRows';
 import { useVoicePlayback } from '@/components/conversation/useVoicePlayback';
 import { firstParam, peerRouteName } from '@/lib/conversationController';
@@ -52,6 +53,7 @@ export default function ConversationScreen() {
     securityText: snapshot.securityText,
     cancelTypingIdle,
   });
+  const { wallpaperUri } = useChatWallpaper(conversationId);
   const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/chats')), [router]);
   const renderRow = useConversationRowRenderer(snapshot, {
     peerRouteName: routeName,
@@ -65,7 +67,7 @@ export default function ConversationScreen() {
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <KeyboardAvoidingView style={styles.keyboard} behavior="padding">
         <ConversationHeader header={header} onBack={goBack} />
-        <TimelineLayer snapshot={snapshot} controller={controller} renderRow={renderRow} wallpaperUri={null} />
+        <TimelineLayer snapshot={snapshot} controller={controller} renderRow={renderRow} wallpaperUri={wallpaperUri} />
         {/* The message action sheet and the forward target sheet stand here. */}
         <Composer composer={composer} snapshot={draft} inputRef={inputRef} flags={flags} handlers={COMPOSER_HANDLERS} peerRouteName={routeName} />
       </KeyboardAvoidingView>

@@ -4,10 +4,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, Text, View, type ListRenderItemInfo } from 'react-native';
-import { CachedImage } from '@/components/shell/CachedImage';
 import type { ConversationController, ConversationSnapshot } from '@/lib/conversationController';
 import type { ConversationMessage } from '@/lib/conversationTimeline';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
+import { LocalFileImage } from './LocalFileImage';
 import { LIGHT_LIST_BACKGROUND, WALLPAPER_VEIL_DARK, WALLPAPER_VEIL_LIGHT, useConversationStyles } from './conversationStyles';
 
 export const SCROLL_EVENT_MS = 32;
@@ -60,8 +60,8 @@ export function TimelineLayer({
     <View style={[styles.list, { backgroundColor: background }]}>
       {wallpaperUri ? (
         <>
-          <CachedImage uri={wallpaperUri} style={styles.chatWallpaper} fadeMs={WALLPAPER_FADE_MS} />
-          <View pointerEvents="none" style={[styles.chatWallpaperOverlay, { backgroundColor: isDark ? WALLPAPER_VEIL_DARK : WALLPAPER_VEIL_LIGHT }]} />
+          <LocalFileImage uri={wallpaperUri} style={styles.chatWallpaper} fadeMs={WALLPAPER_FADE_MS} testID="conversacion-fondo" />
+          <View pointerEvents="none" testID="conversacion-fondo-velo" style={[styles.chatWallpaperOverlay, { backgroundColor: isDark ? WALLPAPER_VEIL_DARK : WALLPAPER_VEIL_LIGHT }]} />
         </>
       ) : null}
       {snapshot.inputLocked ? (

@@ -4,7 +4,8 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { showAlert } from '@/components/shell/alerts';
 import { R7_PILOT_ENABLED } from '@/lib/config';
-import { CALL_FAILURE_TEXT, callFailureTitle, startConversationCall, type ConversationCallKind } from '@/lib/conversationCalls';
+import { iniciarLlamadaDesdeChatV39 } from '@/lib/chatCalls';
+import { CALL_FAILURE_TEXT, callFailureTitle, type ConversationCallKind } from '@/lib/conversationCalls';
 import { conversationStatusLine, lookUpPeerHeader, type StatusLine } from '@/lib/conversationHeader';
 import { sendTovrinTyping, subscribeTovrinTyping } from '@/lib/tovrinTyping';
 
@@ -69,9 +70,12 @@ export function useConversationHeader(input: {
     (kind: ConversationCallKind) => {
       if (!owner || !conversationId) return;
       // The reason stays in the log; the person sees one fixed sentence.
-      startConversationCall(owner, conversationId, kind).catch(() => showAlert(callFailureTitle(kind), CALL_FAILURE_TEXT));
+      iniciarLlamadaDesdeChatV39(owner, conversationId, kind, (route) => router.push(route as never)).catch((error: unknown) => {
+        console.warn('[TOVRIN CALLS] Llamada desde el chat:', error instanceof Error ? error.message : 'desconocido');
+        showAlert(callFailureTitle(kind), CALL_FAILURE_TEXT);
+      });
     },
-    [owner, conversationId],
+    [owner, conversationId, router],
   );
 
   return {

@@ -5,7 +5,6 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import ConversationScreen from '@/app/conversacion/[id]';
 import { rememberTovrinDirectV43 } from '@/lib/chatHeaderCache';
-import { setConversationCallStarter } from '@/lib/conversationCalls';
 import type { LocalHistoryPage } from '@/lib/localHistoryStore';
 import { fakeSupabase, resetFakeSupabase, answer } from './fakeSupabase';
 import { tovrinDateDividerLabel } from '@/lib/dateDividers';
@@ -15,6 +14,8 @@ const routes = conversationRoutes(ConversationScreen);
 const mockShowAlert = jest.fn();
 const mockAvatar = jest.fn<Promise<string | null>, [string, string]>();
 let mockPilot = true;
+// Whether a call-media connector counts as registered.
+const mockMedia = { on: true };
 // A new owner in every test: the header memo is process-wide and keyed by owner.
 let owner = '';
 let owners = 0;
@@ -26,6 +27,10 @@ jest.mock('@/lib/tovrinTyping', () => jest.requireActual<typeof import('./conver
 jest.mock('@/lib/chatHeaderCache', () => ({
   ...jest.requireActual<typeof import('@/lib/chatHeaderCache')>('@/lib/chatHeaderCache'),
   loadTovrinAvatarV43: (owner: string, path: string) => mockAvatar(owner, path),
+}));
+jest.mock('@/lib/callMediaRegistry', () => ({
+  ...jest.requireActual<typeof import('@/lib/callMediaRegistry')>('@/lib/callMediaRegistry'),
+  isTovrinCallMediaRegisteredV38: () => mockMedia.on,
 }));
 jest.mock('@/lib/config', () => {
   const actual = jest.requireActual<typeof import('@/lib/config')>('@/lib/config');
@@ -154,32 +159,75 @@ describe('the status line', () => {
 });
 
 describe('the call buttons', () => {
-  it('show one fixed sentence whether no call engine is wired or the call fails', async () => {
-    open();
-    await loaded();
-    fireEvent.press(screen.getByLabelText('Videollamada'));
-    await waitFor(() => expect(mockShowAlert).toHaveBeenCalledWith('Videollamada', 'No pudimos conectar. Comprueba tu conexión.'));
-    const stop = setConversationCallStarter(async () => {
-      throw new Error('TOVRIN_CALLS_INICIO_FALLIDO');
-    });
-    fireEvent.press(screen.getByLabelText('Llamada de voz'));
-    await waitFor(() => expect(mockShowAlert).toHaveBeenLastCalledWith('Llamada', 'No pudimos conectar. Comprueba tu conexión.'));
-    stop();
+  const CALL = 'dddddddd-0000-4000-8000-00000000000d';
+  const FAILED = 'No pudimos conectar. Comprueba tu conexión.';
+  type Rpc = (name: string, args: unknown) => Promise<{ data: unknown; error: unknown }>;
+  const peerRow = { conversation_id: CHAT, other_user_id: PEER, display_name: 'Ana', username: 'ana_1' };
+
+  // The backend as the call start reads it: the session's user, the conversation list and the start RPC.
+  function backend(conversations: () => Promise<{ data: unknown; error: unknown }>, start: Rpc = async () => answer({ ok: true, callId: CALL })) {
+    fakeSupabase.auth.getSession.mockImplementation(async () => answer({ session: { user: { id: owner } } }));
+    fakeSupabase.rpc.mockImplementation((name: string, args: unknown) =>
+      name === 'get_my_direct_conversations' ? conversations() : name === 'tovrin_v38_start_call' ? start(name, args) : Promise.resolve(answer(null)),
+    );
+  }
+  const startCalls = () => fakeSupabase.rpc.mock.calls.filter(([name]) => name === 'tovrin_v38_start_call');
+  const lookUps = () => fakeSupabase.rpc.mock.calls.filter(([name]) => name === 'get_my_direct_conversations').length;
+
+  beforeEach(() => {
+    mockMedia.on = true;
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
-  it('do nothing before the owner is known, and start the kind of call pressed after', async () => {
+  it.each([
+    ['no call engine', () => (mockMedia.on = false), 0],
+    ['the conversation list failing', () => backend(async () => answer(null, { message: 'boom' })), 0],
+    ['the conversation list request throwing', () => backend(() => Promise.reject(new Error('offline'))), 0],
+    ['an answer that is not a list', () => backend(async () => answer({ rows: [peerRow] })), 0],
+    ['the chat no longer listed', () => backend(async () => answer([{ ...peerRow, conversation_id: 'otra' }])), 0],
+    ['the listed chat without a peer', () => backend(async () => answer([{ ...peerRow, other_user_id: null }])), 0],
+    ['the start refused', () => backend(async () => answer([peerRow]), async () => answer(null, { message: 'denied' })), 1],
+  ])('with %s show the fixed sentence, start nothing more and stay in the chat', async (_case, arrange, starts) => {
+    backend(async () => answer([peerRow]));
+    arrange();
+    const rendered = open();
+    await loaded();
+    // The header's own look-up of the peer's name runs on focus.
+    await waitFor(() => expect(lookUps()).toBe(1));
+    fireEvent.press(screen.getByLabelText('Videollamada'));
+    await waitFor(() => expect(mockShowAlert).toHaveBeenCalledWith('Videollamada', FAILED));
+    fireEvent.press(screen.getByLabelText('Llamada de voz'));
+    await waitFor(() => expect(mockShowAlert).toHaveBeenLastCalledWith('Llamada', FAILED));
+    expect(startCalls()).toHaveLength(starts * 2);
+    expect(lookUps()).toBe(mockMedia.on ? 3 : 1);
+    expect(rendered.getPathname()).toBe(`/conversacion/${CHAT}`);
+  });
+
+  it('start the pressed kind with the listed peer and open the call screen on top of the chat', async () => {
+    backend(async () => answer([{ ...peerRow, conversation_id: 'otra', other_user_id: 'x' }, peerRow]));
+    const rendered = open();
+    await loaded();
+    fireEvent.press(screen.getByLabelText('Llamada de voz'));
+    await waitFor(() => expect(rendered.getPathname()).toBe(`/llamada/${CALL}`));
+    expect(startCalls()).toEqual([['tovrin_v38_start_call', { p_conversation_id: CHAT, p_callee_id: PEER, p_kind: 'audio' }]]);
+    expect(mockShowAlert).not.toHaveBeenCalled();
+    act(() => router.back());
+    await waitFor(() => expect(rendered.getPathname()).toBe(`/conversacion/${CHAT}`));
+    fireEvent.press(screen.getByLabelText('Videollamada'));
+    await waitFor(() => expect(startCalls()).toHaveLength(2));
+    expect(startCalls()[1]?.[1]).toMatchObject({ p_kind: 'video' });
+  });
+
+  it('do nothing before the owner is known', async () => {
+    backend(async () => answer([peerRow]));
     const session = deferred<string | null>();
     core.sessionUser = session.promise;
-    const started: unknown[] = [];
-    const stop = setConversationCallStarter(async (...args) => void started.push(args));
     open();
     fireEvent.press(await screen.findByLabelText('Videollamada'));
     await act(async () => session.resolve(owner));
     await loaded();
-    fireEvent.press(screen.getByLabelText('Llamada de voz'));
-    await waitFor(() => expect(started).toEqual([[owner, CHAT, 'audio']]));
+    expect(startCalls()).toHaveLength(0);
     expect(mockShowAlert).not.toHaveBeenCalled();
-    stop();
   });
 });
 

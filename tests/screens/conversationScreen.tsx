@@ -104,6 +104,7 @@ export function conversationRoutes(conversationScreen: ComponentType) {
     _layout: Layout,
     'conversacion/[id]': conversationScreen,
     'contacto-info/[id]': () => null,
+    'llamada/[id]': () => null,
     '(tabs)/chats': () => null,
   };
 }
