@@ -21,6 +21,9 @@ function createFake() {
     profileRead: jest.fn(async (): Promise<Answer> => answer(null)),
     profileInsert: jest.fn(async (_row: unknown): Promise<{ error: unknown }> => ({ error: null })),
     from: jest.fn((_table: string) => builder),
+    functions: {
+      invoke: jest.fn(async (_name: string, _options: unknown): Promise<Answer> => answer(null)),
+    },
   };
   const builder = {
     select: () => builder,
