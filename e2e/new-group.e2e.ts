@@ -24,8 +24,10 @@ async function groupNamed(ownerId: string, name: string): Promise<string | null>
 }
 
 // Ana types part of a name, waits for the person's row and taps it; the query clears.
-async function choose(page: Page, typed: string, person: BrowserPerson): Promise<void> {
+async function choose(page: Page, typed: string, person: BrowserPerson, screenshot?: string): Promise<void> {
   await page.getByTestId('nuevo-grupo-buscar').fill(typed);
+  await page.getByTestId(`nuevo-grupo-persona-${person.userId}`).waitFor(VISIBLE);
+  if (screenshot) await keepScreenshot(page, screenshot);
   await page.getByTestId(`nuevo-grupo-persona-${person.userId}`).click();
   await waitFor(async () => (await page.getByTestId('nuevo-grupo-buscar').inputValue()) === '', `the search clears after choosing ${typed}`);
 }
@@ -83,7 +85,7 @@ test(
     await anaPage.getByText('¿Quiénes estarán en el grupo?', { exact: true }).waitFor(VISIBLE);
     await anaPage.getByText('0 seleccionadas', { exact: true }).waitFor(VISIBLE);
     await choose(anaPage, 'bruno sa', bruno);
-    await choose(anaPage, 'Carla', carla);
+    await choose(anaPage, 'Carla', carla, 'new-group-results-dark');
     await anaPage.getByText('2 seleccionadas', { exact: true }).waitFor(VISIBLE);
     await anaPage.getByTestId(`nuevo-grupo-chip-${carla.userId}`).waitFor(VISIBLE);
     await keepScreenshot(anaPage, 'new-group-people-dark');

@@ -343,7 +343,7 @@ function useStyles(colors: ThemePalette) {
         tipIcon: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.emptyIconBg, marginBottom: 14 },
         tipTitle: { fontSize: 18, fontWeight: '700', color: colors.emptyTitle, textAlign: 'center' },
         tipText: { marginTop: 8, fontSize: 14, lineHeight: 20, color: colors.emptyText, textAlign: 'center' },
-        section: { marginTop: 18, marginBottom: 6, fontSize: 13, fontWeight: '700', color: colors.sectionTitle, textTransform: 'uppercase' },
+        section: { marginTop: 18, marginBottom: 6, fontSize: 13, fontWeight: '700', color: colors.sectionTitle },
         spinner: { marginVertical: 16 },
         errorBox: { marginVertical: 10, padding: 12, borderRadius: 12, backgroundColor: colors.surface2 },
         errorText: { fontSize: 14, color: colors.danger, textAlign: 'center' },
