@@ -2,6 +2,7 @@
 // member count) and the text composer row. The full layout with its sheets, attachments and voice
 // notes builds on them.
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { GROUP_COMPOSER_MAX_CHARS, type GroupChatState } from '@/lib/groupChatModel';
@@ -13,17 +14,24 @@ const WEB_ROWS = Platform.OS === 'web' ? 1 : undefined;
 export function GroupChatTitle({ state, onBack }: { state: GroupChatState; onBack: () => void }) {
   const { colors } = useTovrinTheme();
   const styles = useStyles(colors);
+  const router = useRouter();
   return (
     <View style={styles.header}>
       <Pressable style={styles.back} onPress={onBack} accessibilityRole="button" accessibilityLabel="Volver a Chats" testID="grupo-volver">
         <Ionicons name="chevron-back" size={26} color={colors.headerIcon} />
       </Pressable>
-      <View style={styles.titleBox}>
+      <Pressable
+        style={styles.titleBox}
+        onPress={() => state.groupId && router.push(`/grupo-info/${state.groupId}` as never)}
+        accessibilityRole="button"
+        accessibilityLabel="Información y miembros del grupo"
+        testID="grupo-info-abrir"
+      >
         <Text style={styles.title} numberOfLines={1} testID="grupo-nombre">
           {state.group?.name ?? 'Grupo'}
         </Text>
         <Text style={styles.subtitle} numberOfLines={1}>{`${state.group?.memberCount ?? 0} integrantes`}</Text>
-      </View>
+      </Pressable>
     </View>
   );
 }
