@@ -2,8 +2,10 @@
 // finds Bruno and Carla by name, keeps the form as a draft across a reload, names the group,
 // creates it and writes in its chat at once. Without a reload Bruno and Carla find the group on
 // their communities tab and in "Mis grupos"; the invitation wakes their upkeep, Ana's adds them,
-// and once both have joined all three write and read each other under their names. The new group
-// screen (both steps) and "Mis grupos" are kept as screenshots in both themes.
+// and once both have joined all three write and read each other under their names. Carla leaves
+// from the group info screen: Ana and Bruno go on, nothing more is queued for her, and the group
+// leaves her tab and "Mis grupos". The new group screen (both steps, the search results) and
+// "Mis grupos" are kept as screenshots in both themes.
 import type { Page } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
 import { signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
@@ -21,6 +23,21 @@ async function activeDevices(groupId: string): Promise<number> {
 async function groupNamed(ownerId: string, name: string): Promise<string | null> {
   const [row] = await adminSql<{ id: string }>('select id from public.tovrin_groups where owner_id = $1 and name = $2', [ownerId, name]);
   return row?.id ?? null;
+}
+
+async function isMember(groupId: string, userId: string): Promise<boolean> {
+  return (await adminSql('select 1 from public.tovrin_group_members where group_id = $1 and user_id = $2', [groupId, userId])).length > 0;
+}
+
+async function eventsFor(groupId: string, userId: string, since: string): Promise<number> {
+  const [row] = await adminSql<{ n: number }>('select count(*)::int as n from public.tovrin_group_events where group_id = $1 and recipient_user_id = $2 and created_at > $3', [groupId, userId, since]);
+  return row?.n ?? 0;
+}
+
+// The relay queue of the person's devices: events not yet acknowledged.
+async function unacknowledgedFor(userId: string): Promise<number> {
+  const [row] = await adminSql<{ n: number }>('select count(*)::int as n from public.tovrin_group_events where recipient_user_id = $1 and acked_at is null', [userId]);
+  return row?.n ?? 0;
 }
 
 // Ana types part of a name, waits for the person's row and taps it; the query clears.
@@ -67,7 +84,7 @@ async function seesGroupOnTabs(page: Page, groupId: string): Promise<void> {
 }
 
 test(
-  'Ana creates a group with Bruno and Carla from her communities tab; they find it without a reload and all three talk',
+  'Ana creates a group with Bruno and Carla from her communities tab; they find it without a reload, all three talk and Carla leaves',
   async () => {
     const pages = [await openApp('/'), await openApp('/', await newContext()), await openApp('/', await newContext())];
     const watched = pages.map((page, i) => watchProblems(page, ['ana', 'bruno', 'carla'][i]!));
@@ -78,6 +95,7 @@ test(
     ];
     const [anaPage, brunoPage, carlaPage] = pages as [Page, Page, Page];
     const anaDialogs = recordDialogs(anaPage);
+    const carlaDialogs = recordDialogs(carlaPage);
 
     // Ana opens the new group screen from her communities tab and picks both by name.
     await anaPage.getByTestId('tab-comunidades').click();
@@ -150,6 +168,33 @@ test(
     await setThemeAndReload(carlaPage, 'light');
     await carlaPage.getByTestId(`grupos-fila-${groupId}`).getByText(GROUP_NAME, { exact: true }).waitFor(VISIBLE);
     await keepScreenshot(carlaPage, 'my-groups-light');
+
+    // Carla leaves from the group info screen and lands on her chats.
+    await carlaPage.getByTestId(`grupos-fila-${groupId}`).click();
+    await carlaPage.getByTestId('grupo-nombre').getByText(GROUP_NAME, { exact: true }).waitFor(VISIBLE);
+    await carlaPage.getByLabel('Información y miembros del grupo').click();
+    await carlaPage.getByTestId('grupo-info-pantalla').waitFor(VISIBLE);
+    await carlaPage.getByText('Carla Ibáñez (Tú)', { exact: true }).waitFor(VISIBLE);
+    await carlaPage.getByLabel('Salir del grupo').click();
+    await waitForDialog(carlaDialogs, 'Salir del grupo');
+    await carlaPage.getByRole('heading', { name: 'Chats', exact: true }).waitFor(VISIBLE);
+
+    // Ana's open chat takes her out; Ana and Bruno go on, and nothing more is queued for Carla.
+    await waitFor(async () => !(await isMember(groupId, carla.userId)), 'Carla is removed from the group', JOIN_MS);
+    const [{ now }] = (await adminSql<{ now: string }>('select now()::text as now')) as [{ now: string }];
+    await write(anaPage, 'Seguimos los dos.');
+    await readsFrom(brunoPage, 'Ana Robles', 'Seguimos los dos.');
+    await write(brunoPage, 'Perfecto, Ana.');
+    await readsFrom(anaPage, 'Bruno Salas', 'Perfecto, Ana.');
+    if ((await eventsFor(groupId, carla.userId, now)) !== 0) throw new Error('CARLA_STILL_RECEIVES');
+    if ((await unacknowledgedFor(carla.userId)) !== 0) throw new Error('CARLA_QUEUE_NOT_EMPTY');
+
+    // The group is gone from her communities tab and from "Mis grupos".
+    await carlaPage.getByTestId('tab-comunidades').click();
+    await carlaPage.getByText('Crea tu primer grupo', { exact: true }).waitFor(VISIBLE);
+    await followLinkInApp(carlaPage, '/grupos');
+    await carlaPage.getByText('Todavía no tienes grupos. Crea uno para conversar con varias personas.', { exact: true }).waitFor(VISIBLE);
+    if ((await carlaPage.getByTestId(`grupos-fila-${groupId}`).count()) !== 0) throw new Error('GROUP_STILL_LISTED_FOR_CARLA');
 
     const problems = watched.flatMap((w) => w.problems);
     if (problems.length > 0) throw new Error(`PROBLEMS\n${problems.join('\n')}`);
