@@ -172,6 +172,7 @@ const scriptedNative = {
     const action = String(c.action);
     world.native.calls.push(action);
     world.native.onCall?.(action, c);
+    if (action === 'createEmpty' && world.native.hasGroup) return 'ERR:GROUP_EXISTS';
     return `OK:${JSON.stringify(nativeAnswer(action, c))}`;
   },
 };
@@ -269,6 +270,16 @@ describe('device preparation', () => {
     world = newWorld({ state: 'active', epoch: 0, native: { hasGroup: false } as World['native'] });
     await expect(prepareGroupDeviceV37(world.group, USER)).resolves.toEqual({ deviceId: DEVICE, state: 'active', hasLocalMlsGroup: true });
     expect(world.native.calls).toContain('createEmpty');
+  });
+
+  it('starts the owner group once when two preparations overlap, and both get the prepared device', async () => {
+    world = newWorld({ state: 'active', epoch: 0, native: { hasGroup: false } as World['native'] });
+    const prepared = { deviceId: DEVICE, state: 'active', hasLocalMlsGroup: true };
+    await expect(Promise.all([prepareGroupDeviceV37(world.group, USER), prepareGroupDeviceV37(world.group, USER)])).resolves.toEqual([prepared, prepared]);
+    expect(world.native.calls.filter((call) => call === 'createEmpty')).toHaveLength(1);
+    // Once settled, the next one runs afresh.
+    await prepareGroupDeviceV37(world.group, USER);
+    expect(world.rpc.filter((r) => r === 'register_group_device')).toHaveLength(2);
   });
 
   it('turns the refusal of a second device into the recovery code, and checks its own session', async () => {

@@ -253,7 +253,20 @@ function joinedKey(userId: string, groupId: string): string {
   return `${userId}:${groupId}`;
 }
 
-export async function prepareGroupDeviceV37(groupId: string, userId: string): Promise<PreparedGroupDevice> {
+// One preparation per user and group at a time: callers that overlap (the open chat's sync and the
+// root upkeep right after a creation) share it, so the owner's empty MLS group is started once.
+const preparations = new Map<string, Promise<PreparedGroupDevice>>();
+
+export function prepareGroupDeviceV37(groupId: string, userId: string): Promise<PreparedGroupDevice> {
+  const key = joinedKey(userId, groupId);
+  const running = preparations.get(key);
+  if (running) return running;
+  const run = prepareGroupDeviceOnce(groupId, userId).finally(() => preparations.delete(key));
+  preparations.set(key, run);
+  return run;
+}
+
+async function prepareGroupDeviceOnce(groupId: string, userId: string): Promise<PreparedGroupDevice> {
   if (!isGroupId(groupId) || !isGroupId(userId)) fail('TOVRIN_G37_IDENTIDAD_INVALIDA');
   await checkSession(userId, 'TOVRIN_G37_SESION_CAMBIADA');
   await ensureTovrinNativeEngineV101D10R13(userId);

@@ -26,6 +26,9 @@ function createFake() {
     // `from('notification_unreads').select(…).eq(…).gt(…)`: the chats tab's poll of unread counts.
     unreadRows: jest.fn(async (): Promise<Answer> => answer([])),
     from: jest.fn((table: string): typeof builder | typeof unreads => (table === 'notification_unreads' ? unreads : builder)),
+    functions: {
+      invoke: jest.fn(async (_name: string, _options: unknown): Promise<Answer> => answer(null)),
+    },
   };
   const unreads = {
     select: () => unreads,
