@@ -8,7 +8,7 @@
 // results and with the write-mode sheet, in both themes.
 import type { Page } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
-import { groupOf, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
+import { expectTabs, groupOf, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
 import { keepScreenshot, newContext, openApp, recordDialogs, setThemeAndReload, test, waitFor, waitForDialog, watchProblems } from './support';
 
 const GROUP_NAME = 'Vecinos del parque';
@@ -137,7 +137,7 @@ test(
 
     // Carla's tab shows the group; once her device has joined she writes in it.
     await openCommunities(carlaPage);
-    await carlaPage.getByText(GROUP_NAME, { exact: true }).waitFor(VISIBLE);
+    await carlaPage.getByTestId('comunidades-lista').getByText(GROUP_NAME, { exact: true }).waitFor(VISIBLE);
     await waitFor(async () => (await activeDevices(groupId)) === 3, 'Ana’s upkeep adds Carla', JOIN_MS);
     await openChatFromTab(carlaPage, groupId);
     await write(carlaPage, 'Hola, soy Carla.');
@@ -178,7 +178,7 @@ test(
     await infoLoaded(carlaPage);
     await infoScreen(carlaPage).getByLabel('Salir del grupo', { exact: true }).click();
     await waitForDialog(carlaDialogs, 'Salir del grupo');
-    await carlaPage.getByRole('heading', { name: 'Chats', exact: true }).waitFor(VISIBLE);
+    await expectTabs(carlaPage);
 
     // Ana's open chat takes her out (Bruno's chat stays closed, so the removal's commit is Ana's
     // own); what Ana writes next reaches Bruno and never Carla's device.
@@ -196,9 +196,9 @@ test(
     // Ana deletes the group for everyone; Bruno's open chat gives way to the chats tab.
     await openInfoFromHeader(anaPage);
     await infoScreen(anaPage).getByLabel('Eliminar grupo para todos', { exact: true }).click();
-    await anaPage.getByRole('heading', { name: 'Chats', exact: true }).waitFor(VISIBLE);
+    await expectTabs(anaPage);
     await brunoPage.getByTestId('grupo-pantalla').waitFor({ state: 'detached', timeout: 30_000 });
-    await brunoPage.getByRole('heading', { name: 'Chats', exact: true }).waitFor(VISIBLE);
+    await expectTabs(brunoPage);
     if (brunoDialogs.length > 0) throw new Error(`BRUNO_DIALOGS ${JSON.stringify(brunoDialogs)}`);
 
     // Carla's root upkeep may have listed the group just before her leave and then been refused

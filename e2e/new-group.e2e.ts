@@ -8,7 +8,7 @@
 // "Mis grupos" are kept as screenshots in both themes.
 import type { Page } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
-import { signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
+import { expectTabs, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
 import { followLinkInApp, keepScreenshot, newContext, openApp, recordDialogs, setThemeAndReload, test, waitFor, waitForDialog, watchProblems } from './support';
 
 const GROUP_NAME = 'Amigos del parque';
@@ -177,7 +177,7 @@ test(
     await carlaPage.getByText('Carla Ibáñez (Tú)', { exact: true }).waitFor(VISIBLE);
     await carlaPage.getByLabel('Salir del grupo').click();
     await waitForDialog(carlaDialogs, 'Salir del grupo');
-    await carlaPage.getByRole('heading', { name: 'Chats', exact: true }).waitFor(VISIBLE);
+    await expectTabs(carlaPage);
 
     // Ana's open chat takes her out; Ana and Bruno go on, and nothing more is queued for Carla.
     await waitFor(async () => !(await isMember(groupId, carla.userId)), 'Carla is removed from the group', JOIN_MS);
