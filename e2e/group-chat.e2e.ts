@@ -7,8 +7,8 @@
 // see the quote; Carla sends a photo through the attach sheet and Ana opens it in the viewer; Ana
 // forwards Bruno's text into her second group, where it reaches Bruno. Carla leaves; Ana's open
 // chat removes her, and Ana's next text reaches Bruno but not Carla. Screenshots in both themes:
-// preparing, with messages, the action sheet, the selection bar, the reply bar, the attach sheet
-// and the photo viewer.
+// preparing, with messages, the action sheet, the forward sheet, the selection bar, the reply bar,
+// the attach sheet and the photo viewer. Bruno also sends a voice note from the recording bar.
 import type { Page, Route } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
 import { groupOf, rpcAs, signUpInBrowser, VISIBLE } from './people';
@@ -65,6 +65,13 @@ async function keepControls(page: Page, text: string, theme: 'dark' | 'light'): 
   await openActions(page, text);
   await page.getByTestId('grupo-hoja-acciones').getByText(text, { exact: true }).waitFor(VISIBLE);
   await keepSettled(page, `group-chat-actions-${theme}`);
+  await page.getByLabel('Reenviar', { exact: true }).click();
+  await page.getByTestId('grupo-hoja-reenvio').getByText('Reenviar a…', { exact: true }).waitFor(VISIBLE);
+  await page.getByTestId('grupo-hoja-acciones').waitFor({ state: 'detached' });
+  await keepSettled(page, `group-chat-forward-${theme}`);
+  await page.getByTestId('grupo-hoja-reenvio').getByLabel('Cancelar', { exact: true }).click();
+  await page.getByTestId('grupo-hoja-reenvio').waitFor({ state: 'detached' });
+  await openActions(page, text);
   await page.getByLabel('Seleccionar', { exact: true }).click();
   await page.getByText('1 seleccionado', { exact: true }).waitFor(VISIBLE);
   await page.getByTestId('grupo-hoja-acciones').waitFor({ state: 'detached' });
@@ -208,6 +215,17 @@ test(
       await page.getByText('Mensaje respondido', { exact: true }).waitFor(VISIBLE);
       // The quote repeats Carla's text above the reply.
       await waitFor(async () => (await page.getByText('Y Carla también.', { exact: true }).count()) === 2, 'the quote of Carla’s text');
+    }
+
+    // Bruno records a voice note with the fake microphone and sends it from the recording bar.
+    await brunoPage.getByLabel('Grabar nota de voz', { exact: true }).click();
+    await brunoPage.getByTestId('barra-grabacion').waitFor(VISIBLE);
+    await waitFor(async () => /^00:0[2-9]$/.test((await brunoPage.getByTestId('reloj-grabacion').textContent()) ?? ''), 'two seconds recorded');
+    await brunoPage.getByLabel('Finalizar y enviar nota de voz', { exact: true }).click();
+    await brunoPage.getByTestId('barra-grabacion').waitFor({ state: 'detached' });
+    await brunoPage.getByTestId('grupo-adjuntos').waitFor({ state: 'detached', timeout: DELIVERY_MS });
+    for (const page of [anaPage, carlaPage]) {
+      await page.getByLabel(/^(Descifrar|Reproducir) nota de voz/).first().waitFor({ ...VISIBLE, timeout: DELIVERY_MS });
     }
 
     // Carla sends a photo through the attach sheet; Ana opens it in the viewer.

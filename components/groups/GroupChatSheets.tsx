@@ -137,7 +137,7 @@ export function GroupAttachSheet({ visible, onChoose, onClose }: { visible: bool
       <View style={styles.grid}>
         {ATTACH_CHOICES.map(({ choice, label, icon }) => (
           <Pressable key={choice} style={styles.choice} onPress={() => onChoose(choice)} accessibilityRole="button" accessibilityLabel={label} testID={`grupo-adjuntar-${choice}`}>
-            <View style={[styles.choiceIcon, { backgroundColor: colors.inputSurface }]}>
+            <View style={[styles.choiceIcon, { backgroundColor: colors.surfaceMuted }]}>
               <Ionicons name={icon} size={24} color={colors.accent} />
             </View>
             <Text style={styles.choiceText} numberOfLines={1}>
