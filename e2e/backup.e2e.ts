@@ -2,10 +2,12 @@
 // Ana from his phone (a simulated phone beside the browsers) and her page receives the texts. Ana
 // opens "Copia de seguridad", protects her chat with a generated key and backs it up; in a new
 // browser profile she signs in again, meets the pending restore, fails with a wrong key, checks
-// again and restores with the right one, and her chat with Beto shows the old texts. Every screen
-// state is kept as a screenshot in the light and the dark theme.
+// again and restores with the right one, and her chat with Beto shows the old texts. The new
+// profile's chats tab offers the backup on its restore card; in a third profile Ana skips it and it
+// stays away after a reload. Every screen state and the card are kept as screenshots in the light
+// and the dark theme.
 import type { Page, Route } from 'playwright-core';
-import { directConversationOf, signInInBrowser, signUpInBrowser, VISIBLE } from './people';
+import { directConversationOf, expectTabs, signInInBrowser, signUpInBrowser, VISIBLE } from './people';
 import { startPhone } from './phone';
 import { followLinkInApp, keepScreenshot, newContext, openApp, recordDialogs, setThemeAndReload, test, waitFor, watchProblems, type WatchedPage } from './support';
 
@@ -88,10 +90,23 @@ async function generateAndSave(page: Page): Promise<string> {
 
 async function restoreWith(page: Page, key: string): Promise<void> {
   if ((await byId(page, 'copia-panel-clave').count()) === 0) await byId(page, 'copia-restaurar').click();
-  await page.getByText('Recupera tus conversaciones', { exact: true }).waitFor(VISIBLE);
+  await byId(page, 'copia-panel-clave').getByText('Recupera tus conversaciones', { exact: true }).waitFor(VISIBLE);
   await byId(page, 'copia-clave').fill(key);
   await byId(page, 'copia-restaurar-confirmar').click();
 }
+
+// The chats tab's restore card, offering the backup with its date.
+async function expectRestoreCard(page: Page): Promise<void> {
+  const card = byId(page, 'recuperar-tarjeta');
+  await card.waitFor(SLOW);
+  // The card shows above the list as soon as its check ends; the list may still be loading.
+  await page.getByText('Cargando chats...', { exact: true }).waitFor({ state: 'hidden', timeout: 60_000 });
+  const text = (await card.textContent()) ?? '';
+  // The icon's glyph comes first.
+  if (!/Recupera tus conversacionesEncontramos una copia de tu cuenta del .*\d{4}.*\.Recuperar copiaOmitir por ahora$/.test(text)) throw new Error(`RESTORE_CARD ${text}`);
+}
+
+const PREWARM_ENDED = '[TOVRIN ENGINE] Runtimes multi-chat:';
 
 // The engine's prewarm gives up with this warning when a sign-in or a reload replaces its session
 // under it, and runs again; it is the messaging engine's, not the backup's.
@@ -157,14 +172,17 @@ test(
     await expectLastBackup(anaPage, /\d{4}/);
     await keepScreenshot(anaPage, 'backup-con-copia-light');
 
-    // Second profile: the same account on a new installation.
+    // Second profile: the same account on a new installation. Its chats tab offers the backup, and
+    // the card's button opens the backup screen.
     const againContext = await newContext();
     const again = await openApp('/', againContext);
-    await again.setViewportSize(TALL);
     watched.push(watchProblems(again, 'ana-2'));
     dialogs.push(recordDialogs(again));
     await signInInBrowser(again, ana);
-    await followLinkInApp(again, '/copia-seguridad');
+    await expectRestoreCard(again);
+    await keepScreenshot(again, 'backup-tarjeta-dark');
+    await again.setViewportSize(TALL);
+    await byId(again, 'recuperar-copia').click();
     await idle(again);
     for (const shotMode of ['dark', 'light'] as const) {
       if (shotMode === 'light') {
@@ -219,6 +237,45 @@ test(
     await followLinkInApp(again, `/conversacion/${conversationId}`);
     for (const text of TEXTS) await again.getByText(text, { exact: true }).waitFor(SLOW);
     await keepScreenshot(again, 'backup-chat-recuperado-light');
+
+    // Third profile: Ana skips the offer, and after a reload the card's check finds the backup
+    // again but offers nothing.
+    const third = await openApp('/', await newContext());
+    watched.push(watchProblems(third, 'ana-3'));
+    dialogs.push(recordDialogs(third));
+    const checks: number[] = [];
+    const polls: number[] = [];
+    const lines: string[] = [];
+    third.on('console', (message) => lines.push(message.text()));
+    // A reload while the engine still opens its database would race the old page's hold on it.
+    const reloadWhenSettled = async (reload: () => Promise<void>) => {
+      await waitFor(async () => lines.some((line) => line.startsWith(PREWARM_ENDED)), "the engine's prewarm", 60_000);
+      lines.length = 0;
+      await reload();
+    };
+    third.on('response', (response) => {
+      if (response.url().includes('/rest/v1/rpc/tovrin_d16_latest')) checks.push(Date.now());
+      if (response.url().includes('/rest/v1/notification_unreads')) polls.push(Date.now());
+    });
+    await signInInBrowser(third, ana);
+    await reloadWhenSettled(() => setThemeAndReload(third, 'light'));
+    await expectRestoreCard(third);
+    await keepScreenshot(third, 'backup-tarjeta-light');
+    await byId(third, 'recuperar-omitir').click();
+    await byId(third, 'recuperar-tarjeta').waitFor({ state: 'detached' });
+    await waitFor(async () => (await third.evaluate((key) => window.localStorage.getItem(key), `@tovrin/d16/skipped/${ana.userId}`)) !== null, 'the skipped revision stored');
+    let reloaded = 0;
+    await reloadWhenSettled(async () => {
+      reloaded = Date.now();
+      await third.reload({ waitUntil: 'load' });
+    });
+    await expectTabs(third);
+    await waitFor(async () => checks.some((at) => at > reloaded), 'the card checked again after the reload', 60_000);
+    // The check's last steps are local; the tab's next unread poll comes seconds later.
+    const checked = Date.now();
+    await waitFor(async () => polls.some((at) => at > checked), 'a poll of the chats tab after the check');
+    if ((await byId(third, 'recuperar-tarjeta').count()) !== 0) throw new Error('CARD_BACK_AFTER_SKIP');
+    await keepScreenshot(third, 'backup-tarjeta-omitida-light');
     noProblems(watched, dialogs);
   },
   { timeoutMs: 300_000 },

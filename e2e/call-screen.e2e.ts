@@ -4,7 +4,7 @@
 // rejects; and the screen of an address that is no call. Screens in the dark and the light theme.
 import { adminSql } from '../tests/support/backend';
 import { callStatus, chooseThemeOnProfile, isSoundPlaying, noteText, openCallScreen, startCallAs, watchSounds } from './calls';
-import { directConversationOf, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
+import { directConversationOf, expectTabs, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
 import { currentContext, followLinkInApp, keepScreenshot, newContext, openApp, test, waitFor, watchProblems, type WatchedPage } from './support';
 
 async function callStatusOf(callId: string): Promise<string | undefined> {
@@ -69,7 +69,7 @@ test(
     await Promise.all([leftCallScreen(ana.page), leftCallScreen(bruno.page)]);
     if (!(await sawEnded())) throw new Error('ENDED_NOT_SHOWN');
     await waitFor(async () => (await callStatusOf(first)) === 'ended', 'first call ended');
-    for (const { page } of [ana, bruno]) await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor(VISIBLE);
+    for (const { page } of [ana, bruno]) await expectTabs(page);
 
     // The light theme, chosen on the profile tab: the call screen keeps its own dark colours.
     await chooseThemeOnProfile(ana.page, 'light');

@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
 import { animationsDone, chooseThemeOnProfile } from './calls';
-import { directConversationOf, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
+import { directConversationOf, expectTabs, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
 import { startPhone } from './phone';
 import { followLinkInApp, keepScreenshot, newContext, openApp, test, waitFor, watchProblems, type WatchedPage } from './support';
 
@@ -24,7 +24,7 @@ async function openCallsTab(page: Page): Promise<void> {
 // The tab loads on each focus: leaving it for the chats tab and coming back loads it again.
 async function reopenCallsTab(page: Page): Promise<void> {
   await page.getByTestId('tab-chats').click();
-  await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor(VISIBLE);
+  await expectTabs(page);
   await openCallsTab(page);
 }
 

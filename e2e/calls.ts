@@ -2,7 +2,7 @@
 // tab or the chat's call button will), the call route opened inside the app, the theme switched on
 // the profile tab, and a record of texts a page showed even for a moment.
 import type { BrowserContext, Page } from 'playwright-core';
-import { rpcAs, VISIBLE, type BrowserPerson } from './people';
+import { expectTabs, rpcAs, VISIBLE, type BrowserPerson } from './people';
 import { followLinkInApp } from './support';
 
 export async function startCallAs(caller: BrowserPerson, conversationId: string, callee: BrowserPerson, kind: 'audio' | 'video'): Promise<string> {
@@ -29,7 +29,7 @@ export async function chooseThemeOnProfile(page: Page, mode: 'dark' | 'light'): 
   await page.getByTestId('tab-tu').click();
   await page.getByTestId(`tu-tema-${mode}`).click();
   await page.getByTestId('tab-chats').click();
-  await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor(VISIBLE);
+  await expectTabs(page);
 }
 
 /**

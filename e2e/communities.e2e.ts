@@ -55,7 +55,8 @@ test(
     for (const page of pages) {
       await openTab(page, 'chats');
       await openTab(page, 'comunidades');
-      await page.getByText('Amigos del barrio', { exact: true }).waitFor(VISIBLE);
+      // The chats tab, mounted beside this one, lists the group too.
+      await page.getByTestId('comunidades-lista').getByText('Amigos del barrio', { exact: true }).waitFor(VISIBLE);
       await page.getByText(JOINING, { exact: true }).waitFor(VISIBLE);
     }
     holding = false;
@@ -76,7 +77,7 @@ test(
 
     // Ana deletes the group: it leaves Bruno's open tab without a reload.
     await rpcAs(ana, 'tovrin_v70_delete_group', { p_group_id: groupId });
-    await brunoPage.getByText('Amigos del barrio', { exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
+    await brunoPage.getByTestId('comunidades-lista').getByText('Amigos del barrio', { exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
     await brunoPage.getByText('Crea tu primer grupo', { exact: true }).waitFor(VISIBLE);
 
     const problems = watched.flatMap((w) => w.problems);

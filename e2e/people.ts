@@ -42,7 +42,7 @@ export async function enterCode(page: Page, code: string): Promise<void> {
 
 export async function expectTabs(page: Page): Promise<void> {
   await page.getByTestId('tab-chats').waitFor(VISIBLE);
-  await page.getByRole('heading', { name: 'Chats', exact: true }).waitFor(VISIBLE);
+  await page.getByRole('heading', { name: 'TOVRIN', exact: true }).waitFor(VISIBLE);
 }
 
 export interface BrowserPerson {

@@ -1,7 +1,7 @@
 // A simulated phone beside the browsers: a worker thread with its own copy of the app's modules
 // and data folder, signed in by mailed code against the local backend, that opens a direct
-// conversation and sends texts through the messaging engine. Browser tests use it where the app
-// has no screen yet to write from.
+// conversation and sends texts through the messaging engine, and reports the receipts it gets
+// back. Browser tests use it where the app has no screen yet to write from.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ type Command =
   | { kind: 'stop' };
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+type Status = { status: string; messageId: string };
 
 const READY_TIMEOUT_MS = 30_000;
 
@@ -39,7 +40,8 @@ async function phoneMain(): Promise<void> {
       }
       case 'open': {
         const ignore = () => undefined;
-        await engine.initializeTovrinMls(command.conversationId, ignore, ignore, {});
+        const onStatus = (messageId: string, status: string) => port.postMessage({ status, messageId } satisfies Status);
+        await engine.initializeTovrinMls(command.conversationId, ignore, onStatus, {});
         const started = Date.now();
         while (!getRuntime(command.conversationId)?.ready) {
           if (Date.now() - started > READY_TIMEOUT_MS) throw new Error('PHONE_RUNTIME_NOT_READY');
@@ -72,6 +74,8 @@ export interface SimulatedPhone {
   open(conversationId: string): Promise<void>;
   /** Sends a text; answers its message id. */
   send(conversationId: string, text: string): Promise<string>;
+  /** Resolves once a receipt with this status has come back for the message; fails after timeoutMs. */
+  receipt(messageId: string, status: 'delivered' | 'read', timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,8 +86,18 @@ export function startPhone(name: string): SimulatedPhone {
   const shim = `require('tsx/cjs'); require(${JSON.stringify(__filename)});`;
   const worker = new Worker(shim, { eval: true, workerData: { dataDir } });
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const statuses: Status[] = [];
+  const waiters: { messageId: string; status: string; resolve(): void }[] = [];
   let nextId = 0;
-  worker.on('message', (message: Reply) => {
+  worker.on('message', (message: Reply | Status) => {
+    if ('status' in message) {
+      statuses.push(message);
+      for (const waiter of waiters.splice(0)) {
+        if (waiter.messageId === message.messageId && waiter.status === message.status) waiter.resolve();
+        else waiters.push(waiter);
+      }
+      return;
+    }
     const entry = pending.get(message.id);
     pending.delete(message.id);
     if (message.ok) entry?.resolve(message.value);
@@ -103,12 +117,38 @@ export function startPhone(name: string): SimulatedPhone {
     signIn: (email) => call<string>({ kind: 'signIn', email }),
     open: (conversationId) => call<void>({ kind: 'open', conversationId }),
     send: (conversationId, text) => call<string>({ kind: 'send', conversationId, text }),
+    receipt(messageId, status, timeoutMs = 60_000) {
+      if (statuses.some((seen) => seen.messageId === messageId && seen.status === status)) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${name}: no ${status} receipt for ${messageId}`)), timeoutMs);
+        waiters.push({
+          messageId,
+          status,
+          resolve: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+      });
+    },
     async close() {
       await call({ kind: 'stop' }).catch(() => undefined);
       await worker.terminate();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A new phone signed in to the account of `email`. */
+export async function phoneSignedInAs(name: string, email: string): Promise<SimulatedPhone> {
+  const phone = startPhone(name);
+  try {
+    await phone.signIn(email);
+  } catch (error) {
+    await phone.close();
+    throw error;
+  }
+  return phone;
 }
 
 if (!isMainThread && (workerData as { dataDir?: unknown } | null)?.dataDir) void phoneMain();

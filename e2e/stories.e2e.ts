@@ -1,9 +1,9 @@
 // Stories in three browsers against the local backend. Ana and Beto share a direct conversation
 // (made through the backend); Ciro shares none. Ana publishes a text story for Beto only and a
 // photo with a caption; Beto sees both, the text one moves on by itself, he steps through; Ana sees
-// that Beto saw it; Ciro sees nothing; Ana deletes the photo and Beto's refresh drops it. The tab
-// opened with a camera request opens the camera's file chooser once per request. Every page is
-// kept as a screenshot in both themes.
+// that Beto saw it; Ciro sees nothing; Ana deletes the photo and Beto's refresh drops it. The chats
+// tab's camera button opens the camera's file chooser once per press. Every page is kept as a
+// screenshot in both themes.
 import type { Page } from 'playwright-core';
 import { adminSql, signInTestUser } from '../tests/support/backend';
 import { signUpInBrowser, VISIBLE } from './people';
@@ -205,9 +205,8 @@ test(
     await anaRow.getByText('Ahora · 1 estado', { exact: true }).waitFor(VISIBLE);
     await shot(beto.page, null, 'estados-lista-personas-light');
 
-    // A camera request opens the camera's chooser once for each new value, also on the mounted tab.
-    // The chats tab's camera button is not built yet: the request arrives as that button's push
-    // would, a route change right after a tap (a browser shows a chooser only after one).
+    // The chats tab's camera button opens the camera's chooser once per press, also on the mounted
+    // stories tab.
     const chooserTestIds: string[] = [];
     page.on('filechooser', (chooser) => {
       void chooser
@@ -218,13 +217,12 @@ test(
           await chooser.setFiles([]);
         });
     });
-    for (const [index, request] of [String(Date.now()), String(Date.now() + 1)].entries()) {
-      await page.getByText('Comparte momentos que duran 24 horas', { exact: true }).click();
-      await page.evaluate((path) => {
-        window.history.pushState(null, '', path);
-        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-      }, `/estados?cameraRequest=${request}`);
+    for (const index of [0, 1]) {
+      await page.getByTestId('tab-chats').click();
+      await page.getByTestId('chats-camara').click();
       await waitFor(async () => chooserTestIds.length === index + 1, `camera chooser ${index + 1}`);
+      const { pathname, search } = new URL(page.url());
+      if (!/^\/estados\?cameraRequest=\d+$/.test(pathname + search)) throw new Error(`CAMERA_ROUTE ${page.url()}`);
       await page.getByTestId('estados-cargando-camera').waitFor({ state: 'detached' });
     }
     // The same value again opens nothing.

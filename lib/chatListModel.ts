@@ -154,6 +154,10 @@ export interface ChatListModel {
   updateFlags(change: (flags: Readonly<Record<string, NewMessageFlag>>) => Readonly<Record<string, NewMessageFlag>>): void;
   markServerCountsFetched(): void;
   updateGroupPreview(groupId: string, incoming: ChatListPreview): void;
+  // The tab's own changes, each for the signed-in user of the moment only: the deleted-chat times
+  // read again after a deletion, and the hidden keys emptied once their entry is removed.
+  replaceDeletedTimes(userId: string, deletedTimes: Counts): void;
+  clearHiddenKeys(userId: string): void;
   plugUnread(hooks: ChatListUnreadHooks): () => void;
   groups: ChatListGroupServices;
   router: ChatListRouter;
@@ -394,6 +398,8 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
   // Ends the work of the current focus (group period, deletion feed); null without focus.
   let stopFocusWork: (() => void) | null = null;
   let focusEpoch = 0;
+  // Raised by each replacement of the deleted-chat times, so an older read never overwrites one.
+  let deletedTimesWrites = 0;
 
   // Maps made since the last snapshot are not shown to anyone yet and change in place; a shown
   // map is copied before it changes.
@@ -779,9 +785,10 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
     stops.push(() => clearInterval(timer));
     if (userId && initialized) stops.push(groups.subscribeGroupDeletionsV70(userId, (groupId) => onGroupDeleted(userId, groupId)));
     if (userId) {
+      const writes = deletedTimesWrites;
       void readDeletedChatTimesV51(userId).then(
         (deletedTimes) => {
-          if (epoch === focusEpoch && isListSessionCurrent(userId)) update({ deletedTimes });
+          if (epoch === focusEpoch && writes === deletedTimesWrites && isListSessionCurrent(userId)) update({ deletedTimes });
         },
         () => undefined,
       );
@@ -870,6 +877,14 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
       if (!base.serverCountsFetched) update({ serverCountsFetched: true });
     },
     updateGroupPreview,
+    replaceDeletedTimes(userId, deletedTimes) {
+      if (!isListSessionCurrent(userId)) return;
+      deletedTimesWrites += 1;
+      update({ deletedTimes });
+    },
+    clearHiddenKeys(userId) {
+      if (isListSessionCurrent(userId) && base.hiddenKeys.length > 0) update({ hiddenKeys: [] });
+    },
     plugUnread(hooks) {
       unreadHooks = hooks;
       return () => {

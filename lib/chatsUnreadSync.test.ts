@@ -59,9 +59,12 @@ function scriptBackend(userId: string | null, rows: DirectConversationRow[]): Se
     data: { session: userId ? ({ user: { id: userId }, access_token: 't' } as never) : null },
     error: null,
   } as never);
+  jest.spyOn(supabase.auth, 'getUser').mockResolvedValue({ data: { user: userId ? { id: userId } : null }, error: null } as never);
   jest.spyOn(supabase, 'rpc').mockImplementation(((name: string) => {
     server.rpc.push(name);
     if (name === 'get_my_direct_conversations') return Promise.resolve({ data: rows, error: null });
+    // The group listing of a test that scripts no group services: no groups.
+    if (name === 'tovrin_v37_list_groups') return Promise.resolve({ data: [], error: null });
     if (name === 'clear_conversation_unread') {
       if (server.clearFailures > 0) {
         server.clearFailures -= 1;
@@ -508,6 +511,27 @@ describe('opening chats', () => {
     setDirectFocusV92(chat, true);
     expect(isDirectReadActiveV92(chat)).toBe(true);
     setDirectFocusV92(chat, false);
+  });
+
+  it('forgets what it counted of a chat deleted from this device, so a restart counts none of it', async () => {
+    const chat = randomUUID();
+    const userId = randomUUID();
+    await ledgerHolds(userId, chat, 2);
+    await ledger.rememberDirectUnreadV91(userId, chat, 'm-0');
+    const { model, sync, pushed } = await harness({ userId, rows: [row(chat)] });
+    await eventually('restored', () => model.getState().unread[chat] === 2);
+    sync.setNewMessageFlag(chat, 4);
+    sync.forgetDeletedChat(chat);
+    expect(model.getState().unread[chat]).toBeUndefined();
+    expect(model.getState().flags).toEqual({});
+    expect(pushed).toEqual([]);
+    expect(isDirectReadActiveV92(chat)).toBe(false);
+    await settle();
+    expect(await ledger.readDirectUnreadSqlV94(userId)).toEqual({});
+    expect(await ledger.readPendingDirectUnreadV91(userId)).toEqual({});
+    const restarted = await harness({ userId, rows: [row(chat)] });
+    await advance(100);
+    expect(restarted.model.getState().unread[chat] ?? 0).toBe(0);
   });
 
   it('opens a direct chat without a signed-in user, leaving the ledgers alone', async () => {

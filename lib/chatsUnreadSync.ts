@@ -63,6 +63,8 @@ export interface ChatsUnreadSync {
   clearNewMessageFlag(conversationId: string): void;
   abrirChat(row: DirectConversationRow): void;
   abrirGrupo(groupId: string): void;
+  // A direct chat deleted from this device: the messages it counted are gone with it.
+  forgetDeletedChat(conversationId: string): void;
   dispose(): void;
 }
 
@@ -588,11 +590,9 @@ export function createChatsUnreadSync(model: ChatListModel, options: ChatsUnread
 
   // --- Opening chats from the list.
 
-  function abrirChat(row: DirectConversationRow): void {
-    const conversationId = row.conversation_id;
-    options.dismissKeyboard?.();
-    signalDirectOpenV92(conversationId);
-    clearNewMessageFlag(conversationId);
+  // Everything this device counted for the chat so far is settled: both ledgers, the pending
+  // counts and the unread map.
+  function acknowledgeDirect(conversationId: string): void {
     const userId = signedIn();
     if (userId) {
       void acknowledgeDirectUnreadV91(userId, conversationId).catch(() => undefined);
@@ -604,6 +604,14 @@ export function createChatsUnreadSync(model: ChatListModel, options: ChatsUnread
     user.readTimes[conversationId] = Date.now();
     user.settledTimes.delete(conversationId);
     model.updateUnread((map) => without(map, conversationId));
+  }
+
+  function abrirChat(row: DirectConversationRow): void {
+    const conversationId = row.conversation_id;
+    options.dismissKeyboard?.();
+    signalDirectOpenV92(conversationId);
+    clearNewMessageFlag(conversationId);
+    acknowledgeDirect(conversationId);
     const params: Record<string, string> = { id: conversationId };
     if (row.display_name !== null) params.nombre = row.display_name;
     if (row.username !== null) params.username = row.username;
@@ -674,6 +682,10 @@ export function createChatsUnreadSync(model: ChatListModel, options: ChatsUnread
     clearNewMessageFlag,
     abrirChat,
     abrirGrupo,
+    forgetDeletedChat(conversationId) {
+      clearNewMessageFlag(conversationId);
+      acknowledgeDirect(conversationId);
+    },
     dispose() {
       if (disposed) return;
       disposed = true;

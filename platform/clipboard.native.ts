@@ -3,7 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import type { ClipboardApi } from './types';
 
 export async function setClipboardText(text: string): Promise<void> {
-  await Clipboard.setStringAsync(text);
+  if (!(await Clipboard.setStringAsync(text))) throw new Error('CLIPBOARD_WRITE');
 }
 
 ({ setClipboardText }) satisfies ClipboardApi;

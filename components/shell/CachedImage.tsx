@@ -7,12 +7,25 @@ export function CachedImage({
   uri,
   style,
   fadeMs,
+  recyclingKey,
   testID,
 }: {
   uri: string;
   style: StyleProp<ImageStyle>;
   fadeMs: number;
+  // The view is reused for this key (a person or group) when a list recycles its rows.
+  recyclingKey?: string;
   testID?: string;
 }) {
-  return <Image source={{ uri }} style={style} contentFit="cover" cachePolicy="memory-disk" transition={fadeMs} testID={testID} />;
+  return (
+    <Image
+      source={{ uri }}
+      style={style}
+      contentFit="cover"
+      cachePolicy="memory-disk"
+      transition={fadeMs}
+      recyclingKey={recyclingKey}
+      testID={testID}
+    />
+  );
 }

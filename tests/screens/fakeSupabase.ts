@@ -20,7 +20,17 @@ function createFake() {
     // `from('profiles')…maybeSingle()` and `from('profiles').insert(row)`.
     profileRead: jest.fn(async (): Promise<Answer> => answer(null)),
     profileInsert: jest.fn(async (_row: unknown): Promise<{ error: unknown }> => ({ error: null })),
-    from: jest.fn((_table: string) => builder),
+    // `storage.from(bucket).createSignedUrl(path, seconds)`.
+    signUrl: jest.fn(async (_bucket: string, _path: string, _seconds: number): Promise<Answer> => answer(null, { message: 'not found' })),
+    storage: { from: (bucket: string) => ({ createSignedUrl: (path: string, seconds: number) => fake.signUrl(bucket, path, seconds) }) },
+    // `from('notification_unreads').select(…).eq(…).gt(…)`: the chats tab's poll of unread counts.
+    unreadRows: jest.fn(async (): Promise<Answer> => answer([])),
+    from: jest.fn((table: string): typeof builder | typeof unreads => (table === 'notification_unreads' ? unreads : builder)),
+  };
+  const unreads = {
+    select: () => unreads,
+    eq: () => unreads,
+    gt: () => fake.unreadRows(),
   };
   const builder = {
     select: () => builder,

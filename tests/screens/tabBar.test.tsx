@@ -17,12 +17,33 @@ jest.mock('@/lib/supabase', () => ({ supabase: jest.requireActual<typeof import(
 jest.mock('@/lib/pushNotifications', () => ({
   registerForPushNotificationsAsync: () => Promise.reject(new Error('PUSH_REGISTRATION_PENDING')),
   getUnreadConversationCountsAsync: async () => mockCounts,
+  // The chats tab clears the server count of a chat it deletes, hides or opens.
+  clearConversationUnreadAsync: async () => 0,
 }));
+// The badge follows the total the tests set; the chats tab's own publication and badge restore
+// are not the subject here.
 jest.mock('@/lib/unreadBadge', () => ({
   subscribeCanonicalUnreadV89: (_user: string | null, callback: (total: number | null) => void) => {
     callback(mockCanonical);
     return () => undefined;
   },
+  publishCanonicalUnreadV89: () => undefined,
+  restoreNativeBadgeV89: async () => undefined,
+}));
+
+// The chats tab's group side at its seam: no groups, and feeds that never call back.
+jest.mock('@/lib/chatListGroups', () => ({
+  listTovrinGroupsV37: async () => [],
+  listGroupRosterV37: async () => [],
+  latestGroupPreviewV95: (current: unknown, incoming: unknown) => incoming ?? current ?? null,
+  maintainGroupsWhenChatsOpenV37: async () => undefined,
+  syncGroupInboxMainV37: async () => undefined,
+  subscribeGroupDeletionsV70: () => () => undefined,
+  subscribeTovrinGroupActivityV95: () => () => undefined,
+  subscribeGroupSignalsV48B: () => () => undefined,
+  subscribeGroupInvitationsV48B: () => () => undefined,
+  peekTovrinGroupAvatarV47: () => null,
+  loadTovrinGroupAvatarV47: async () => null,
 }));
 
 const routes = {
@@ -42,6 +63,8 @@ const routes = {
 function signedIn(displayName: string) {
   const user = { id: 'user-1', email: 'ana@example.com' };
   fakeSupabase.auth.getSession.mockResolvedValue(answer({ session: { user } }));
+  // The chats tab and the engine list the user's conversations: none here.
+  fakeSupabase.rpc.mockImplementation(async (name: string) => answer(name === 'get_my_direct_conversations' ? [] : true));
   fakeSupabase.profileRead.mockResolvedValue(
     answer({ display_name: displayName, username: 'ana_1', bio: '', avatar_path: null }),
   );
@@ -68,6 +91,9 @@ it('"/chats" lands on the chats tab, the tabs in their order', async () => {
   expect(screen.getByTestId('tab-chats').props.accessibilityState.selected).toBe(true);
   expect(router.getSegments()).toEqual(['(tabs)', 'chats']);
   await waitFor(() => expect(screen.getByText('A')).toBeTruthy());
+  // The real chats tab is shown, done loading.
+  expect(screen.getByTestId('chats-titulo')).toHaveTextContent('TOVRIN');
+  await waitFor(() => expect(screen.getByText('Todavía no tienes chats')).toBeTruthy());
 });
 
 it('"tu" lands on the profile tab', async () => {
@@ -81,6 +107,7 @@ it('a user without a display name sees "T" on the profile tab', async () => {
   signedIn('');
   renderRouter(routes, { initialUrl: '/chats' });
   await waitFor(() => expect(screen.getByText('T')).toBeTruthy());
+  await waitFor(() => expect(screen.getByText('Todavía no tienes chats')).toBeTruthy());
 });
 
 it.each([
