@@ -9,6 +9,7 @@ import GrupoTovrinV37 from '@/app/grupo/[id]';
 import type { TovrinGroupTimelineV52Props } from '@/components/groups/TovrinGroupTimelineV52';
 import { serializeChatEnvelope } from '@/lib/chatPayloads';
 import type { GroupMessageItem } from '@/lib/groupChatModel';
+import { contactsForTest } from '@/platform/contacts';
 import { imagePickerForTest } from '@/platform/imagePicker';
 import { documentText, mediaDescriptor, mediaText, voiceText } from '../support/rowTexts';
 import type { GroupInboxSyncResult } from '@/lib/groupEngine';
@@ -499,6 +500,44 @@ describe('layout and sheets', () => {
       await close();
       expect(screen.queryByTestId('grupo-hoja-adjuntos')).toBeNull();
     }
+  });
+
+  it('opens the contact sheet from Contacto, filters it, closes it by Cerrar and the back action, and queues a picked card', async () => {
+    contactsForTest.reset();
+    contactsForTest.state.contacts = [
+      { name: 'Lucía Gómez', phones: ['+57 300 111 2233'], emails: [] },
+      { name: 'Mario Ruiz', phones: [], emails: ['mario@correo.co'] },
+      { name: 'Sin datos', phones: [], emails: [] },
+    ];
+    mockWorld.send.mockImplementation(async () => Promise.reject(new Error('TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS')));
+    await show();
+    await screen.findByText('Los de siempre');
+    const openContacts = async () => {
+      fireEvent.press(screen.getByLabelText('Adjuntar fotos videos documentos ubicación o contactos'));
+      fireEvent.press(screen.getByLabelText('Contacto'));
+      expect(await screen.findByTestId('grupo-hoja-contactos')).toBeTruthy();
+      await idle();
+    };
+    await openContacts();
+    expect(screen.getByText('Compartir contacto')).toBeTruthy();
+    expect(screen.getByText('+57 300 111 2233')).toBeTruthy();
+    expect(screen.getByText('mario@correo.co')).toBeTruthy();
+    expect(screen.queryByText('Sin datos')).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText('Buscar contacto'), ' MARIO ');
+    await idle();
+    expect(screen.queryByText('Lucía Gómez')).toBeNull();
+    fireEvent.press(screen.getByText('Cerrar'));
+    expect(screen.queryByTestId('grupo-hoja-contactos')).toBeNull();
+    await openContacts();
+    // Each opening starts with an empty search.
+    expect(screen.getByText('Lucía Gómez')).toBeTruthy();
+    await act(() => visibleModal('grupo-hoja-contactos')!.props.onRequestClose());
+    expect(screen.queryByTestId('grupo-hoja-contactos')).toBeNull();
+    await openContacts();
+    fireEvent.press(screen.getByLabelText('Compartir Lucía Gómez'));
+    expect(screen.queryByTestId('grupo-hoja-contactos')).toBeNull();
+    expect(await screen.findByText('Contacto · Pendiente de conexión…')).toBeTruthy();
+    await waitFor(() => expect(mockWorld.send).toHaveBeenCalledWith(GROUP, ANA, expect.stringMatching(/^TOVRIN_CONTACT_V1:.*Lucía Gómez/), expect.any(Function)));
   });
 
   it('shows four photos from the gallery as 4 files waiting for the connection, with three thumbnails', async () => {
