@@ -564,7 +564,8 @@ describe('forwards', () => {
     const strip = chat.state().pendingAttachments;
     expect(strip).toHaveLength(jobs);
     if (jobs) {
-      expect(strip[0]).toMatchObject({ label: 'Foto reenviada', kind: 'image', uri: 'file:///cache/foto.jpg' });
+      // Its preparation has begun: the wrapper deletes the file, so the strip no longer shows it.
+      expect(strip[0]).toEqual({ id: expect.any(String), label: 'Foto reenviada', kind: 'image', uri: undefined });
       await until('encrypted', () => (w.att.encryptGroupMediaV49 as jest.Mock).mock.calls.length === 1);
       expect(w.att.encryptGroupMediaV49).toHaveBeenCalledWith(w.groupId, { uri: 'file:///cache/foto.jpg', kind: 'image', mimeType: 'image/jpeg', width: null, height: null, durationMs: null });
     }

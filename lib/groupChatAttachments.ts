@@ -305,6 +305,12 @@ export function createGroupChatAttachments(controller: GroupChatController, opti
     try {
       if (job.prepared === undefined) {
         flags.preparing = true;
+        // The wrappers delete a picked file in the cache folder once it is encrypted: its thumbnail
+        // goes first, so the strip never shows a picture whose file is gone.
+        if (job.uri && job.kind === 'image') {
+          job.uri = undefined;
+          update({ pendingAttachments: jobs.map((j) => ({ id: j.id, label: j.label, uri: j.uri, kind: j.kind })) });
+        }
         let failure: unknown = null;
         try {
           const text = await job.prepare();

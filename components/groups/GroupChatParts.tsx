@@ -180,7 +180,7 @@ export function GroupComposerRow({ state, inputRef, onChangeText, onSend, onAtta
         />
       </View>
       <Pressable
-        style={[styles.roundButton, { backgroundColor: canSend ? colors.accent : colors.inputSurface }]}
+        style={[styles.roundButton, { backgroundColor: canSend ? colors.accent : colors.surfaceMuted }]}
         onPress={onSend}
         disabled={!canSend}
         accessibilityRole="button"

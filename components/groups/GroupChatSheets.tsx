@@ -2,7 +2,7 @@
 // choices (fading overlays that close by their dimmed area, their button and the back action) and
 // the contact sheet that slides in as a page.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { GroupAttachChoice } from '@/lib/groupChatAttachments';
 import { filterGroupContacts, filterGroupForwardTargets, groupContactLine, groupItemLabel } from '@/lib/groupChatLayout';
@@ -37,6 +37,9 @@ export function GroupActionSheet({
 }) {
   const { colors } = useTovrinTheme();
   const styles = useStyles(colors);
+  // The heading keeps the last item while the sheet fades out.
+  const [shown, setShown] = useState(item);
+  if (item && item !== shown) setShown(item);
   const row = (label: string, icon: keyof typeof Ionicons.glyphMap, run: (item: GroupMessageItem) => void) => (
     <Pressable style={styles.actionRow} onPress={() => item && run(item)} accessibilityRole="button" accessibilityLabel={label}>
       <Ionicons name={icon} size={21} color={colors.accent} />
@@ -46,7 +49,7 @@ export function GroupActionSheet({
   return (
     <Overlay visible={!!item} onClose={onClose} closeLabel="Cerrar opciones" testID="grupo-hoja-acciones">
       <Text style={styles.heading} numberOfLines={2}>
-        {item ? groupItemLabel(item) : 'Mensaje'}
+        {shown ? groupItemLabel(shown) : 'Mensaje'}
       </Text>
       {row('Responder', 'arrow-undo-outline', onReply)}
       {row('Reenviar', 'arrow-redo-outline', onForward)}
@@ -134,7 +137,7 @@ export function GroupAttachSheet({ visible, onChoose, onClose }: { visible: bool
       <View style={styles.grid}>
         {ATTACH_CHOICES.map(({ choice, label, icon }) => (
           <Pressable key={choice} style={styles.choice} onPress={() => onChoose(choice)} accessibilityRole="button" accessibilityLabel={label} testID={`grupo-adjuntar-${choice}`}>
-            <View style={[styles.choiceIcon, { backgroundColor: colors.inputSurface }]}>
+            <View style={[styles.choiceIcon, { backgroundColor: colors.surfaceMuted }]}>
               <Ionicons name={icon} size={24} color={colors.accent} />
             </View>
             <Text style={styles.choiceText} numberOfLines={1}>

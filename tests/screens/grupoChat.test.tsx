@@ -9,6 +9,7 @@ import GrupoTovrinV37 from '@/app/grupo/[id]';
 import type { TovrinGroupTimelineV52Props } from '@/components/groups/TovrinGroupTimelineV52';
 import { serializeChatEnvelope } from '@/lib/chatPayloads';
 import type { GroupMessageItem } from '@/lib/groupChatModel';
+import { contactsForTest } from '@/platform/contacts';
 import { imagePickerForTest } from '@/platform/imagePicker';
 import { documentText, mediaDescriptor, mediaText, voiceText } from '../support/rowTexts';
 import type { GroupInboxSyncResult } from '@/lib/groupEngine';
@@ -374,6 +375,8 @@ describe('layout and sheets', () => {
     fireEvent.press(screen.getByLabelText('Información y miembros del grupo'));
     fireEvent.press(screen.getByLabelText('Más opciones del grupo'));
     expect(mockRouter.push.mock.calls).toEqual([[`/grupo-info/${GROUP}`], [`/grupo-info/${GROUP}`]]);
+    // Unmounted in the same turn, so no list batch update fires between tests.
+    screen.unmount();
   });
 
   it('keeps a member of an admins-only group from attaching and recording; a swipe reply does not focus the field', async () => {
@@ -388,6 +391,8 @@ describe('layout and sheets', () => {
     await act(async () => timeline().onSwipeReply(item('m1', 'Hola a todos')));
     expect(screen.getByText('Respondiendo a un mensaje')).toBeTruthy();
     expect(focus).not.toHaveBeenCalled();
+    // Unmounted in the same turn, so no list batch update fires between tests.
+    screen.unmount();
   });
 
   it('swipes to reply to an own item, focusing the field, and the reply bar closes', async () => {
@@ -399,6 +404,8 @@ describe('layout and sheets', () => {
     expect(focus).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByLabelText('Cancelar respuesta'));
     expect(screen.queryByTestId('grupo-respuesta')).toBeNull();
+    // Unmounted in the same turn, so no list batch update fires between tests.
+    screen.unmount();
   });
 
   it('counts one selected item with its reply and forward, and two with only the close button', async () => {
@@ -418,6 +425,8 @@ describe('layout and sheets', () => {
     await act(async () => timeline().onToggleSelection(item('m2', 'Dos')));
     fireEvent.press(screen.getByLabelText('Cancelar selección'));
     expect(screen.queryByTestId('grupo-seleccion')).toBeNull();
+    // Unmounted in the same turn, so no list batch update fires between tests.
+    screen.unmount();
   });
 
   it.each([
@@ -431,6 +440,8 @@ describe('layout and sheets', () => {
     await act(async () => timeline().onMessageActions(item('m1', text)));
     const sheet = screen.getByTestId('grupo-hoja-acciones');
     expect(within(sheet).getByText(label)).toBeTruthy();
+    // Unmounted in the same turn, so no list batch update fires between tests.
+    screen.unmount();
   });
 
   it('closes the action sheet by Cancelar, its dimmed area and the back action; Responder and Seleccionar act', async () => {
@@ -454,6 +465,8 @@ describe('layout and sheets', () => {
     fireEvent.press(screen.getByLabelText('Responder'));
     expect(screen.queryByTestId('grupo-seleccion')).toBeNull();
     expect(screen.getByText('Respondiendo a un mensaje')).toBeTruthy();
+    // Unmounted in the same turn, so no list batch update fires between tests.
+    screen.unmount();
   });
 
   it('opens the forward sheet from the action sheet with direct chats and other groups, filters it and closes it', async () => {
@@ -481,6 +494,8 @@ describe('layout and sheets', () => {
     await waitFor(() => expect(mockRouter.push).toHaveBeenCalledTimes(1));
     expect(mockRouter.push.mock.calls[0]![0]).toMatchObject({ pathname: '/grupo/[id]', params: { id: OTHER_GROUP, forwardDraftId: expect.stringMatching(/^v364-/) } });
     expect(screen.queryByTestId('grupo-hoja-reenvio')).toBeNull();
+    // Unmounted in the same turn, so no list batch update fires between tests.
+    screen.unmount();
   });
 
   it('closes the attach sheet by its button, its dimmed area and the back action', async () => {
@@ -499,6 +514,48 @@ describe('layout and sheets', () => {
       await close();
       expect(screen.queryByTestId('grupo-hoja-adjuntos')).toBeNull();
     }
+    // Unmounted in the same turn, so no list batch update fires between tests.
+    screen.unmount();
+  });
+
+  it('opens the contact sheet from Contacto, filters it, closes it by Cerrar and the back action, and queues a picked card', async () => {
+    contactsForTest.reset();
+    contactsForTest.state.contacts = [
+      { name: 'Lucía Gómez', phones: ['+57 300 111 2233'], emails: [] },
+      { name: 'Mario Ruiz', phones: [], emails: ['mario@correo.co'] },
+      { name: 'Sin datos', phones: [], emails: [] },
+    ];
+    mockWorld.send.mockImplementation(async () => Promise.reject(new Error('TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS')));
+    await show();
+    await screen.findByText('Los de siempre');
+    const openContacts = async () => {
+      fireEvent.press(screen.getByLabelText('Adjuntar fotos videos documentos ubicación o contactos'));
+      fireEvent.press(screen.getByLabelText('Contacto'));
+      expect(await screen.findByTestId('grupo-hoja-contactos')).toBeTruthy();
+      await idle();
+    };
+    await openContacts();
+    expect(screen.getByText('Compartir contacto')).toBeTruthy();
+    expect(screen.getByText('+57 300 111 2233')).toBeTruthy();
+    expect(screen.getByText('mario@correo.co')).toBeTruthy();
+    expect(screen.queryByText('Sin datos')).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText('Buscar contacto'), ' MARIO ');
+    await idle();
+    expect(screen.queryByText('Lucía Gómez')).toBeNull();
+    fireEvent.press(screen.getByText('Cerrar'));
+    expect(screen.queryByTestId('grupo-hoja-contactos')).toBeNull();
+    await openContacts();
+    // Each opening starts with an empty search.
+    expect(screen.getByText('Lucía Gómez')).toBeTruthy();
+    await act(() => visibleModal('grupo-hoja-contactos')!.props.onRequestClose());
+    expect(screen.queryByTestId('grupo-hoja-contactos')).toBeNull();
+    await openContacts();
+    fireEvent.press(screen.getByLabelText('Compartir Lucía Gómez'));
+    expect(screen.queryByTestId('grupo-hoja-contactos')).toBeNull();
+    expect(await screen.findByText('Contacto · Pendiente de conexión…')).toBeTruthy();
+    await waitFor(() => expect(mockWorld.send).toHaveBeenCalledWith(GROUP, ANA, expect.stringMatching(/^TOVRIN_CONTACT_V1:.*Lucía Gómez/), expect.any(Function)));
+    // Unmounted in the same turn, so no list batch update fires between tests.
+    screen.unmount();
   });
 
   it('shows four photos from the gallery as 4 files waiting for the connection, with three thumbnails', async () => {
@@ -517,6 +574,8 @@ describe('layout and sheets', () => {
     expect(await screen.findByText('4 archivos · Pendiente de conexión…')).toBeTruthy();
     expect(screen.getAllByTestId('grupo-adjunto-miniatura')).toHaveLength(3);
     expect(screen.getByTestId('grupo-adjuntos-espera')).toBeTruthy();
+    // Unmounted in the same turn, so no list batch update fires between tests.
+    screen.unmount();
   });
 
   it('only closes the attach sheet when writing became reserved to administrators while it was open', async () => {
@@ -529,10 +588,15 @@ describe('layout and sheets', () => {
     await act(async () => mockFocus.set(false));
     await act(async () => mockFocus.set(true));
     await waitFor(() => expect(field().props.editable).toBe(false));
+    // Past the choice's 260 ms on fake time: nothing starts.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance', 'hrtime'] });
     fireEvent.press(screen.getByLabelText('Galería'));
     expect(screen.queryByTestId('grupo-hoja-adjuntos')).toBeNull();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    await act(() => jest.advanceTimersByTimeAsync(300));
+    jest.useRealTimers();
     expect(imagePickerForTest.state.libraryRequests).toEqual([]);
     expect(mockWorld.alerts).toEqual([]);
+    // Unmounted in the same turn, so no list batch update fires between tests.
+    screen.unmount();
   });
 });
