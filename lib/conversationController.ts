@@ -241,6 +241,8 @@ export interface ConversationController {
   addPendingLocalId(id: string): void;
   setSecure(secure: boolean, text: string): void;
   setReactions(update: (current: ReactionMap) => ReactionMap): void;
+  // Messages hidden for me: they join the set of hidden ids (later loads leave them out) and leave the rows.
+  hideMessageIds(ids: readonly string[]): void;
   recordMediaDisplayUri(storagePath: string, uri: string): void;
   prepareTimelineMedia(descriptor: EncryptedMediaDescriptor): Promise<void>;
   prewarmVoice(descriptor: EncryptedVoiceDescriptor): Promise<string | null>;
@@ -1106,6 +1108,13 @@ export function createConversationController(host: ConversationHost, services: C
       if (next === reactions) return;
       reactions = next;
       changed();
+    },
+    hideMessageIds(ids) {
+      if (ids.length === 0) return;
+      const hidden = new Set(sessionHidden);
+      for (const id of ids) hidden.add(id);
+      sessionHidden = hidden;
+      setMessageRows((current) => (current.some((row) => hidden.has(row.id)) ? current.filter((row) => !hidden.has(row.id)) : current));
     },
     recordMediaDisplayUri(storagePath, uri) {
       if (displayUris[storagePath] === uri) return;

@@ -1,9 +1,11 @@
-// Node body of the clipboard: holds the last text, for tests to read.
+// Node body of the clipboard: holds the last text, for tests to read; a test may make writes fail.
 import type { ClipboardApi } from './types';
 
 let clipboardText: string | null = null;
+let writeFailure: Error | null = null;
 
 export async function setClipboardText(text: string): Promise<void> {
+  if (writeFailure) throw writeFailure;
   clipboardText = text;
 }
 
@@ -13,6 +15,11 @@ export function clipboardTextForTest(): string | null {
 
 export function resetClipboardForTest(): void {
   clipboardText = null;
+  writeFailure = null;
+}
+
+export function failClipboardWritesForTest(error: Error | null): void {
+  writeFailure = error;
 }
 
 ({ setClipboardText }) satisfies ClipboardApi;

@@ -1,5 +1,7 @@
-// Phone body of the share sheet: expo-sharing over the file's local URL.
+// Phone body of the share sheet: expo-sharing over a file's local URL; React Native's share
+// dialog for a text.
 import * as Sharing from 'expo-sharing';
+import { Share } from 'react-native';
 import type { ShareApi } from './types';
 
 export async function shareFile(url: string, title: string): Promise<void> {
@@ -7,4 +9,8 @@ export async function shareFile(url: string, title: string): Promise<void> {
   await Sharing.shareAsync(url, { dialogTitle: title });
 }
 
-({ shareFile }) satisfies ShareApi;
+export async function shareText(text: string): Promise<void> {
+  await Share.share({ message: text });
+}
+
+({ shareFile, shareText }) satisfies ShareApi;

@@ -1,6 +1,7 @@
 // Web body of the share sheet: the browser's own share of a file where it offers one; where it
 // does not (most desktop browsers), the file is handed over as a download under its title. The
-// app's files live in IndexedDB, so the bytes are read from there.
+// app's files live in IndexedDB, so the bytes are read from there. A text goes only through the
+// browser's Web Share; closing the browser's sheet without sharing is not a failure.
 import { readBytes } from './fileSystem.web';
 import type { ShareApi } from './types';
 
@@ -44,4 +45,14 @@ export async function shareFile(url: string, title: string): Promise<void> {
   download(file);
 }
 
-({ shareFile }) satisfies ShareApi;
+export async function shareText(text: string): Promise<void> {
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') throw new Error('WEB_UNSUPPORTED_SHARE');
+  try {
+    await navigator.share({ text });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') return;
+    throw error;
+  }
+}
+
+({ shareFile, shareText }) satisfies ShareApi;

@@ -623,6 +623,8 @@ export interface ShareApi {
   // Opens the share sheet for a local file with a title; resolves once the sheet is done with it
   // (a dismissed sheet is not an error), fails when the sheet cannot be shown.
   shareFile(url: string, title: string): Promise<void>;
+  // Opens the system's share sheet with a text; resolves once it is shared or dismissed.
+  shareText(text: string): Promise<void>;
 }
 
 // --- The conversation's pickers: several photos and videos, the camera, documents
@@ -707,4 +709,29 @@ export interface LocationApi {
   requestForegroundLocationPermission(): Promise<boolean>;
   // One reading with balanced accuracy.
   currentPosition(): Promise<CurrentPosition>;
+}
+
+// --- Photo library and the blurred backdrop (the message actions)
+
+export interface MediaLibraryApi {
+  // Asks to add photos and videos to the library, without reading it; true when granted.
+  requestMediaLibraryWritePermission(): Promise<boolean>;
+  // Adds a local image or video file to the library.
+  saveFileToMediaLibrary(fileUri: string): Promise<void>;
+}
+
+export type BlurTint = 'light' | 'dark';
+
+export interface BlurViewProps {
+  // 0 to 100.
+  intensity: number;
+  tint: BlurTint;
+  style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
+  children?: import('react').ReactNode;
+  testID?: string;
+}
+
+export interface BlurViewApi {
+  // Blurs what lies behind it, tinted.
+  BlurView(props: BlurViewProps): import('react').ReactNode;
 }

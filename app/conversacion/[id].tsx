@@ -6,6 +6,7 @@ import { KeyboardAvoidingView } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Composer, type ComposerFlags, type ComposerHandlers } from '@/components/conversation/Composer';
 import { ConversationHeader } from '@/components/conversation/ConversationHeader';
+import { MessageActionSheet } from '@/components/conversation/MessageActionSheet';
 import { TimelineLayer } from '@/components/conversation/TimelineLayer';
 import type { ConversationRowHandlers } from '@/components/conversation/renderConversationRow';
 import { useConversationStyles } from '@/components/conversation/conversationStyles';
@@ -15,6 +16,7 @@ import { useConversationHeader } from '@/components/conversation/useConversation
 import { useChatWallpaper } from '@/components/conversation/useChatWallpaper';
 import { useConversationRowRenderer } from '@/components/conversation/useConversationRows';
 import { useConversationSender } from '@/components/conversation/useConversationSender';
+import { useMessageActions } from '@/components/conversation/useMessageActions';
 import { useVoicePlayback } from '@/components/conversation/useVoicePlayback';
 import type { ComposerController } from '@/lib/conversationComposer';
 import { firstParam, peerRouteName } from '@/lib/conversationController';
@@ -57,8 +59,12 @@ export default function ConversationScreen() {
   );
   const cancelTypingIdle = useCallback(() => composer.cancelTypingIdle(), [composer]);
   const { playback, snapshot: voice } = useVoicePlayback(controller);
-  // The rows' other operations (reply, actions, reactions, viewers, forwarding) join as their parts are built.
-  const rowHandlers = useMemo<ConversationRowHandlers>(() => ({ toggleVoicePlayback: (id, descriptor) => void playback.toggleVoicePlayback(id, descriptor) }), [playback]);
+  const { actions, sheet, rowHandlers: actionHandlers } = useMessageActions(controller, snapshot, composer);
+  // The rows' other operations (viewers, forwarding) join as their parts are built.
+  const rowHandlers = useMemo<ConversationRowHandlers>(
+    () => ({ ...actionHandlers, toggleVoicePlayback: (id, descriptor) => void playback.toggleVoicePlayback(id, descriptor) }),
+    [actionHandlers, playback],
+  );
   const header = useConversationHeader({
     conversationId,
     owner: snapshot.owner,
@@ -82,7 +88,8 @@ export default function ConversationScreen() {
       <KeyboardAvoidingView style={styles.keyboard} behavior="padding">
         <ConversationHeader header={header} onBack={goBack} />
         <TimelineLayer snapshot={snapshot} controller={controller} renderRow={renderRow} wallpaperUri={wallpaperUri} />
-        {/* The message action sheet and the forward target sheet stand here. */}
+        <MessageActionSheet actions={actions} sheet={sheet} />
+        {/* The forward target sheet stands here. */}
         <Composer composer={composer} snapshot={draft} inputRef={inputRef} flags={flags} handlers={composerHandlers} peerRouteName={routeName} />
       </KeyboardAvoidingView>
       {/* The PDF viewer, the attach, contact and location sheets, the explorer, the media composer and the media viewer stand here. */}

@@ -146,6 +146,7 @@ export function createConversationStyles(colors: ThemePalette) {
       boxShadow: SHADOW,
     },
     messageActionRow: { minHeight: 52, flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16 },
+    messageActionRowDivider: { borderTopWidth: HAIRLINE, borderTopColor: colors.inputBorder },
     messageActionText: { fontSize: 15, fontWeight: '600', color: colors.textPrimary },
     messageActionTextDanger: { color: colors.dangerMessage },
     v365EmojiPanel: { padding: 12, borderRadius: 24, borderWidth: HAIRLINE, borderColor: colors.inputBorder, backgroundColor: colors.surfaceHeader },

@@ -20,6 +20,8 @@ export const core = {
   sessionUser: Promise.resolve<string | null>(OWNER),
   attach: () => Promise.resolve<MlsInitResult>({ ready: true, userId: OWNER, peerUserId: PEER, deviceId: 'device' }),
   page: (_options?: { before?: unknown }) => Promise.resolve(EMPTY_PAGE),
+  // The ids hidden for me that a history load reads.
+  hidden: () => Promise.resolve(new Set<string>()),
   visible: jest.fn(),
   // The runtime's message callback the screen handed over last.
   onMessage: null as OnDirectMessage | null,
@@ -30,6 +32,7 @@ export function resetCore(): void {
   core.sessionUser = Promise.resolve(OWNER);
   core.attach = () => Promise.resolve({ ready: true, userId: OWNER, peerUserId: PEER, deviceId: 'device' });
   core.page = () => Promise.resolve(EMPTY_PAGE);
+  core.hidden = () => Promise.resolve(new Set<string>());
   core.visible.mockClear();
   core.onMessage = null;
   core.controllers.length = 0;
@@ -46,7 +49,7 @@ const services: Partial<ConversationServices> = {
   acknowledgeDirectUnreadV91: async () => undefined,
   clearConversationUnreadAsync: async () => 0,
   loadLocalChatHistoryPage: (_owner, _id, options) => core.page(options),
-  readHiddenMessagesD15: async () => new Set<string>(),
+  readHiddenMessagesD15: () => core.hidden(),
   getLocalClearBoundaryMsV51: async () => 0,
   refreshLocalPrivacyD16: async () => undefined,
   pendingR7Drafts: async () => [],
