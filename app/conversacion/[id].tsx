@@ -68,7 +68,14 @@ export default function ConversationScreen() {
     documentsSending: sending.documentsSending,
   };
   const clearOpenTool = useCallback(() => router.setParams({ openTool: undefined }), [router]);
-  const { sheets, state: sheetsState, rowHandlers: sheetHandlers } = useConversationSheets(controller, sender, composer, firstParam(params.openTool), clearOpenTool);
+  const { sheets, state: sheetsState, rowHandlers: sheetHandlers } = useConversationSheets(
+    controller,
+    sender,
+    composer,
+    firstParam(params.openTool),
+    clearOpenTool,
+    !snapshot.inputLocked,
+  );
   const composerHandlers = useMemo<ComposerHandlers>(
     () => ({
       sendComposerText: () => void sender.sendComposerText(),

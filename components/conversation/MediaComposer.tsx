@@ -38,21 +38,22 @@ export function MediaComposer({ sheets, sender, sending }: { sheets: Conversatio
         {items.length > 1 ? (
           <ScrollView horizontal style={styles.mediaSelectionStrip} contentContainerStyle={styles.mediaSelectionStripContent} showsHorizontalScrollIndicator={false}>
             {items.map((item, at) => (
-              <Pressable
-                key={`${at}-${item.uri}`}
-                style={[styles.mediaSelectionThumb, at === index ? styles.mediaSelectionThumbActive : null]}
-                onPress={() => sender.selectMediaItem(at)}
-                accessibilityRole="button"
-                accessibilityLabel={`Archivo ${at + 1}`}
-                accessibilityState={{ selected: at === index }}
-              >
-                {item.kind === 'video' ? (
-                  <View style={styles.mediaSelectionVideo}>
-                    <Ionicons name="videocam" size={22} color={WHITE} />
-                  </View>
-                ) : (
-                  <LocalFileImage uri={item.uri} style={styles.mediaSelectionThumbImage} fadeMs={0} />
-                )}
+              <View key={`${at}-${item.uri}`} style={[styles.mediaSelectionThumb, at === index ? styles.mediaSelectionThumbActive : null]}>
+                <Pressable
+                  style={{ flex: 1 }}
+                  onPress={() => sender.selectMediaItem(at)}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Archivo ${at + 1}`}
+                  accessibilityState={{ selected: at === index }}
+                >
+                  {item.kind === 'video' ? (
+                    <View style={styles.mediaSelectionVideo}>
+                      <Ionicons name="videocam" size={22} color={WHITE} />
+                    </View>
+                  ) : (
+                    <LocalFileImage uri={item.uri} style={styles.mediaSelectionThumbImage} fadeMs={0} />
+                  )}
+                </Pressable>
                 <Pressable
                   style={styles.mediaSelectionRemove}
                   disabled={busy}
@@ -64,7 +65,7 @@ export function MediaComposer({ sheets, sender, sending }: { sheets: Conversatio
                 >
                   <Ionicons name="close" size={14} color={WHITE} />
                 </Pressable>
-              </Pressable>
+              </View>
             ))}
           </ScrollView>
         ) : null}

@@ -39,6 +39,8 @@ export function useConversationSheets(
   composer: ComposerController,
   openToolParam: string | undefined,
   clearOpenTool: () => void,
+  // The route can change its parameters only once the screen has started.
+  started: boolean,
 ): ConversationSheetsState {
   const [sheets] = useState(() =>
     createConversationSheets(
@@ -64,8 +66,8 @@ export function useConversationSheets(
   useEffect(() => sender.setSheetHost({ closeAttachSheet: sheets.closeAttachSheet }), [sender, sheets]);
   useEffect(() => () => sheets.dispose(), [sheets]);
   useEffect(() => {
-    if (sheets.openTool(openToolParam)) clearOpenTool();
-  }, [sheets, openToolParam, clearOpenTool]);
+    if (started && sheets.openTool(openToolParam)) clearOpenTool();
+  }, [sheets, openToolParam, clearOpenTool, started]);
 
   const rowHandlers = useMemo(
     () => ({
