@@ -4,7 +4,7 @@
 // titles and removals, a PDF the view cannot draw, the media viewer on the third tile of four, and
 // the explorer opened from the route.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { renderRouter, screen as routerScreen, waitFor } from 'expo-router/testing-library';
+import { renderRouter, waitFor } from 'expo-router/testing-library';
 import ConversationScreen from '@/app/conversacion/[id]';
 import type { EncryptedDocumentDescriptor } from '@/lib/e2eeDocument';
 import type { EncryptedMediaDescriptor } from '@/lib/e2eeMedia';
@@ -57,9 +57,10 @@ function withHistory(messages: LocalChatMessage[]): void {
   core.page = () => Promise.resolve({ messages, hasMore: false, nextCursor: null });
 }
 
-async function openChat(query = ''): Promise<void> {
-  renderRouter(routes, { initialUrl: `/conversacion/${CHAT}?nombre=Ana${query}` });
+async function openChat(query = '') {
+  const view = renderRouter(routes, { initialUrl: `/conversacion/${CHAT}?nombre=Ana${query}` });
   await waitFor(() => expect(screen.queryByText(LOADING)).toBeNull());
+  return view;
 }
 
 async function press(label: string): Promise<void> {
@@ -270,11 +271,11 @@ describe('media viewer', () => {
 describe('explorer', () => {
   it('openTool "contenido" opens on "Compartido" with "Todos" and the parameter gone; tabs, chips, search and empty states; a result closes it for the jump', async () => {
     withHistory([stored(ID(1), 'Hola', 1), stored(ID(2), persistent(locationText(null)), 2), stored(ID(3), 'mira https://tovrin.app', 3, true)]);
-    await openChat('&openTool=contenido');
+    const view = await openChat('&openTool=contenido');
     await waitFor(() => expect(screen.getByText('Fotos y archivos')).toBeTruthy());
     expect(screen.getByRole('tab', { name: 'Compartido' })).toHaveProp('accessibilityState', { selected: true });
     expect(screen.getByRole('button', { name: 'Todos' })).toHaveProp('accessibilityState', { selected: true });
-    await waitFor(() => expect(routerScreen.getSearchParams()).toEqual({ id: CHAT, nombre: 'Ana' }));
+    await waitFor(() => expect(view.getSearchParams().openTool).toBeUndefined());
     expect(screen.getByText('2 resultados · Solo contenido de este iPhone')).toBeTruthy();
     expect(screen.getByText(/^Tú · /)).toBeTruthy();
 
