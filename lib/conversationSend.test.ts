@@ -788,3 +788,22 @@ describe('the batch busy flags', () => {
     expect(sender.getSnapshot()).toMatchObject({ mediaSending: false, documentsSending: false });
   });
 });
+
+describe('the media composer list', () => {
+  it.each([
+    // [items, current index, removed, left, index after, caption after]
+    [3, 2, 2, 2, 1, 'Hola'],
+    [3, 0, 1, 2, 0, 'Hola'],
+    [2, 1, 0, 1, 0, 'Hola'],
+    [1, 0, 0, 0, 0, ''],
+    [2, 0, 5, 2, 0, 'Hola'],
+  ])('%i items at %i, removing %i leaves %i at index %i with caption %j', (count, index, removed, left, after, caption) => {
+    const { sender } = setUp();
+    sender.setMediaItems(Array.from({ length: count }, (_item, n) => ({ uri: `u${n}`, kind: 'image' as const, mimeType: 'image/jpeg', width: null, height: null, durationMs: null })));
+    sender.setMediaCaption('Hola');
+    sender.selectMediaItem(index);
+    sender.removeMediaItem(removed);
+    const snapshot = sender.getSnapshot();
+    expect([snapshot.mediaItems.length, snapshot.mediaIndex, snapshot.mediaCaption]).toEqual([left, after, caption]);
+  });
+});

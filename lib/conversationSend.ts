@@ -259,6 +259,10 @@ export interface ConversationSender {
   dropContactCard(): void;
   dropLocationCard(): void;
   setContactsLimited(limited: boolean): void;
+  // The sheets that the camera and the location close (they come after the sender).
+  setSheetHost(sheetHost: Pick<SendHost, 'closeAttachSheet'>): void;
+  // Empties the contact list and its page offset; `hasMore` says whether a read may follow.
+  resetContacts(hasMore: boolean): void;
   // The flag a card and a forwarded file share: one of them on its way at a time.
   cardInFlight(): boolean;
 }
@@ -400,6 +404,7 @@ export function createConversationSender(
   let capturedLocation: TovrinLocation | null = null;
   let snapshot: SendSnapshot | null = null;
   const listeners = new Set<() => void>();
+  let closeSheet: (() => void) | undefined;
 
   function changed(): void {
     snapshot = null;
@@ -832,7 +837,7 @@ export function createConversationSender(
       host.alert('TOVRIN', CAMERA_NOT_READY);
       return;
     }
-    host.closeAttachSheet?.();
+    (closeSheet ?? host.closeAttachSheet)?.();
     await s.wait(SHEET_CLOSE_MS);
     try {
       if (!(await s.requestCameraPermission())) {
@@ -903,7 +908,7 @@ export function createConversationSender(
       host.alert('TOVRIN', LOCATION_NOT_READY);
       return;
     }
-    host.closeAttachSheet?.();
+    (closeSheet ?? host.closeAttachSheet)?.();
     await s.wait(SHEET_CLOSE_MS);
     try {
       if (!(await s.requestForegroundLocationPermission())) {
@@ -1019,6 +1024,8 @@ export function createConversationSender(
       if (mediaSending || index < 0 || index >= mediaItems.length) return;
       mediaItems = mediaItems.filter((_item, at) => at !== index);
       mediaIndex = Math.max(0, Math.min(mediaIndex, mediaItems.length - 1));
+      // The composer closes with its last item, and a later pick starts without this caption.
+      if (mediaItems.length === 0) mediaCaption = '';
       changed();
     },
     closeMediaComposer,
@@ -1044,6 +1051,15 @@ export function createConversationSender(
     },
     setContactsLimited(limited) {
       contactsLimited = limited;
+      changed();
+    },
+    setSheetHost(sheetHost) {
+      closeSheet = sheetHost.closeAttachSheet;
+    },
+    resetContacts(hasMore) {
+      contacts = [];
+      contactsOffset = 0;
+      contactsHasMore = hasMore;
       changed();
     },
     cardInFlight: () => cardInFlight,
