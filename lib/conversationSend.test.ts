@@ -135,6 +135,10 @@ class FakeScreen implements SendScreen {
   keepUploadFailure = (packetId: string) => {
     this.uploadFailures.push(packetId);
   };
+  pendingIds: string[] = [];
+  addPendingLocalId = (id: string) => {
+    this.pendingIds.push(id);
+  };
   close(): void {
     this.mounted = false;
     this.token += 1;
@@ -805,5 +809,59 @@ describe('the media composer list', () => {
     sender.removeMediaItem(removed);
     const snapshot = sender.getSnapshot();
     expect([snapshot.mediaItems.length, snapshot.mediaIndex, snapshot.mediaCaption]).toEqual([left, after, caption]);
+  });
+});
+
+describe('sendForwardAsset', () => {
+  const document = { uri: 'file:///cache/tovrin-forward-f85-1.PDF', kind: 'document' as const, mimeType: 'application/pdf', fileName: 'Informe.PDF' };
+
+  it('a document: an "f85-local-" row kept by the screen, upload before the bare descriptor, then the packet id at the local time', async () => {
+    const order: string[] = [];
+    const { screen, fakes, sender, alerts } = setUp({
+      uploadPreparedEncryptedDocument: jest.fn(async () => {
+        order.push('upload');
+      }),
+      sendEncryptedMessage: jest.fn(async (text: string) => {
+        order.push('send');
+        expect(sender.getSnapshot().cardSending).toBe(true);
+        expect(sender.cardInFlight()).toBe(true);
+        // Bare: no persistent-media form and no reply envelope.
+        expect(text.startsWith('TOVRIN_DOCUMENT')).toBe(true);
+        return sent('packet-f');
+      }),
+    });
+    await sender.sendForwardAsset(document);
+    expect(order).toEqual(['upload', 'send']);
+    expect(fakes.prepareEncryptedDocument).toHaveBeenCalledWith({ conversationId: CHAT, uri: document.uri, fileName: 'Informe.PDF', mimeType: 'application/pdf' });
+    const localId = screen.pendingIds[0]!;
+    expect(localId).toMatch(/^f85-local-\d+-[0-9a-z]+$/);
+    expect(screen.history[0]![0]).toMatchObject({ id: localId, text: '', status: 'sending', documentLocal: { fileName: 'Informe.PDF', sizeBytes: 0, state: 'preparing' } });
+    expect(screen.rows).toEqual([expect.objectContaining({ id: 'packet-f', status: 'sent', createdAt: new Date(NOW).toISOString() })]);
+    expect(screen.rows[0]!.documentLocal).toBeUndefined();
+    expect([sender.getSnapshot().cardSending, sender.cardInFlight(), alerts]).toEqual([false, false, []]);
+  });
+
+  it('a photo is decrypted for display after it is sent; a voice note goes through the voice path with its duration', async () => {
+    const { screen, fakes, sender } = setUp();
+    await sender.sendForwardAsset({ uri: 'file:///cache/f.jpg', kind: 'image', mimeType: 'image/jpeg', width: 10, height: 20, caption: ' Playa ' });
+    expect(fakes.prepareEncryptedMedia).toHaveBeenCalledWith({ conversationId: CHAT, uri: 'file:///cache/f.jpg', kind: 'image', mimeType: 'image/jpeg', width: 10, height: 20, durationMs: null, caption: 'Playa' });
+    expect(screen.prefetched).toEqual([`${CHAT}/media/file:///cache/f.jpg.bin`]);
+    await sender.sendForwardAsset({ uri: 'file:///cache/v.m4a', kind: 'voice', mimeType: 'audio/mp4', durationMs: 2500 });
+    expect(fakes.prepareEncryptedVoice).toHaveBeenCalledWith({ conversationId: CHAT, audioUri: 'file:///cache/v.m4a', durationMs: 2500, mimeType: 'audio/mp4' });
+    expect(fakes.sendEncryptedMessage.mock.calls[1]![0].startsWith('TOVRIN_VOICE')).toBe(true);
+  });
+
+  it.each([
+    ['a failed send after the upload deletes the uploaded object', { sendEncryptedMessage: jest.fn(async () => { throw new Error('No llegó.'); }) }, 'No llegó.', 1],
+    ['a failed upload sends nothing and deletes nothing', { uploadPreparedEncryptedDocument: jest.fn(async () => { throw new Error('UPLOAD_FAILED'); }) }, 'Comprueba el historial antes de volver a enviarlo.', 0],
+    ['another user on the backend client', { readAuthUser: jest.fn(async () => 'bbbbbbbb-0000-4000-8000-00000000000b') }, 'La sesión cambió. Reabre el chat.', 0],
+    ['a failed user check', { readAuthUser: jest.fn(async () => { throw new Error('offline'); }) }, 'La sesión cambió. Reabre el chat.', 0],
+  ])('%s: the row "error" and "Reenvío no confirmado"', async (_name, overrides, message, deletes) => {
+    const { screen, fakes, sender, alerts } = setUp(overrides as Partial<SendServices>);
+    await sender.sendForwardAsset(document);
+    expect(fakes.deleteEncryptedDocument).toHaveBeenCalledTimes(deletes);
+    expect(screen.rows).toEqual([expect.objectContaining({ status: 'error', documentLocal: expect.objectContaining({ state: 'error' }) })]);
+    expect(alerts).toEqual([['Reenvío no confirmado', message]]);
+    expect([sender.getSnapshot().cardSending, sender.cardInFlight()]).toEqual([false, false]);
   });
 });

@@ -91,20 +91,16 @@ export default function ConversationScreen() {
   const cancelTypingIdle = useCallback(() => composer.cancelTypingIdle(), [composer]);
   const { playback, snapshot: voice } = useVoicePlayback(controller);
   const { actions, sheet, rowHandlers: actionHandlers } = useMessageActions(controller, snapshot, composer);
-  const { forward, targets } = useConversationForward(
+  const { targets, startForwardFromMessage } = useConversationForward(
     controller,
     snapshot,
     sender,
     sending,
     composer,
+    actions,
     firstParam(params.forwardDraftId),
     firstParam(params.richForwardId),
   );
-  const startForwardFromMessage = useCallback((row: Parameters<typeof forward.startForwardFromMessage>[0]) => void forward.startForwardFromMessage(row), [forward]);
-  useEffect(() => {
-    actions.setForwardStep(startForwardFromMessage);
-    return () => actions.setForwardStep(null);
-  }, [actions, startForwardFromMessage]);
   const rowHandlers = useMemo<ConversationRowHandlers>(
     () => ({
       ...actionHandlers,
