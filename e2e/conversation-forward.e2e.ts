@@ -90,11 +90,11 @@ async function managedRoute(conversationId: string, peer: BrowserPerson): Promis
 
 // Made ready with both people in the chat, each opening it under the other's name.
 async function readyChat(first: [Person, string], second: [Person, string], conversationId: string): Promise<void> {
-  await openConversation(first[0], conversationId, second[2]);
-  await openConversation(second[0], conversationId, first[2]);
+  await openConversation(first[0], conversationId, second[1]);
+  await openConversation(second[0], conversationId, first[1]);
   let state: string | undefined;
   await waitFor(async () => (state = await routeState(conversationId)) === 'ready', `the route is ready (${state})`, READY_MS);
-  for (const [who, name] of [[first[0], second[2]], [second[0], first[2]]] as const) {
+  for (const [who, name] of [[first[0], second[1]], [second[0], first[1]]] as const) {
     await go(who, '/chats');
     await openConversation(who, conversationId, name);
   }
@@ -167,8 +167,9 @@ test(
     await bubbleWith(ana.page, message).getByTestId('estado-entregado').waitFor({ state: 'visible', timeout: 30_000 });
     await bubbleWith(carla.page, message).waitFor({ state: 'visible', timeout: 30_000 });
 
-    // The light theme: the sheet once more, closed without picking.
-    await openConversation(ana, withBruno, 'Bruno');
+    // Back in Bruno's chat, in the light theme: the sheet once more, closed without picking.
+    await shown(ana.page).getByTestId('conversacion-volver').click();
+    await waitFor(async () => ana.page.url().includes(withBruno), 'back in Bruno’s chat');
     await setThemeAndReload(ana.page, 'light');
     await shownConversation(ana);
     await secureLine(ana);
