@@ -47,3 +47,9 @@ export const BACKEND_HOST_SUFFIX = (process.env.EXPO_PUBLIC_TOVRIN_BACKEND_HOST_
 // Development and tests only: the local backend's own origin (plain http on loopback), which the
 // backup may reach besides a hosted project. A hosted build leaves it empty.
 export const LOCAL_BACKEND_ORIGIN = (process.env.EXPO_PUBLIC_TOVRIN_LOCAL_BACKEND_ORIGIN ?? '').trim();
+
+// --- Maps links of a shared location card
+// The web addresses the maps chooser opens (Apple's takes `ll` and `q`, Google's searches
+// "/maps/search/" with `api` and `query`).
+export const APPLE_MAPS_ORIGIN = 'https://maps.apple.com';
+export const GOOGLE_MAPS_ORIGIN = 'https://www.google.com';

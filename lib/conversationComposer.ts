@@ -59,6 +59,8 @@ export interface ComposerController {
   // The end of the peer-typing subscription cancels the idle timer (the header sends false itself).
   cancelTypingIdle(): void;
   applyForwardText(value: string | undefined): void;
+  // A text forwarded from another chat becomes the draft, without a typing signal.
+  fillForwardedText(text: string): void;
   setReplyTarget(reply: ChatReply | null): void;
   requestFocus(): void;
   startVoiceRecording(): Promise<void>;
@@ -217,6 +219,10 @@ export function createComposerController(host: ComposerHost, services: ComposerS
       lastForwardText = value;
       draft = value.slice(0, DRAFT_MAX_CHARS);
       focusRequests += 1;
+      changed();
+    },
+    fillForwardedText(text) {
+      draft = text.slice(0, DRAFT_MAX_CHARS);
       changed();
     },
     setReplyTarget(reply) {

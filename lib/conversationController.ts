@@ -188,6 +188,8 @@ export interface ConversationHost {
 // The message list (inverted: offset 0 is its newest end), supplied by the list layer.
 export interface ConversationListHandle {
   scrollToOffset(params: { offset: number; animated: boolean }): void;
+  // A position of the display list; `viewPosition` 0.5 puts the row in the middle.
+  scrollToIndex?(params: { index: number; animated: boolean; viewPosition: number }): void;
 }
 
 export interface ConversationSnapshot {
@@ -220,6 +222,8 @@ export interface ConversationController {
   setFocused(focused: boolean): void;
   setCallRows(rows: readonly CallRow[]): void;
   setListHandle(handle: ConversationListHandle | null): void;
+  // Scrolls to a position of the display list, animated, the row in the middle; throws without a list.
+  scrollToRow(index: number): void;
   keyboardShown(): void;
   keyboardHidden(): void;
   // True when the press was used up (the keyboard was hidden instead of going back).
@@ -1072,6 +1076,11 @@ export function createConversationController(host: ConversationHost, services: C
     },
     setListHandle(handle) {
       list = handle;
+    },
+    scrollToRow(index) {
+      if (!list?.scrollToIndex) throw new Error('LIST_NOT_READY');
+      stickToNewest = index === 0;
+      list.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
     },
     keyboardShown() {
       keyboardVisible = true;

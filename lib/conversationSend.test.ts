@@ -135,6 +135,10 @@ class FakeScreen implements SendScreen {
   keepUploadFailure = (packetId: string) => {
     this.uploadFailures.push(packetId);
   };
+  pendingIds: string[] = [];
+  addPendingLocalId = (id: string) => {
+    this.pendingIds.push(id);
+  };
   close(): void {
     this.mounted = false;
     this.token += 1;
@@ -786,5 +790,78 @@ describe('the batch busy flags', () => {
     second.resolve();
     await documents;
     expect(sender.getSnapshot()).toMatchObject({ mediaSending: false, documentsSending: false });
+  });
+});
+
+describe('the media composer list', () => {
+  it.each([
+    // [items, current index, removed, left, index after, caption after]
+    [3, 2, 2, 2, 1, 'Hola'],
+    [3, 0, 1, 2, 0, 'Hola'],
+    [2, 1, 0, 1, 0, 'Hola'],
+    [1, 0, 0, 0, 0, ''],
+    [2, 0, 5, 2, 0, 'Hola'],
+  ])('%i items at %i, removing %i leaves %i at index %i with caption %j', (count, index, removed, left, after, caption) => {
+    const { sender } = setUp();
+    sender.setMediaItems(Array.from({ length: count }, (_item, n) => ({ uri: `u${n}`, kind: 'image' as const, mimeType: 'image/jpeg', width: null, height: null, durationMs: null })));
+    sender.setMediaCaption('Hola');
+    sender.selectMediaItem(index);
+    sender.removeMediaItem(removed);
+    const snapshot = sender.getSnapshot();
+    expect([snapshot.mediaItems.length, snapshot.mediaIndex, snapshot.mediaCaption]).toEqual([left, after, caption]);
+  });
+});
+
+describe('sendForwardAsset', () => {
+  const document = { uri: 'file:///cache/tovrin-forward-f85-1.PDF', kind: 'document' as const, mimeType: 'application/pdf', fileName: 'Informe.PDF' };
+
+  it('a document: an "f85-local-" row kept by the screen, upload before the bare descriptor, then the packet id at the local time', async () => {
+    const order: string[] = [];
+    const { screen, fakes, sender, alerts } = setUp({
+      uploadPreparedEncryptedDocument: jest.fn(async () => {
+        order.push('upload');
+      }),
+      sendEncryptedMessage: jest.fn(async (text: string) => {
+        order.push('send');
+        expect(sender.getSnapshot().cardSending).toBe(true);
+        expect(sender.cardInFlight()).toBe(true);
+        // Bare: no persistent-media form and no reply envelope.
+        expect(text.startsWith('TOVRIN_DOCUMENT')).toBe(true);
+        return sent('packet-f');
+      }),
+    });
+    await sender.sendForwardAsset(document);
+    expect(order).toEqual(['upload', 'send']);
+    expect(fakes.prepareEncryptedDocument).toHaveBeenCalledWith({ conversationId: CHAT, uri: document.uri, fileName: 'Informe.PDF', mimeType: 'application/pdf' });
+    const localId = screen.pendingIds[0]!;
+    expect(localId).toMatch(/^f85-local-\d+-[0-9a-z]+$/);
+    expect(screen.history[0]![0]).toMatchObject({ id: localId, text: '', status: 'sending', documentLocal: { fileName: 'Informe.PDF', sizeBytes: 0, state: 'preparing' } });
+    expect(screen.rows).toEqual([expect.objectContaining({ id: 'packet-f', status: 'sent', createdAt: new Date(NOW).toISOString() })]);
+    expect(screen.rows[0]!.documentLocal).toBeUndefined();
+    expect([sender.getSnapshot().cardSending, sender.cardInFlight(), alerts]).toEqual([false, false, []]);
+  });
+
+  it('a photo is decrypted for display after it is sent; a voice note goes through the voice path with its duration', async () => {
+    const { screen, fakes, sender } = setUp();
+    await sender.sendForwardAsset({ uri: 'file:///cache/f.jpg', kind: 'image', mimeType: 'image/jpeg', width: 10, height: 20, caption: ' Playa ' });
+    expect(fakes.prepareEncryptedMedia).toHaveBeenCalledWith({ conversationId: CHAT, uri: 'file:///cache/f.jpg', kind: 'image', mimeType: 'image/jpeg', width: 10, height: 20, durationMs: null, caption: 'Playa' });
+    expect(screen.prefetched).toEqual([`${CHAT}/media/file:///cache/f.jpg.bin`]);
+    await sender.sendForwardAsset({ uri: 'file:///cache/v.m4a', kind: 'voice', mimeType: 'audio/mp4', durationMs: 2500 });
+    expect(fakes.prepareEncryptedVoice).toHaveBeenCalledWith({ conversationId: CHAT, audioUri: 'file:///cache/v.m4a', durationMs: 2500, mimeType: 'audio/mp4' });
+    expect(fakes.sendEncryptedMessage.mock.calls[1]![0].startsWith('TOVRIN_VOICE')).toBe(true);
+  });
+
+  it.each([
+    ['a failed send after the upload deletes the uploaded object', { sendEncryptedMessage: jest.fn(async () => { throw new Error('No llegó.'); }) }, 'No llegó.', 1],
+    ['a failed upload sends nothing and deletes nothing', { uploadPreparedEncryptedDocument: jest.fn(async () => { throw new Error('UPLOAD_FAILED'); }) }, 'Comprueba el historial antes de volver a enviarlo.', 0],
+    ['another user on the backend client', { readAuthUser: jest.fn(async () => 'bbbbbbbb-0000-4000-8000-00000000000b') }, 'La sesión cambió. Reabre el chat.', 0],
+    ['a failed user check', { readAuthUser: jest.fn(async () => { throw new Error('offline'); }) }, 'La sesión cambió. Reabre el chat.', 0],
+  ])('%s: the row "error" and "Reenvío no confirmado"', async (_name, overrides, message, deletes) => {
+    const { screen, fakes, sender, alerts } = setUp(overrides as Partial<SendServices>);
+    await sender.sendForwardAsset(document);
+    expect(fakes.deleteEncryptedDocument).toHaveBeenCalledTimes(deletes);
+    expect(screen.rows).toEqual([expect.objectContaining({ status: 'error', documentLocal: expect.objectContaining({ state: 'error' }) })]);
+    expect(alerts).toEqual([['Reenvío no confirmado', message]]);
+    expect([sender.getSnapshot().cardSending, sender.cardInFlight()]).toEqual([false, false]);
   });
 });

@@ -35,6 +35,7 @@ import {
   type PreparedEncryptedFile,
 } from './e2eeMedia';
 import { errorCode } from './errors';
+import type { ForwardAsset } from './forwardAssetV85';
 import { markPersistentMediaD16 } from './persistentMediaD16';
 import { prepareR7TextRoute, r7OutboxCandidate } from './r7TextOutbox';
 import { supabase } from './supabase';
@@ -68,6 +69,8 @@ export const CAMERA_NOT_READY = 'La sesión cifrada debe estar lista.';
 export const LOCATION_NOT_READY = 'Espera a que el cifrado esté listo.';
 export const CONTACTS_FAILED = 'No pudimos leer todos los contactos disponibles. Revisa el permiso de TOVRIN en Ajustes.';
 export const CARD_NOT_SENT = 'El mensaje no pudo enviarse. No lo vuelvas a enviar sin comprobar el historial.';
+export const SESSION_CHANGED = 'La sesión cambió. Reabre el chat.';
+export const FORWARD_NOT_CONFIRMED = 'Comprueba el historial antes de volver a enviarlo.';
 
 // A photo or video waiting in the media composer.
 export interface MediaComposerItem {
@@ -98,6 +101,8 @@ export interface SendScreen {
   setSecure(secure: boolean, text: string): void;
   prepareTimelineMedia(descriptor: EncryptedMediaDescriptor): Promise<void>;
   keepUploadFailure(packetId: string): void;
+  // A row id that a history page must not drop while its send runs.
+  addPendingLocalId(id: string): void;
 }
 
 export interface SendComposer {
@@ -122,6 +127,7 @@ export function sendScreenOf(controller: ConversationController): SendScreen {
     setSecure: (secure, text) => controller.setSecure(secure, text),
     prepareTimelineMedia: (descriptor) => controller.prepareTimelineMedia(descriptor),
     keepUploadFailure: (packetId) => controller.keepUploadFailure(packetId),
+    addPendingLocalId: (id) => controller.addPendingLocalId(id),
   };
 }
 
@@ -259,8 +265,19 @@ export interface ConversationSender {
   dropContactCard(): void;
   dropLocationCard(): void;
   setContactsLimited(limited: boolean): void;
+  // The sheets that the camera and the location close (they come after the sender).
+  setSheetHost(sheetHost: Pick<SendHost, 'closeAttachSheet'>): void;
+  // Empties the contact list and its page offset; `hasMore` says whether a read may follow.
+  resetContacts(hasMore: boolean): void;
   // The flag a card and a forwarded file share: one of them on its way at a time.
   cardInFlight(): boolean;
+  // A location card handed over from another chat opens the location sheet.
+  setCapturedLocation(card: TovrinLocation): void;
+  // True while any send of the screen runs (a forwarded file waits for them).
+  anySending(): boolean;
+  // Sends a file handed over from another chat at once, as a bare descriptor; the copy is the
+  // caller's to delete. Resolves once done, whatever the outcome (failures are alerted).
+  sendForwardAsset(asset: ForwardAsset): Promise<void>;
 }
 
 // --- Rows.
@@ -400,6 +417,7 @@ export function createConversationSender(
   let capturedLocation: TovrinLocation | null = null;
   let snapshot: SendSnapshot | null = null;
   const listeners = new Set<() => void>();
+  let closeSheet: (() => void) | undefined;
 
   function changed(): void {
     snapshot = null;
@@ -832,7 +850,7 @@ export function createConversationSender(
       host.alert('TOVRIN', CAMERA_NOT_READY);
       return;
     }
-    host.closeAttachSheet?.();
+    (closeSheet ?? host.closeAttachSheet)?.();
     await s.wait(SHEET_CLOSE_MS);
     try {
       if (!(await s.requestCameraPermission())) {
@@ -903,7 +921,7 @@ export function createConversationSender(
       host.alert('TOVRIN', LOCATION_NOT_READY);
       return;
     }
-    host.closeAttachSheet?.();
+    (closeSheet ?? host.closeAttachSheet)?.();
     await s.wait(SHEET_CLOSE_MS);
     try {
       if (!(await s.requestForegroundLocationPermission())) {
@@ -970,6 +988,100 @@ export function createConversationSender(
     }
   }
 
+  // --- A file forwarded from another chat: uploaded first, then its bare descriptor sent. An
+  // upload whose message could not be sent is deleted again, as with the screen's own files.
+
+  async function sendForwardAsset(asset: ForwardAsset): Promise<void> {
+    const conversationId = screen.conversationId();
+    const owner = screen.owner();
+    if (!conversationId || !owner) return;
+    cardInFlight = true;
+    cardSending = true;
+    changed();
+    const valid = scopeOf();
+    const now = s.now();
+    const localId = `f85-local-${now}-${s.random().toString(36).slice(2) || '0'}`;
+    screen.addPendingLocalId(localId);
+    const durationMs = typeof asset.durationMs === 'number' && Number.isFinite(asset.durationMs) ? Math.max(0, asset.durationMs) : 0;
+    const caption = asset.caption?.trim() ?? '';
+    const visual = asset.kind === 'image' || asset.kind === 'video';
+    const base: ConversationMessage = { id: localId, text: '', mine: true, createdAt: localTime(now), status: 'sending' };
+    const row: ConversationMessage = visual
+      ? { ...base, mediaLocal: { kind: asset.kind as 'image' | 'video', uri: asset.uri, caption: caption || null, batchId: null, batchIndex: null, batchCount: null, state: 'preparing' } }
+      : asset.kind === 'document'
+        ? { ...base, documentLocal: { fileName: asset.fileName || 'Documento', mimeType: asset.mimeType, sizeBytes: 0, state: 'preparing' } }
+        : { ...base, voiceLocal: { durationMs, state: 'preparing' } };
+    screen.setMessageRows((current) => mergeMessageRows(current, [row]));
+    screen.resumeAutoScroll();
+    let packetId: string | null = null;
+    let removeUpload: (() => Promise<void>) | null = null;
+    try {
+      let user: string | null;
+      try {
+        user = await s.readAuthUser();
+      } catch {
+        throw new Error(SESSION_CHANGED);
+      }
+      if (user !== owner) throw new Error(SESSION_CHANGED);
+      let text: string;
+      let media: EncryptedMediaDescriptor | null = null;
+      if (visual) {
+        const prepared = await s.prepareEncryptedMedia({
+          conversationId,
+          uri: asset.uri,
+          kind: asset.kind as 'image' | 'video',
+          mimeType: asset.mimeType,
+          width: asset.width ?? null,
+          height: asset.height ?? null,
+          durationMs: asset.durationMs ?? null,
+          ...(caption ? { caption } : {}),
+        });
+        await s.uploadPreparedEncryptedMedia(prepared);
+        removeUpload = () => s.deleteEncryptedMedia(prepared.descriptor);
+        media = prepared.descriptor;
+        text = serializeEncryptedMediaDescriptor(prepared.descriptor);
+      } else if (asset.kind === 'document') {
+        const prepared = await s.prepareEncryptedDocument({ conversationId, uri: asset.uri, fileName: asset.fileName || 'Documento', mimeType: asset.mimeType });
+        await s.uploadPreparedEncryptedDocument(prepared);
+        removeUpload = () => s.deleteEncryptedDocument(prepared.descriptor);
+        text = serializeEncryptedDocumentDescriptor(prepared.descriptor);
+      } else {
+        const prepared = await s.prepareEncryptedVoice({ conversationId, audioUri: asset.uri, durationMs, mimeType: asset.mimeType });
+        await s.uploadPreparedEncryptedVoice(prepared);
+        removeUpload = () => s.deleteEncryptedVoice(prepared.descriptor);
+        text = serializeEncryptedVoiceDescriptor(prepared.descriptor);
+      }
+      screen.setMessageRows((current) => updateRow(current, localId, (found) => ({ ...found, text, status: 'sending' })));
+      const result = await s.sendEncryptedMessage(text, conversationId);
+      packetId = result.packetId;
+      screen.addPendingLocalId(result.packetId);
+      if (valid()) {
+        // The row keeps its local time.
+        screen.setMessageRows((current) => settleRow(current, localId, { id: result.packetId, text, mine: true, createdAt: row.createdAt, status: 'sent' }));
+        screen.resumeAutoScroll();
+        if (media) await screen.prepareTimelineMedia(media).catch(() => undefined);
+      }
+      console.log('[TOVRIN FORWARD] Archivo reenviado:', result.packetId);
+    } catch (error) {
+      console.warn('[TOVRIN FORWARD] Reenvío de archivo:', errorCode(error));
+      if (packetId) return;
+      if (removeUpload) {
+        try {
+          await removeUpload();
+        } catch (removeError) {
+          console.warn('[TOVRIN FORWARD] No se pudo borrar ciphertext huérfano:', errorCode(removeError));
+        }
+      }
+      if (!valid()) return;
+      screen.setMessageRows((current) => updateRow(current, localId, (found) => ({ ...withLocalState(found, 'error'), status: 'error' })));
+      host.alert('Reenvío no confirmado', messageOf(error) || FORWARD_NOT_CONFIRMED);
+    } finally {
+      cardInFlight = false;
+      cardSending = false;
+      changed();
+    }
+  }
+
   return {
     getSnapshot() {
       snapshot ??= {
@@ -1019,6 +1131,8 @@ export function createConversationSender(
       if (mediaSending || index < 0 || index >= mediaItems.length) return;
       mediaItems = mediaItems.filter((_item, at) => at !== index);
       mediaIndex = Math.max(0, Math.min(mediaIndex, mediaItems.length - 1));
+      // The composer closes with its last item, and a later pick starts without this caption.
+      if (mediaItems.length === 0) mediaCaption = '';
       changed();
     },
     closeMediaComposer,
@@ -1046,6 +1160,21 @@ export function createConversationSender(
       contactsLimited = limited;
       changed();
     },
+    setSheetHost(sheetHost) {
+      closeSheet = sheetHost.closeAttachSheet;
+    },
+    resetContacts(hasMore) {
+      contacts = [];
+      contactsOffset = 0;
+      contactsHasMore = hasMore;
+      changed();
+    },
     cardInFlight: () => cardInFlight,
+    setCapturedLocation(card) {
+      capturedLocation = card;
+      changed();
+    },
+    anySending: () => outboxSending || voiceSending || mediaSending || documentsSending || cardSending || cardInFlight,
+    sendForwardAsset,
   };
 }

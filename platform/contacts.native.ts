@@ -1,6 +1,8 @@
-// Phone body of the address book: expo-contacts' paged reading of name, phones and e-mails.
+// Phone body of the address book: expo-contacts' paged reading of name, phones and e-mails, its
+// limited-access picker and new-contact form; the settings page through expo-linking.
 import * as Contacts from 'expo-contacts/legacy';
-import type { ContactsApi, ContactsPermission, DeviceContact } from './types';
+import * as Linking from 'expo-linking';
+import type { ContactsApi, ContactsPermission, DeviceContact, NewContactDraft } from './types';
 
 export async function requestContactsPermission(): Promise<ContactsPermission> {
   const answer = await Contacts.requestPermissionsAsync();
@@ -22,4 +24,22 @@ export async function readContactsPage(offset: number, pageSize: number): Promis
   }));
 }
 
-({ requestContactsPermission, readContactsPage }) satisfies ContactsApi;
+export async function presentContactAccessPicker(): Promise<void> {
+  await Contacts.presentAccessPickerAsync();
+}
+
+export async function presentNewContactForm(contact: NewContactDraft): Promise<void> {
+  await Contacts.presentFormAsync(null, {
+    contactType: Contacts.ContactTypes.Person,
+    name: contact.givenName,
+    firstName: contact.givenName,
+    phoneNumbers: contact.phones.map((phone) => ({ label: phone.label, number: phone.number })),
+    emails: contact.emails.map((email) => ({ label: email.label, email: email.email })),
+  });
+}
+
+export async function openAppSettings(): Promise<void> {
+  await Linking.openSettings();
+}
+
+({ requestContactsPermission, readContactsPage, presentContactAccessPicker, presentNewContactForm, openAppSettings }) satisfies ContactsApi;

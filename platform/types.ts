@@ -719,6 +719,18 @@ export interface ContactsApi {
   requestContactsPermission(): Promise<ContactsPermission>;
   // Up to `pageSize` contacts from `offset`, in the address book's order.
   readContactsPage(offset: number, pageSize: number): Promise<DeviceContact[]>;
+  // With limited access: the system's picker of the contacts the app may see.
+  presentContactAccessPicker(): Promise<void>;
+  // The system's form for a new contact, filled in; resolves when the form closes.
+  presentNewContactForm(contact: NewContactDraft): Promise<void>;
+  // The app's own page in the system settings.
+  openAppSettings(): Promise<void>;
+}
+
+export interface NewContactDraft {
+  givenName: string;
+  phones: { label: string; number: string }[];
+  emails: { label: string; email: string }[];
 }
 
 // --- The current position
@@ -734,4 +746,24 @@ export interface LocationApi {
   requestForegroundLocationPermission(): Promise<boolean>;
   // One reading with balanced accuracy.
   currentPosition(): Promise<CurrentPosition>;
+}
+
+// --- PDF view: a local PDF file drawn in the app, with its load, page and zoom events
+
+export interface PdfViewProps {
+  // A local file URI of the decrypted document.
+  uri: string;
+  // A fraction from 0 to 1 while the file loads.
+  onLoadProgress(fraction: number): void;
+  // The page count, 0 when the platform cannot tell.
+  onLoadComplete(pageCount: number): void;
+  onPageChanged(page: number, pageCount: number): void;
+  onScaleChanged(scale: number): void;
+  onError(error: unknown): void;
+  style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
+  testID?: string;
+}
+
+export interface PdfViewApi {
+  PdfView(props: PdfViewProps): import('react').ReactNode;
 }

@@ -5,24 +5,43 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { KeyboardAvoidingView } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Composer, type ComposerFlags, type ComposerHandlers } from '@/components/conversation/Composer';
+import { AttachSheet } from '@/components/conversation/AttachSheet';
+import { ContactPicker } from '@/components/conversation/ContactPicker';
+import { ContactShareSheet } from '@/components/conversation/ContactShareSheet';
+import { ConversationExplorer } from '@/components/conversation/ConversationExplorer';
 import { ConversationHeader } from '@/components/conversation/ConversationHeader';
+import { LocationShareSheet } from '@/components/conversation/LocationShareSheet';
+import { ForwardTargetModal } from '@/components/conversation/ForwardTargetModal';
+import { MediaComposer } from '@/components/conversation/MediaComposer';
+import { MediaViewer } from '@/components/conversation/MediaViewer';
+import { PdfViewer } from '@/components/conversation/PdfViewer';
 import { MessageActionSheet } from '@/components/conversation/MessageActionSheet';
 import { TimelineLayer } from '@/components/conversation/TimelineLayer';
 import type { ConversationRowHandlers } from '@/components/conversation/renderConversationRow';
 import { useConversationStyles } from '@/components/conversation/conversationStyles';
 import { useConversationComposer } from '@/components/conversation/useConversationComposer';
+import { useConversationForward } from '@/components/conversation/useConversationForward';
 import { useConversationController } from '@/components/conversation/useConversationController';
 import { useConversationHeader } from '@/components/conversation/useConversationHeader';
 import { useChatWallpaper } from '@/components/conversation/useChatWallpaper';
 import { useConversationRowRenderer } from '@/components/conversation/useConversationRows';
 import { useConversationSender } from '@/components/conversation/useConversationSender';
+import { useConversationSheets } from '@/components/conversation/useConversationSheets';
 import { useMessageActions } from '@/components/conversation/useMessageActions';
 import { useVoicePlayback } from '@/components/conversation/useVoicePlayback';
 import type { ComposerController } from '@/lib/conversationComposer';
 import { firstParam, peerRouteName } from '@/lib/conversationController';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
 
-type Params = { id?: string | string[]; nombre?: string | string[]; name?: string | string[]; forwardText?: string | string[] };
+type Params = {
+  id?: string | string[];
+  nombre?: string | string[];
+  name?: string | string[];
+  forwardText?: string | string[];
+  openTool?: string | string[];
+  forwardDraftId?: string | string[];
+  richForwardId?: string | string[];
+};
 
 export default function ConversationScreen() {
   const params = useLocalSearchParams<Params>();
@@ -52,18 +71,44 @@ export default function ConversationScreen() {
     mediaSending: sending.mediaSending,
     documentsSending: sending.documentsSending,
   };
-  // The attach sheet joins with its own part.
+  const clearOpenTool = useCallback(() => router.setParams({ openTool: undefined }), [router]);
+  const { sheets, state: sheetsState, rowHandlers: sheetHandlers } = useConversationSheets(
+    controller,
+    sender,
+    composer,
+    firstParam(params.openTool),
+    clearOpenTool,
+    !snapshot.inputLocked,
+  );
   const composerHandlers = useMemo<ComposerHandlers>(
-    () => ({ sendComposerText: () => void sender.sendComposerText(), sendVoiceNote: () => void sender.sendVoiceNote() }),
-    [sender],
+    () => ({
+      sendComposerText: () => void sender.sendComposerText(),
+      sendVoiceNote: () => void sender.sendVoiceNote(),
+      openAttachSheet: sheets.openAttachSheet,
+    }),
+    [sender, sheets],
   );
   const cancelTypingIdle = useCallback(() => composer.cancelTypingIdle(), [composer]);
   const { playback, snapshot: voice } = useVoicePlayback(controller);
   const { actions, sheet, rowHandlers: actionHandlers } = useMessageActions(controller, snapshot, composer);
-  // The rows' other operations (viewers, forwarding) join as their parts are built.
+  const { targets, startForwardFromMessage } = useConversationForward(
+    controller,
+    snapshot,
+    sender,
+    sending,
+    composer,
+    actions,
+    firstParam(params.forwardDraftId),
+    firstParam(params.richForwardId),
+  );
   const rowHandlers = useMemo<ConversationRowHandlers>(
-    () => ({ ...actionHandlers, toggleVoicePlayback: (id, descriptor) => void playback.toggleVoicePlayback(id, descriptor) }),
-    [actionHandlers, playback],
+    () => ({
+      ...actionHandlers,
+      ...sheetHandlers,
+      startForwardFromMessage,
+      toggleVoicePlayback: (id, descriptor) => void playback.toggleVoicePlayback(id, descriptor),
+    }),
+    [actionHandlers, sheetHandlers, startForwardFromMessage, playback],
   );
   const header = useConversationHeader({
     conversationId,
@@ -89,10 +134,24 @@ export default function ConversationScreen() {
         <ConversationHeader header={header} onBack={goBack} />
         <TimelineLayer snapshot={snapshot} controller={controller} renderRow={renderRow} wallpaperUri={wallpaperUri} />
         <MessageActionSheet actions={actions} sheet={sheet} />
-        {/* The forward target sheet stands here. */}
+        <ForwardTargetModal forward={targets} />
         <Composer composer={composer} snapshot={draft} inputRef={inputRef} flags={flags} handlers={composerHandlers} peerRouteName={routeName} />
       </KeyboardAvoidingView>
-      {/* The PDF viewer, the attach, contact and location sheets, the explorer, the media composer and the media viewer stand here. */}
+      <PdfViewer sheets={sheets} state={sheetsState} />
+      <AttachSheet sheets={sheets} visible={sheetsState.attachVisible} />
+      <ContactPicker sheets={sheets} visible={sheetsState.pickerVisible} search={sheetsState.pickerSearch} sending={sending} />
+      <ContactShareSheet sheets={sheets} sending={sending} />
+      <LocationShareSheet sheets={sheets} sending={sending} />
+      <ConversationExplorer sheets={sheets} state={sheetsState} timelineRows={snapshot.timelineRows} starredIds={sheet.starredIds} starredLoading={sheet.starredLoading} />
+      <MediaComposer sheets={sheets} sender={sender} sending={sending} />
+      <MediaViewer
+        sheets={sheets}
+        state={sheetsState}
+        mediaDisplayUris={snapshot.mediaDisplayUris}
+        videoThumbnailUris={snapshot.videoThumbnailUris}
+        saving={sheet.saving}
+        saveToMediaLibrary={(uri) => void actions.saveToMediaLibrary(uri)}
+      />
     </SafeAreaView>
   );
 }

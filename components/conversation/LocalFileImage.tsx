@@ -23,8 +23,9 @@ export function useLocalFileDisplayUri(fileUri: string | null): string | null {
   return ready;
 }
 
-export function LocalFileImage({ uri, style, fadeMs, testID }: { uri: string; style: StyleProp<ImageStyle>; fadeMs: number; testID?: string }) {
+// `contain` shows the whole picture inside the box (viewers) instead of filling it (tiles).
+export function LocalFileImage({ uri, style, fadeMs, testID, contain }: { uri: string; style: StyleProp<ImageStyle>; fadeMs: number; testID?: string; contain?: boolean }) {
   const shown = useLocalFileDisplayUri(uri);
   if (!shown) return null;
-  return <Image source={{ uri: shown }} style={style} contentFit="cover" cachePolicy="memory" transition={fadeMs} testID={testID} />;
+  return <Image source={{ uri: shown }} style={style} contentFit={contain ? 'contain' : 'cover'} cachePolicy="memory" transition={fadeMs} testID={testID} />;
 }

@@ -48,7 +48,13 @@ export function TimelineLayer({
   const list = useRef<FlatList<ConversationMessage>>(null);
 
   useEffect(() => {
-    controller.setListHandle({ scrollToOffset: (params) => list.current?.scrollToOffset(params) });
+    controller.setListHandle({
+      scrollToOffset: (params) => list.current?.scrollToOffset(params),
+      scrollToIndex: (params) => {
+        if (!list.current) throw new Error('LIST_NOT_READY');
+        list.current.scrollToIndex(params);
+      },
+    });
     return () => controller.setListHandle(null);
   }, [controller]);
 

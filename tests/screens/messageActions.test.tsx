@@ -137,7 +137,10 @@ describe('opening and closing the sheet', () => {
     expect(sheetShown()).toBe(false);
 
     await longPress('Hola Beto');
-    await act(async () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
+    // The screen's other sheets are modals too, hidden.
+    const [shownModal, ...others] = screen.UNSAFE_getAllByType(Modal).filter((modal) => modal.props.visible);
+    expect(others).toEqual([]);
+    await act(async () => fireEvent(shownModal!, 'requestClose'));
     expect(sheetShown()).toBe(false);
 
     await longPress('Hola Beto');
