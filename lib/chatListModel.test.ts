@@ -2,6 +2,7 @@
 // answers are scripted at its boundary, the group side through a scripted seam.
 import { randomUUID } from 'node:crypto';
 import * as keyValueStore from '@/platform/keyValueStore';
+import { closeRealtime } from '@/tests/support/backend';
 import * as headerCache from './chatHeaderCache';
 import { emitTovrinChatActivity, type ChatActivityEvent } from './chatEvents';
 import { latestGroupPreviewV95, type GroupSummary } from './chatListGroups';
@@ -147,6 +148,11 @@ afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
+
+// Without scripted groups the list's group-deletion feed joins a realtime channel of the app's
+// client; the client would keep its socket for a minute after the last channel left, holding the
+// worker past the end of the run.
+afterAll(() => closeRealtime(supabase));
 
 describe('building the list', () => {
   const [ana, beto, carla, dani] = ['a', 'b', 'c', 'd'].map((letter) => `${letter.repeat(8)}-0000-4000-8000-000000000000`) as [string, string, string, string];

@@ -13,6 +13,8 @@ const CHAT = 'cccccccc-0000-4000-8000-00000000000c';
 const OWNER = 'aaaaaaaa-0000-4000-8000-00000000000a';
 const READY: ComposerContext = { conversationId: CHAT, owner: OWNER, inputLocked: false, secure: true, voiceSending: false };
 
+const composers: ComposerController[] = [];
+
 function setup(context: ComposerContext = READY) {
   const typing: [number, boolean][] = [];
   const alerts: [string, string][] = [];
@@ -32,6 +34,7 @@ function setup(context: ComposerContext = READY) {
     recorder,
   );
   composer.setContext(context);
+  composers.push(composer);
   return { composer, typing, alerts, dismissed: () => dismissed };
 }
 
@@ -40,6 +43,8 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  // As the screen does when it leaves: a draft's pending typing timer goes with it.
+  for (const composer of composers.splice(0)) composer.unmount();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });

@@ -38,7 +38,7 @@ if (!step('Lint', bin('eslint'), ['.'])) {
 }
 
 const jestFile = path.join(work, 'jest.json');
-const jestOk = step('Jest', bin('jest'), ['--ci', '--forceExit', '--json', `--outputFile=${jestFile}`]);
+const jestOk = step('Jest', bin('jest'), ['--ci', '--json', `--outputFile=${jestFile}`]);
 const jest = readJson(jestFile);
 if (jest) {
   totals.passed += jest.numPassedTests;

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { adminSql, signUpTestUser } from '@/tests/support/backend';
 import type { Device } from '@/tests/support/devices';
-import { appClient, phoneDevices } from '@/tests/support/phones';
+import { appClient, closeAppClient, phoneDevices } from '@/tests/support/phones';
 
 type Engine = typeof import('@/lib/groupEngine');
 type Membership = typeof import('@/lib/groupMembership');
@@ -68,8 +68,7 @@ async function phone(name: string): Promise<Phone> {
 
 async function restart(p: Phone): Promise<Phone> {
   await p.device.load<typeof import('@/lib/directMlsEngine')>('@/lib/directMlsEngine').disposeTovrinMls();
-  await p.client.auth.stopAutoRefresh();
-  await p.client.removeAllChannels();
+  await closeAppClient(p.device);
   p.device.reload();
   return bind(p.name, p.device, p.userId);
 }

@@ -80,8 +80,16 @@ beforeEach(async () => {
   setAppStateForTest('active');
 });
 
-async function openChats(): Promise<void> {
+// renderRouter turns on fake timers, under which a wait gives up after a fixed number of turns of
+// the event loop, however long they take; the card's checks read and write real files, so their
+// waits run on real time.
+function renderChats(): void {
   renderRouter(routes, { initialUrl: '/chats' });
+  jest.useRealTimers();
+}
+
+async function openChats(): Promise<void> {
+  renderChats();
   await screen.findByText('Lista de chats');
   await waitFor(() => expect(mockAccount.checks).toBeGreaterThan(0));
   await act(async () => undefined);
@@ -153,7 +161,7 @@ it('hides the card when the app leaves the foreground and checks again on the re
 
 it('checks nothing for a user outside the pilot', async () => {
   hostUser = ANA.toUpperCase();
-  renderRouter(routes, { initialUrl: '/chats' });
+  renderChats();
   await screen.findByText('Lista de chats');
   await act(async () => undefined);
   expect(mockAccount.checks).toBe(0);
