@@ -63,8 +63,15 @@ const bodies = textsOf(-1).flatMap(bodiesOf);
 
 let nextRound = 0;
 
+// Texts as rows get them from storage or decryption: decoded from bytes, so flat strings. The
+// builders' concatenations would otherwise be joined by the engine at their first read, inside the
+// timed part, which is the cost of making the rows and not of reading their facts.
+const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+const stored = (text: string) => decoder.decode(encoder.encode(text));
+
 function rowsOf(): ConversationMessage[] {
-  return textsOf(nextRound++).map((text, i) => ({ id: `m-${i}`, text, mine: i % 2 === 0, createdAt: '2026-03-01T10:00:00.000Z', status: 'received' }));
+  return textsOf(nextRound++).map((text, i) => ({ id: `m-${i}`, text: stored(text), mine: i % 2 === 0, createdAt: '2026-03-01T10:00:00.000Z', status: 'received' }));
 }
 
 function factsPass(rows: ConversationMessage[]): number {

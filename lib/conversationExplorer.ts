@@ -2,7 +2,7 @@
 // ones, or the shared content by kind; newest first, at most 100. Pure: the screen works it out
 // again whenever one of its inputs changes.
 import { tovrinMessageTextForSearch } from './chatPayloads';
-import { textFacts } from './conversationRows';
+import { rowTextFacts } from './conversationRows';
 import type { ConversationMessage } from './conversationTimeline';
 
 export type ExplorerMode = 'buscar' | 'favoritos' | 'contenido';
@@ -24,7 +24,7 @@ export interface ExplorerInput {
 const WEB_ADDRESS = /https?:\/\/\S/i;
 
 export function contentClasses(row: ConversationMessage): ReadonlySet<ContentClass> {
-  const facts = textFacts(row.text);
+  const facts = rowTextFacts(row);
   const classes = new Set<ContentClass>();
   if (facts.media || row.mediaLocal) classes.add('fotos');
   if (facts.document || row.documentLocal) classes.add('documentos');

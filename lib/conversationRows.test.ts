@@ -17,9 +17,11 @@ import {
   locationDetailsText,
   reactionPills,
   replyAuthorLabel,
+  rowBatchId,
   rowKind,
   rowTextFacts,
   telUri,
+  textFacts,
   voiceProgress,
   type RowKind,
 } from './conversationRows';
@@ -73,6 +75,21 @@ describe('the kind of a row', () => {
   it('reads each row object once', () => {
     const row = rowOf('a', persistent(photo));
     expect(rowTextFacts(row)).toBe(rowTextFacts(row));
+  });
+
+  it('keeps the facts for a copy with a new status, and reads a new text under the same id', () => {
+    const row = rowOf('kept', persistent(mediaText(mediaDescriptor(1, { batchId: 'b', batchIndex: 0, batchCount: 2 }))));
+    const facts = rowTextFacts(row);
+    expect(rowBatchId(row)).toBe('b');
+    const copy: ConversationMessage = { ...row, status: 'read' };
+    expect(rowTextFacts(copy)).toBe(facts);
+    const edited: ConversationMessage = { ...row, text: persistent(documentText()) };
+    expect(rowTextFacts(edited).document).not.toBeNull();
+    expect(rowBatchId(edited)).toBeNull();
+    // An id that happens to be a payload text does not answer for that text.
+    expect(textFacts(edited.text).media).toBeNull();
+    expect(rowTextFacts(rowOf(edited.text, persistent(photo))).media).not.toBeNull();
+    expect(textFacts(edited.text).document).not.toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 // What a timeline row draws, as plain data: the facts read from a row's text (reply, descriptors,
-// cards), worked out once per row object since rows never change in place; the kind of bubble;
+// cards), worked out once per row and text (rows are replaced, never changed); the kind of bubble;
 // the grouped grid's tiles; a voice note's progress; the reaction pills; the dialer link; and who
 // a reply quote names. No React, no I/O.
 import {
@@ -28,53 +28,95 @@ export interface RowTextFacts {
   location: TovrinLocation | null;
 }
 
-// Facts depend on the text alone, so rows with one text (a row and its copy with a new status)
-// share them. Two generations: once the newer is full it becomes the older, and the older's
-// entries not asked for since are dropped.
-let recentFacts = new Map<string, RowTextFacts>();
-let olderFacts = new Map<string, RowTextFacts>();
-const FACTS_GENERATION_MAX = 4000;
+// Facts depend on the text alone. A row's are kept under its id, checked against its text, so a
+// row and its copy with a new status share them, and a lookup hashes the short id instead of the
+// whole text (which costs about as much as reading an envelope). Texts asked for without a row are
+// kept under the text itself. Two generations: once the newer is full it becomes the older, and the
+// older's entries not asked for since are dropped.
+interface KeptFacts {
+  text: string;
+  facts: RowTextFacts;
+}
+let recentFacts = new Map<string, KeptFacts>();
+let olderFacts = new Map<string, KeptFacts>();
+const FACTS_GENERATION_MAX = 1000;
+// The last answer, for the second question about the same row (its batch after its facts).
+let lastKey = '';
+let lastKept: KeptFacts | null = null;
 // Every payload, envelope or card begins so.
 const PAYLOAD_MARK = 'TOVRIN_';
+// Read once: the test and bench runner's module interop makes each use of an import a getter call,
+// a few per row on the path below.
+const ENVELOPE = TOVRIN_CHAT_V3_PREFIX;
+const VOICE = TOVRIN_VOICE_PREFIX;
+const MEDIA = TOVRIN_MEDIA_PREFIX;
+const DOCUMENT = TOVRIN_DOCUMENT_PREFIX;
+const CONTACT = TOVRIN_CONTACT_V1_PREFIX;
+const LOCATION = TOVRIN_LOCATION_V1_PREFIX;
 
-// The envelope is read once, then the one reader of the payload's kind. The card readers would look
-// past one envelope themselves; given the payload, they see the card itself, and a card nested in
-// two envelopes stays text, as they would have it.
-export function textFacts(text: string): RowTextFacts {
-  // Plain texts carry nothing to read and are not kept.
-  if (!text.startsWith(PAYLOAD_MARK)) return { reply: null, payload: text, voice: null, media: null, document: null, contact: null, location: null };
-  let facts = recentFacts.get(text);
-  if (facts) return facts;
-  facts = olderFacts.get(text);
-  if (facts) return keepFacts(text, facts);
-  const envelope = text.startsWith(TOVRIN_CHAT_V3_PREFIX) ? parseChatEnvelope(text) : null;
-  const payload = envelope ? envelope.payload : text;
-  facts = { reply: envelope?.reply ?? null, payload, voice: null, media: null, document: null, contact: null, location: null };
-  // Only the reader of the payload's own prefix can accept it.
-  if (payload.startsWith(TOVRIN_VOICE_PREFIX)) facts.voice = parseEncryptedVoiceDescriptor(payload);
-  else if (payload.startsWith(TOVRIN_MEDIA_PREFIX)) facts.media = parseEncryptedMediaDescriptor(payload);
-  else if (payload.startsWith(TOVRIN_DOCUMENT_PREFIX)) facts.document = parseEncryptedDocumentDescriptor(payload);
-  else if (payload.startsWith(TOVRIN_CONTACT_V1_PREFIX)) facts.contact = parseTovrinContact(payload);
-  else if (payload.startsWith(TOVRIN_LOCATION_V1_PREFIX)) facts.location = parseTovrinLocation(payload);
-  return keepFacts(text, facts);
+function plainFacts(text: string): RowTextFacts {
+  return { reply: null, payload: text, voice: null, media: null, document: null, contact: null, location: null };
 }
 
-function keepFacts(text: string, facts: RowTextFacts): RowTextFacts {
+// Plain texts carry nothing to read and are not kept.
+function factsKeptAs(key: string, text: string): RowTextFacts {
+  if (!text.startsWith(PAYLOAD_MARK)) return plainFacts(text);
+  if (lastKept && key === lastKey && lastKept.text === text) return lastKept.facts;
+  let kept = recentFacts.get(key);
+  if (kept) {
+    if (kept.text === text) return remember(key, kept).facts;
+    // The key's text changed since: whatever the older generation holds for it is older still.
+    kept = undefined;
+  } else kept = olderFacts.get(key);
+  if (!kept || kept.text !== text) kept = { text, facts: readFacts(text) };
+  return keep(key, kept).facts;
+}
+
+function remember(key: string, kept: KeptFacts): KeptFacts {
+  lastKey = key;
+  lastKept = kept;
+  return kept;
+}
+
+function keep(key: string, kept: KeptFacts): KeptFacts {
   if (recentFacts.size >= FACTS_GENERATION_MAX) {
     olderFacts = recentFacts;
     recentFacts = new Map();
   }
-  recentFacts.set(text, facts);
+  recentFacts.set(key, kept);
+  return remember(key, kept);
+}
+
+// The envelope is read once, then the one reader of the payload's kind. The card readers would look
+// past one envelope themselves; given the payload, they see the card itself, and a card nested in
+// two envelopes stays text, as they would have it.
+function readFacts(text: string): RowTextFacts {
+  const envelope = text.startsWith(ENVELOPE) ? parseChatEnvelope(text) : null;
+  const payload = envelope ? envelope.payload : text;
+  const facts: RowTextFacts = { reply: envelope?.reply ?? null, payload, voice: null, media: null, document: null, contact: null, location: null };
+  // Only the reader of the payload's own prefix can accept it.
+  if (payload.startsWith(VOICE)) facts.voice = parseEncryptedVoiceDescriptor(payload);
+  else if (payload.startsWith(MEDIA)) facts.media = parseEncryptedMediaDescriptor(payload);
+  else if (payload.startsWith(DOCUMENT)) facts.document = parseEncryptedDocumentDescriptor(payload);
+  else if (payload.startsWith(CONTACT)) facts.contact = parseTovrinContact(payload);
+  else if (payload.startsWith(LOCATION)) facts.location = parseTovrinLocation(payload);
   return facts;
 }
 
+// Ids and payload texts never meet as keys: a key kept for one and asked for by the other fails
+// the text check and is read again.
+export function textFacts(text: string): RowTextFacts {
+  return factsKeptAs(text, text);
+}
+
 export function rowTextFacts(row: { text: string }): RowTextFacts {
-  return textFacts(row.text);
+  const id = (row as { id?: unknown }).id;
+  return typeof id === 'string' ? factsKeptAs(id, row.text) : textFacts(row.text);
 }
 
 export function mediaDescriptorOf(row: { text: string }): EncryptedMediaDescriptor | null {
   const { text } = row;
-  return text.startsWith(TOVRIN_MEDIA_PREFIX) || text.startsWith(TOVRIN_CHAT_V3_PREFIX) ? textFacts(text).media : null;
+  return text.startsWith(MEDIA) || text.startsWith(ENVELOPE) ? rowTextFacts(row).media : null;
 }
 
 // --- The bubble's content, the first that holds.
