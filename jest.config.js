@@ -39,7 +39,7 @@ module.exports = {
       transformIgnorePatterns,
       moduleNameMapper: screensModuleNameMapper,
       runtime,
-      setupFilesAfterEnv: [...setupFilesAfterEnv, '<rootDir>/tests/support/screensSetup.ts'],
+      setupFilesAfterEnv: [...setupFilesAfterEnv, '<rootDir>/tests/support/screensSettle.ts', '<rootDir>/tests/support/screensSetup.ts'],
     },
   ],
 };

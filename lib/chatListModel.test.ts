@@ -438,34 +438,35 @@ describe('canonical total', () => {
   });
 });
 
-describe('groups', () => {
-  function scriptedGroups(overrides: Partial<ChatListGroupServices> = {}) {
-    const deletions = new Map<string, (groupId: string) => void>();
-    const activity = new Set<Parameters<ChatListGroupServices['subscribeTovrinGroupActivityV95']>[0]>();
-    const services: ChatListGroupServices = {
-      listTovrinGroupsV37: jest.fn(async () => []),
-      subscribeGroupDeletionsV70: jest.fn((userId: string, listener: (groupId: string) => void) => {
-        deletions.set(userId, listener);
-        return () => deletions.delete(userId);
-      }),
-      subscribeTovrinGroupActivityV95: jest.fn((listener) => {
-        activity.add(listener);
-        return () => activity.delete(listener);
-      }),
-      latestGroupPreviewV95,
-      maintainGroupsWhenChatsOpenV37: jest.fn(async () => undefined),
-      peekTovrinGroupAvatarV47: jest.fn(() => null),
-      loadTovrinGroupAvatarV47: jest.fn(async () => null),
-      syncGroupInboxMainV37: jest.fn(async () => undefined),
-      subscribeGroupSignalsV48B: jest.fn(() => () => undefined),
-      subscribeGroupInvitationsV48B: jest.fn(() => () => undefined),
-      ...overrides,
-    };
-    const emitActivity = (e: Parameters<Parameters<ChatListGroupServices['subscribeTovrinGroupActivityV95']>[0]>[0]) =>
-      [...activity].forEach((listener) => listener(e));
-    return { services, deletions, emitActivity, activityListeners: activity };
-  }
+// The group side at its seam, with its feeds held for the test to fire.
+function scriptedGroups(overrides: Partial<ChatListGroupServices> = {}) {
+  const deletions = new Map<string, (groupId: string) => void>();
+  const activity = new Set<Parameters<ChatListGroupServices['subscribeTovrinGroupActivityV95']>[0]>();
+  const services: ChatListGroupServices = {
+    listTovrinGroupsV37: jest.fn(async () => []),
+    subscribeGroupDeletionsV70: jest.fn((userId: string, listener: (groupId: string) => void) => {
+      deletions.set(userId, listener);
+      return () => deletions.delete(userId);
+    }),
+    subscribeTovrinGroupActivityV95: jest.fn((listener) => {
+      activity.add(listener);
+      return () => activity.delete(listener);
+    }),
+    latestGroupPreviewV95,
+    maintainGroupsWhenChatsOpenV37: jest.fn(async () => undefined),
+    peekTovrinGroupAvatarV47: jest.fn(() => null),
+    loadTovrinGroupAvatarV47: jest.fn(async () => null),
+    syncGroupInboxMainV37: jest.fn(async () => undefined),
+    subscribeGroupSignalsV48B: jest.fn(() => () => undefined),
+    subscribeGroupInvitationsV48B: jest.fn(() => () => undefined),
+    ...overrides,
+  };
+  const emitActivity = (e: Parameters<Parameters<ChatListGroupServices['subscribeTovrinGroupActivityV95']>[0]>[0]) =>
+    [...activity].forEach((listener) => listener(e));
+  return { services, deletions, emitActivity, activityListeners: activity };
+}
 
+describe('groups', () => {
   it('lists groups with previews merged by the group rule, reads them again after the upkeep, and loads photos', async () => {
     const [withHistory, withPhoto, other] = [randomUUID(), randomUUID(), randomUUID()];
     let userId = '';
@@ -619,7 +620,7 @@ describe('photos and typing of direct rows', () => {
 describe('focus', () => {
   it('reads the deleted-chat times at each focus and drops a read that arrives after focus was lost', async () => {
     scriptRpc({ data: [], error: null });
-    const { model, userId } = harness();
+    const { model, userId } = harness({ groups: scriptedGroups().services });
     const chat = randomUUID();
     await markChatDeletedV51(userId, chat, 'direct', T0);
     model.setFocused(true);

@@ -482,10 +482,14 @@ describe('V3 migration', () => {
     ['a record without text', async (u: string, c: string) => writeV3(u, c, [{ id: 'x', conversationId: c, createdAt: iso(T0), direction: 'incoming' }]), 'Historial V3 inválido.'],
   ])('fails every operation on a conversation with %s until the entry is gone', async (_name, write, code) => {
     const { user, conversation } = fresh();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await write(user, conversation);
     await expect(store.loadLocalChatHistoryPage(user, conversation)).rejects.toThrow(code);
     await expect(store.saveLocalChatMessage(user, message(conversation, 'm', T0))).rejects.toThrow(code);
     await expect(store.deleteLocalChatHistory(user, conversation)).rejects.toThrow(code);
+    // Each failed attempt is logged with its code only.
+    expect(warn.mock.calls).toEqual(Array.from({ length: 3 }, () => ['[TOVRIN LOCAL] Migración V3 falló:', code]));
+    warn.mockRestore();
   });
 });
 

@@ -136,6 +136,12 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       else res.end();
     });
   });
+  // Only clients close idle keep-alive connections. With the server's default 5 s timeout, fetch
+  // (undici) takes the advertised "timeout=5" less its 1 s margin, so a client whose event loop
+  // is stalled past that second (a busy test worker loading its next file) can send a request on
+  // a socket the server is closing: "fetch failed" / "read ECONNRESET". Without a server timeout
+  // no hint is sent and undici closes its idle sockets after its own 4 s; close() ends them all.
+  server.keepAliveTimeout = 0;
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const upgrade = upgrades.find((u) => u.path === url.pathname);

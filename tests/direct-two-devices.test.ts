@@ -186,6 +186,7 @@ describe('direct messages between two phones', () => {
   });
 
   it('consumes a replayed packet without a duplicate and refuses packets from a third user', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const ana = await signedInPhone('ana');
     const beto = await signedInPhone('beto');
     const carla = await signedInPhone('carla');
@@ -231,6 +232,10 @@ describe('direct messages between two phones', () => {
     expect(await kv.getItem(peerKey)).toBe(peerBefore);
     expect((await beto.history.loadLocalChatHistory(beto.userId, conversationId)).map((m) => m.text)).toEqual(['una vez', 'sigue']);
     expect(beto.received.map((m) => m.id)).toEqual([original.packetId, next.packetId]);
+    // Each dropped packet is logged by its id.
+    expect(warn).toHaveBeenCalledWith('[TOVRIN MLS] Packet antiguo/duplicado irrecuperable descartado:', replay!.id);
+    for (const { id } of forged) expect(warn).toHaveBeenCalledWith('[TOVRIN MLS] Packet de un remitente ajeno ignorado:', id);
+    warn.mockRestore();
   });
 
   it('opens the device feed again after a refused join, and the next runtime of the device receives through it', async () => {
@@ -263,6 +268,7 @@ describe('direct messages between two phones', () => {
   });
 
   it('holds a text it could not save, with no "delivered" and its packet waiting, until the store recovers', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const ana = await signedInPhone('ana');
     const beto = await signedInPhone('beto');
     const conversationId = await startChat(ana, beto);
@@ -281,6 +287,7 @@ describe('direct messages between two phones', () => {
     expect((await stored(ana, conversationId, uno.packetId))?.deliveryStatus).toBe('sent');
     expect(await stored(beto, conversationId, uno.packetId)).toBeUndefined();
     expect(deviceFiles(beto.device.dataDir)).not.toContain('sin guardar');
+    expect(warn).toHaveBeenCalledWith('[TOVRIN LOCAL] No se pudo guardar mensaje recibido:', expect.any(String));
 
     // The store takes writes again: the next pass saves it once and "delivered" reaches Ana.
     store.accept();
@@ -304,6 +311,7 @@ describe('direct messages between two phones', () => {
     expect(beto.received.some((m) => m.id === dos.packetId)).toBe(false);
     store.accept();
     expect(await stored(beto, conversationId, dos.packetId)).toBeUndefined();
+    warn.mockRestore();
   });
 });
 

@@ -19,6 +19,31 @@ jest.mock('@/lib/pushNotifications', () => ({
   registerForPushNotificationsAsync: () => Promise.reject(new Error('PUSH_REGISTRATION_PENDING')),
   getUnreadConversationCountsAsync: async () => new Map(),
 }));
+// The chats tab's group side at its seam: no groups, and feeds that never call back.
+jest.mock('@/lib/chatListGroups', () => ({
+  listTovrinGroupsV37: async () => [],
+  listGroupRosterV37: async () => [],
+  latestGroupPreviewV95: (current: unknown, incoming: unknown) => incoming ?? current ?? null,
+  maintainGroupsWhenChatsOpenV37: async () => undefined,
+  syncGroupInboxMainV37: async () => undefined,
+  subscribeGroupDeletionsV70: () => () => undefined,
+  subscribeTovrinGroupActivityV95: () => () => undefined,
+  subscribeGroupSignalsV48B: () => () => undefined,
+  subscribeGroupInvitationsV48B: () => () => undefined,
+  peekTovrinGroupAvatarV47: () => null,
+  loadTovrinGroupAvatarV47: async () => null,
+}));
+// The communities tab's groups: none.
+jest.mock('@/lib/groupLifecycle', () => ({
+  ...jest.requireActual<typeof import('@/lib/groupLifecycle')>('@/lib/groupLifecycle'),
+  listTovrinGroupsV37: async () => [],
+  subscribeGroupDeletionsV70: () => () => undefined,
+}));
+// The engine's offline-inbox provisioning at its seam: nothing new to publish.
+jest.mock('@/lib/directMls/routeHooks', () => ({
+  ...jest.requireActual<typeof import('@/lib/directMls/routeHooks')>('@/lib/directMls/routeHooks'),
+  ensureTovrinOfflineInboxReadyV101D10R13: async () => 0,
+}));
 
 const routes = {
   _layout: rootLayout,
@@ -45,6 +70,8 @@ function arrange(path: Path, delayMs = 0) {
       ? Promise.reject(new Error('NETWORK'))
       : later(path === 'no session' ? answer({ session: null }) : answer({ session: { user } }, path === 'session error' ? new Error('x') : null)),
   );
+  // The chats tab and the engine list the user's conversations: none here.
+  fakeSupabase.rpc.mockImplementation(async (name: string) => answer(name === 'get_my_direct_conversations' ? [] : true));
   fakeSupabase.auth.getUser.mockImplementation(async () => answer({ user: path === 'no user' ? null : user }));
   fakeSupabase.profileRead.mockImplementation(async () =>
     path === 'profile error'

@@ -46,6 +46,12 @@ jest.mock('@/lib/chatListGroups', () => ({
   loadTovrinGroupAvatarV47: async () => null,
 }));
 
+// The engine's offline-inbox provisioning at its seam: nothing new to publish.
+jest.mock('@/lib/directMls/routeHooks', () => ({
+  ...jest.requireActual<typeof import('@/lib/directMls/routeHooks')>('@/lib/directMls/routeHooks'),
+  ensureTovrinOfflineInboxReadyV101D10R13: async () => 0,
+}));
+
 const routes = {
   _layout: RootLayout,
   '(tabs)/_layout': TabsLayout,
