@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
 import { directConversationOf, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
-import { followLinkInApp, keepScreenshot, newContext, openApp, setThemeAndReload, test, waitFor, watchProblems } from './support';
+import { followLinkInApp, keepScreenshot, newContext, openApp, test, waitFor, watchProblems } from './support';
 
 const READY_MS = 90_000;
 const PREWARM_ENDED = '[TOVRIN ENGINE] Runtimes multi-chat:';
@@ -262,9 +262,13 @@ test(
     await keep(bruno.page, 'explorador', 'adjuntos-explorador-oscuro');
 
     // The light theme: every sheet and viewer once more.
-    for (const who of [ana, bruno]) await setThemeAndReload(who.page, 'light');
-    await openConversation(ana, conversationId, 'Bruno');
-    await openConversation(bruno, conversationId, 'Ana');
+    // The light theme, switched on the profile tab (no reload: the sessions stay up).
+    for (const [who, name] of [[ana, 'Bruno'], [bruno, 'Ana']] as const) {
+      await go(who, '/tu');
+      await who.page.getByTestId('tu-tema-light').click();
+      await openConversation(who, conversationId, name);
+    }
+    await secureLine(ana);
     await openAttach(ana.page);
     await keep(ana.page, 'hoja-adjuntar', 'adjuntos-hoja-claro');
     await ana.page.getByLabel('Cerrar', { exact: true }).click();
