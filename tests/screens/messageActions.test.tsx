@@ -137,7 +137,9 @@ describe('opening and closing the sheet', () => {
     expect(sheetShown()).toBe(false);
 
     await longPress('Hola Beto');
-    await act(async () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
+    // The screen's other sheets are modals too; the shown one is the action sheet.
+    const shownModal = () => screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.visible === true)!;
+    await act(async () => fireEvent(shownModal(), 'requestClose'));
     expect(sheetShown()).toBe(false);
 
     await longPress('Hola Beto');
