@@ -2,12 +2,15 @@
 // line, the filtered rows and "Cargar más contactos".
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Platform, Pressable, Text, TextInput, View, type TextStyle } from 'react-native';
 import type { TovrinContact } from '@/lib/chatPayloads';
 import type { SendSnapshot } from '@/lib/conversationSend';
 import { contactHintLine, filterContacts, type ConversationSheets } from '@/lib/conversationSheets';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
 import { useConversationStyles } from './conversationStyles';
+
+// The browser's focus frame would box the field in.
+const WEB_FIELD = Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null;
 
 export function ContactPicker({ sheets, visible, search, sending }: { sheets: ConversationSheets; visible: boolean; search: string; sending: SendSnapshot }) {
   const styles = useConversationStyles();
@@ -41,7 +44,7 @@ export function ContactPicker({ sheets, visible, search, sending }: { sheets: Co
           </View>
         ) : null}
         <TextInput
-          style={styles.v36SearchInput}
+          style={[styles.v36SearchInput, WEB_FIELD]}
           value={search}
           onChangeText={sheets.setPickerSearch}
           placeholder="Buscar por nombre o teléfono"

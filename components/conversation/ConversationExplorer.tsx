@@ -3,7 +3,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { useMemo } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Platform, Pressable, ScrollView, Text, TextInput, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { filterExplorerRows, type ExplorerKind, type ExplorerMode } from '@/lib/conversationExplorer';
 import { formatTime } from '@/lib/conversationLabels';
@@ -12,6 +12,9 @@ import type { ConversationMessage } from '@/lib/conversationTimeline';
 import { messagePreviewLabel } from '@/lib/messageActions';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
 import { useConversationStyles } from './conversationStyles';
+
+// The browser's focus frame would box the field in.
+const WEB_FIELD = Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null;
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -75,7 +78,7 @@ export function ConversationExplorer({ sheets, state, timelineRows, starredIds, 
         </View>
         {mode === 'buscar' ? (
           <TextInput
-            style={styles.v43ExplorerSearch}
+            style={[styles.v43ExplorerSearch, WEB_FIELD]}
             value={query}
             onChangeText={sheets.setExplorerQuery}
             placeholder="Buscar mensajes"

@@ -1,12 +1,15 @@
 // The media composer: picked or shot photos and videos waiting for a caption and the send.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Modal, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Modal, Platform, Pressable, ScrollView, Text, TextInput, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MEDIA_CAPTION_CHARS, type ConversationSender, type SendSnapshot } from '@/lib/conversationSend';
 import { captionPlaceholder, mediaComposerTitle, type ConversationSheets } from '@/lib/conversationSheets';
 import { EncryptedVideoViewer } from './EncryptedVideoViewer';
 import { LocalFileImage } from './LocalFileImage';
 import { useConversationStyles } from './conversationStyles';
+
+// The browser's focus frame would box the field in.
+const WEB_FIELD = Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null;
 
 const WHITE = '#FFFFFF';
 const GREY = '#8E8E93';
@@ -72,7 +75,7 @@ export function MediaComposer({ sheets, sender, sending }: { sheets: Conversatio
         <View style={styles.mediaComposerBottom}>
           <View style={styles.mediaCaptionInputWrap}>
             <TextInput
-              style={styles.mediaCaptionInput}
+              style={[styles.mediaCaptionInput, WEB_FIELD]}
               value={mediaCaption}
               onChangeText={sender.setMediaCaption}
               placeholder={captionPlaceholder(items.length)}

@@ -1,7 +1,7 @@
 // The full-screen media viewer: one page per photo or video, swiped sideways, with the counter,
 // save to the photo library and share. A page whose file is not decrypted yet shows a spinner.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ConversationSheets, SheetsSnapshot, ViewerItem } from '@/lib/conversationSheets';
@@ -23,6 +23,8 @@ export interface MediaViewerProps {
 export function MediaViewer({ sheets, state, mediaDisplayUris, videoThumbnailUris, saving, saveToMediaLibrary }: MediaViewerProps) {
   const styles = useConversationStyles();
   const { width } = useWindowDimensions();
+  // The pager's pages take the body's measured height: a horizontal list gives its items none.
+  const [bodyHeight, setBodyHeight] = useState(0);
   const viewer = state.viewer;
   const items = useMemo(() => viewer?.items ?? [], [viewer]);
   const index = viewer?.index ?? 0;
@@ -61,7 +63,7 @@ export function MediaViewer({ sheets, state, mediaDisplayUris, videoThumbnailUri
             </Pressable>
           </View>
         </View>
-        <View style={styles.mediaViewerBody}>
+        <View style={styles.mediaViewerBody} onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
           {viewer ? (
             <FlatList
               key={pagerKey}
@@ -74,7 +76,7 @@ export function MediaViewer({ sheets, state, mediaDisplayUris, videoThumbnailUri
               keyExtractor={(item, at) => `${at}-${item.descriptor.storagePath}`}
               onMomentumScrollEnd={(event) => sheets.viewerSwipeEnded(event.nativeEvent.contentOffset.x, width)}
               renderItem={({ item, index: at }) => (
-                <View style={[styles.mediaViewerPage, { width }]} testID={`visor-pagina-${at}`}>
+                <View style={[styles.mediaViewerPage, { width, height: bodyHeight || undefined }]} testID={`visor-pagina-${at}`}>
                   <ViewerPage item={item} uri={uriOf(item)} current={at === index} thumbnail={videoThumbnailUris[item.descriptor.storagePath]} />
                 </View>
               )}
