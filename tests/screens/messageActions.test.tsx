@@ -222,8 +222,8 @@ describe('the menu', () => {
     await longPressTestId('burbuja-text');
     await press('Compartir');
     expect(sheetShown()).toBe(false);
-    expect(shareForTest.shared).toEqual([]);
-    await waitFor(() => expect(shareForTest.shared).toEqual(['Hola Beto']));
+    expect(shareForTest.texts).toEqual([]);
+    await waitFor(() => expect(shareForTest.texts).toEqual(['Hola Beto']));
     expect(mockShowAlert).not.toHaveBeenCalled();
   });
 
