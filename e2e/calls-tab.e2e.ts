@@ -2,13 +2,12 @@
 // local backend with the loopback rooms joined through the runner's relay: Ana finds Bruno under
 // "Tus contactos" and video-calls him; he answers from the ring modal; both see the video layout
 // with their own camera (Chromium's fake one) as the thumbnail and the clock running; Ana ends
-// it and both tabs list it as "Finalizada"; in the chat, where Ana had written first, Bruno finds
-// the call as a row on his side below her message. Screens in the dark and the light theme.
+// it and both tabs list it as "Finalizada"; in the chat, where Ana had written first from her
+// composer, Bruno finds the call as a row on his side below her message. Screens in the dark and the light theme.
 import type { Page } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
 import { animationsDone, chooseThemeOnProfile } from './calls';
 import { directConversationOf, expectTabs, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
-import { startPhone } from './phone';
 import { followLinkInApp, keepScreenshot, newContext, openApp, test, waitFor, watchProblems, type WatchedPage } from './support';
 
 const PREWARM_ENDED = '[TOVRIN ENGINE] Runtimes multi-chat:';
@@ -96,8 +95,7 @@ function consoleLines(page: Page): string[] {
   return lines;
 }
 
-// The callee opens the chat from inside the app, by its address as the other chat tests do (the
-// chats tab has no list yet). Opening an address builds the app's tree again; its engine prewarm
+// A person opens the chat from inside the app, by its address as the other chat tests do. Opening an address builds the app's tree again; its engine prewarm
 // ends before the next step.
 async function openChat(who: WatchedPage, lines: string[], conversationId: string): Promise<void> {
   const { page } = who;
@@ -114,20 +112,17 @@ async function leaveChat(page: Page): Promise<void> {
   await page.getByTestId('tab-chats').waitFor(VISIBLE);
 }
 
-// Ana writes from her phone (a simulated one: the composer sends nothing yet) while Bruno has the
-// chat open, so that the calls land after a message and its date divider.
-async function greetingFromPhone(a: BrowserPerson, bruno: WatchedPage, lines: string[], conversationId: string): Promise<void> {
-  await openChat(bruno, lines, conversationId);
+// Ana writes from her composer while Bruno has the chat open, so that the calls land after a
+// message and its date divider.
+async function greetingFromComposer(ana: WatchedPage, anaLines: string[], bruno: WatchedPage, brunoLines: string[], conversationId: string): Promise<void> {
+  await openChat(bruno, brunoLines, conversationId);
   await bruno.page.getByTestId('conversacion-vacia').waitFor(VISIBLE);
-  const phone = startPhone('ana');
-  try {
-    await phone.signIn(a.email);
-    await phone.open(conversationId);
-    await phone.send(conversationId, GREETING);
-    await bruno.page.getByText(GREETING, { exact: true }).waitFor(SLOW);
-  } finally {
-    await phone.close();
-  }
+  await openChat(ana, anaLines, conversationId);
+  await ana.page.getByTestId('compositor-texto').fill(GREETING);
+  await ana.page.getByLabel('Enviar mensaje', { exact: true }).click();
+  await bruno.page.getByText(GREETING, { exact: true }).waitFor(SLOW);
+  await ana.page.locator('[data-testid^="burbuja-"]').filter({ hasText: GREETING }).getByTestId('estado-entregado').waitFor(SLOW);
+  await leaveChat(ana.page);
   await leaveChat(bruno.page);
 }
 
@@ -173,6 +168,7 @@ test(
   async () => {
     const ana = watchProblems(await openApp('/'), 'ana');
     const bruno = watchProblems(await openApp('/', await newContext()), 'bruno');
+    const anaLines = consoleLines(ana.page);
     const a = await signUpInBrowser(ana.page, 'Ana Prueba', 'ana');
     const brunoLines = consoleLines(bruno.page);
     const b = await signUpInBrowser(bruno.page, 'Bruno Prueba', 'bruno');
@@ -189,7 +185,7 @@ test(
     await chooseThemeOnProfile(ana.page, 'dark');
 
     const conversationId = await directConversationOf(a, b);
-    await greetingFromPhone(a, bruno, brunoLines, conversationId);
+    await greetingFromComposer(ana, anaLines, bruno, brunoLines, conversationId);
     await openCallsTab(ana.page);
     await ana.page.getByTestId('llamadas-contacto').getByText('Bruno Prueba', { exact: true }).waitFor(VISIBLE);
     await ana.page.getByText('Llamada de TOVRIN', { exact: true }).waitFor(VISIBLE);

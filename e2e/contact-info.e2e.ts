@@ -1,15 +1,20 @@
 // Contact info, the chat settings and the two legacy screens in the web build, by two people with
 // a direct conversation: Ana opens contact info from the conversation header, marks the chat as a
-// favourite (kept across a reload), calls Bruno from it and hangs up; opens the chat settings from
-// the profile tab and the backup screen from there; finds the conversation with its unread count
-// on the legacy list; and writes, sends a photo and records and plays a voice note on the legacy
-// chat with the fake microphone. Each screen is kept in the dark and the light theme.
+// favourite, calls Bruno from it and hangs up; after a reload the chats tab shows the star and
+// lists the chat under "Favoritos"; she opens the chat settings from the profile tab and the
+// backup screen from there; Bruno writes to her from his composer, and the legacy list shows his
+// text and its unread count; she answers from hers, and the list shows "Tú: " and her text; she
+// writes, sends a photo and records and plays a voice note on the legacy chat with the fake
+// microphone. Each screen is kept in the dark and the light theme.
 import type { Page } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
-import { directConversationOf, signUpInBrowser, VISIBLE } from './people';
+import { directConversationOf, expectTabs, signUpInBrowser, VISIBLE } from './people';
 import { followLinkInApp, keepScreenshot, newContext, openApp, recordDialogs, test, waitFor, watchProblems } from './support';
 
 const PREWARM_ENDED = '[TOVRIN ENGINE] Runtimes multi-chat:';
+const LOADING = 'Abriendo conversación cifrada...';
+const BRUNO_TEXT = '¿Nos vemos el sábado?';
+const ANA_TEXT = 'Sí, a las cinco';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 interface Person {
@@ -46,6 +51,30 @@ async function contactInfoShows(page: Page, name: string): Promise<void> {
   await page.getByTestId('contacto-pantalla').waitFor(VISIBLE);
   await waitFor(async () => (await page.getByTestId('contacto-nombre').textContent()) === name, `contact info names ${name}`);
   await page.getByTestId('contacto-cargando').waitFor({ state: 'hidden', timeout: 30_000 });
+}
+
+// The conversation loaded; the text typed into the composer is sent and shows one of `ticks`.
+async function writeInConversation(who: Person, text: string, ticks = ['estado-enviado', 'estado-entregado', 'estado-leido']): Promise<void> {
+  const { page } = who;
+  await page.getByTestId('conversacion-pantalla').waitFor(VISIBLE);
+  await page.getByText(LOADING, { exact: true }).waitFor({ state: 'hidden', timeout: 30_000 });
+  await page.getByTestId('compositor-texto').fill(text);
+  await page.getByLabel('Enviar mensaje', { exact: true }).click();
+  const bubble = page.locator('[data-testid^="burbuja-"]').filter({ hasText: text });
+  const shown = ticks.map((tick) => `[data-testid="${tick}"]`).join(', ');
+  await waitFor(async () => (await bubble.locator(shown).count()) > 0, `"${text}" shows ${ticks.join(' or ')}`);
+}
+
+// The chats tab with the "Favoritos" chip on: the chat is listed with its star.
+async function favouriteOnChatsTab(page: Page, conversationId: string, theme: string): Promise<void> {
+  const row = page.getByTestId(`fila-${conversationId}`);
+  await row.getByTestId('fila-favorito').waitFor(VISIBLE);
+  await page.getByTestId('chip-favoritos').click();
+  await row.getByTestId('fila-favorito').waitFor(VISIBLE);
+  const listed = await page.locator('[data-testid^="fila-"]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid') ?? '').filter((id) => /^fila-[0-9a-f-]{36}$/.test(id)));
+  if (listed.join() !== `fila-${conversationId}`) throw new Error(`FAVORITES_CHIP_LISTS ${listed.join()}`);
+  await keepScreenshot(page, `contact-info-favorite-chats-tab-${theme}`);
+  await page.getByTestId('chip-todos').click();
 }
 
 async function legacyChatWithEverything(ana: Person, theme: string): Promise<void> {
@@ -110,8 +139,14 @@ test(
     await page.getByRole('button', { name: 'Finalizar llamada', exact: true }).click();
     await page.getByTestId('llamada-pantalla').waitFor({ state: 'detached', timeout: 30_000 });
 
-    // The favourite is the device's: after a reload contact info still shows it.
+    // The favourite is the device's: after a reload the chats tab shows the star and lists the
+    // chat under "Favoritos", and contact info still shows it.
+    await go(ana, '/chats');
+    const mark = ana.lines.length;
     await page.reload({ waitUntil: 'load' });
+    await prewarmEnded(ana, mark, 'the prewarm after the reload');
+    await expectTabs(page);
+    await favouriteOnChatsTab(page, conversationId, 'dark');
     await go(ana, `/contacto-info/${conversationId}?nombre=Bruno`);
     await contactInfoShows(page, 'Bruno Contacto');
     await page.getByText('Quitar de Favoritos', { exact: true }).waitFor(VISIBLE);
@@ -131,27 +166,33 @@ test(
     await page.getByLabel('Volver', { exact: true }).click();
     await onPath(page, '/tu');
 
-    // Bruno's messages are counted on the server as a sent message's push counts them.
-    await adminSql('insert into public.notification_unreads (user_id, conversation_id, unread_count) values ($1, $2, 3)', [anaPerson.userId, conversationId]);
+    // Bruno writes from his composer while Ana is away from the chat; once it shows two ticks her
+    // device holds it, and her legacy list shows his text as it came and the server's count of it.
+    await go(bruno, `/conversacion/${conversationId}?nombre=Ana`);
+    await writeInConversation(bruno, BRUNO_TEXT, ['estado-entregado', 'estado-leido']);
+    await go(bruno, '/chats');
     await go(ana, '/lista-chats?nombre=Ana');
     const row = page.getByTestId('lista-chats-fila');
     await row.getByText('Bruno Contacto', { exact: true }).waitFor(VISIBLE);
-    await row.getByText('Toca para conversar', { exact: true }).waitFor(VISIBLE);
-    await row.getByTestId('lista-chats-no-leidos').getByText('3', { exact: true }).waitFor(VISIBLE);
-    await page.getByTestId('lista-chats-total').getByText('3', { exact: true }).waitFor(VISIBLE);
+    await row.getByText(BRUNO_TEXT, { exact: true }).waitFor(VISIBLE);
+    await row.getByTestId('lista-chats-no-leidos').getByText('1', { exact: true }).waitFor(VISIBLE);
+    await page.getByTestId('lista-chats-total').getByText('1', { exact: true }).waitFor(VISIBLE);
     await page.getByText('Conversaciones 1', { exact: true }).waitFor(VISIBLE);
     await keepScreenshot(page, 'legacy-list-dark');
     await page.getByLabel('Estados', { exact: true }).click();
     await waitFor(async () => dialogs.includes('Estados\n\nLa sección Estados estará disponible próximamente.'), 'the "Estados" alert');
     await row.click();
     await onPath(page, `/conversacion/${conversationId}`);
-    await page.getByTestId('conversacion-pantalla').waitFor(VISIBLE);
+    await page.getByTestId('conversacion-lista').getByText(BRUNO_TEXT, { exact: true }).waitFor(VISIBLE);
+    await writeInConversation(ana, ANA_TEXT);
 
     await legacyChatWithEverything(ana, 'dark');
 
     // The light theme, switched on the profile tab, and every screen once more.
     await go(ana, '/tu');
     await page.getByTestId('tu-tema-light').click();
+    await go(ana, '/chats');
+    await favouriteOnChatsTab(page, conversationId, 'light');
     await go(ana, `/contacto-info/${conversationId}?nombre=Bruno`);
     await contactInfoShows(page, 'Bruno Contacto');
     await page.getByText('Quitar de Favoritos', { exact: true }).waitFor(VISIBLE);
@@ -161,6 +202,7 @@ test(
     await keepScreenshot(page, 'chat-settings-light');
     await go(ana, '/lista-chats?nombre=Ana');
     await page.getByTestId('lista-chats-fila').getByText('Bruno Contacto', { exact: true }).waitFor(VISIBLE);
+    await page.getByTestId('lista-chats-fila').getByText(`Tú: ${ANA_TEXT}`, { exact: true }).waitFor(VISIBLE);
     await keepScreenshot(page, 'legacy-list-light');
     await legacyChatWithEverything(ana, 'light');
 
