@@ -144,9 +144,10 @@ test(
     await infoScreen(anaPage).getByLabel('Abrir chat del grupo', { exact: true }).click();
     await reads(anaPage, 'Hola, soy Carla.');
 
-    // Ana makes Bruno an administrator (the browser's confirmations stand in for the alerts).
+    // Ana makes Bruno an administrator from the member's choices.
     await openInfoFromHeader(anaPage);
     await infoScreen(anaPage).getByLabel('Gestionar Bruno', { exact: true }).click();
+    await anaPage.getByRole('alertdialog', { name: 'Bruno' }).getByRole('button', { name: 'Hacer administrador', exact: true }).click();
     await infoScreen(anaPage).getByText(`@${bruno.username} · Administrador`, { exact: true }).waitFor(VISIBLE);
 
     // Bruno lets only administrators write; Carla's composer turns read-only, then back.
