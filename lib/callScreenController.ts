@@ -38,6 +38,7 @@ import {
   tovrinCallsMediaEnabledV38,
   type CallRecord,
 } from './tovrinCalls';
+import { createKeyedEffects } from './keyedEffects';
 
 export type CallPhase = 'loading' | 'dialing' | 'incoming' | 'joining' | 'waiting' | 'connected' | 'ended' | 'error';
 
@@ -169,11 +170,6 @@ export function initialCallScreenState(routeId: string, userId: string | null): 
   };
 }
 
-interface Effect {
-  key: string;
-  cleanup: (() => void) | void;
-}
-
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -191,7 +187,9 @@ export function createCallScreenController(options: CallScreenOptions): CallScre
   let state: CallScreenState = initialCallScreenState(routeId, options.userId);
 
   const listeners = new Set<(state: CallScreenState) => void>();
-  const effects = new Map<string, Effect>();
+  const effects = createKeyedEffects(() => runEffects(), () => disposed);
+  const effect = effects.effect;
+  const syncEffects = effects.sync;
   let disposed = false;
   // The user epoch whose refresh runs; one of a previous user no longer holds the next one back.
   let refreshing: number | null = null;
@@ -206,8 +204,6 @@ export function createCallScreenController(options: CallScreenOptions): CallScre
   // Raised when the signed-in user changes: answers started for the previous user are dropped.
   let userEpoch = 0;
   let peerLookupCallId: string | null = null;
-  let syncing = false;
-  let syncAgain = false;
 
   function update(patch: Partial<CallScreenState>): void {
     if (disposed) return;
@@ -217,33 +213,6 @@ export function createCallScreenController(options: CallScreenOptions): CallScre
   }
 
   // --- Effects: each reruns when its key changes, like a screen effect on its dependencies.
-
-  function effect(name: string, key: unknown[], run: () => (() => void) | void): void {
-    const text = JSON.stringify(key);
-    const current = effects.get(name);
-    if (current && current.key === text) return;
-    current?.cleanup?.();
-    const entry: Effect = { key: text, cleanup: undefined };
-    effects.set(name, entry);
-    entry.cleanup = run();
-  }
-
-  function syncEffects(): void {
-    if (disposed) return;
-    if (syncing) {
-      syncAgain = true;
-      return;
-    }
-    syncing = true;
-    try {
-      do {
-        syncAgain = false;
-        runEffects();
-      } while (syncAgain && !disposed);
-    } finally {
-      syncing = false;
-    }
-  }
 
   function runEffects(): void {
     const { call, userId, phase, closed } = state;
@@ -622,8 +591,7 @@ export function createCallScreenController(options: CallScreenOptions): CallScre
       if (disposed) return;
       loseFocus();
       disposed = true;
-      for (const entry of effects.values()) entry.cleanup?.();
-      effects.clear();
+      effects.dispose();
       listeners.clear();
     },
     async accept() {

@@ -18,6 +18,7 @@ import {
   tovrinCallsMediaEnabledV38,
   type CallRecord,
 } from './tovrinCalls';
+import { createKeyedEffects } from './keyedEffects';
 
 export const INCOMING_CALLER_FALLBACK_NAME = 'Contacto';
 const REFRESH_EVERY_MS = 3000;
@@ -76,11 +77,6 @@ export function isIncomingRingtoneActive(state: IncomingCallState): boolean {
   return isIncomingModalVisible(state) && !state.busy;
 }
 
-interface Effect {
-  key: string;
-  cleanup: (() => void) | void;
-}
-
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() ? value.trim() : null;
 }
@@ -107,7 +103,9 @@ export function createIncomingCallWatcher(options: IncomingCallWatcherOptions): 
   };
   const listeners = new Set<(state: IncomingCallState) => void>();
   let view: IncomingCallView = { call: null, callerName: state.callerName, busy: false, modalVisible: false, ringtoneActive: false };
-  const effects = new Map<string, Effect>();
+  const effects = createKeyedEffects(() => runEffects(), () => disposed);
+  const effect = effects.effect;
+  const syncEffects = effects.sync;
   let disposed = false;
   // The user epoch whose refresh runs; one of a previous user no longer holds the next one back.
   let refreshRunning: number | null = null;
@@ -116,41 +114,12 @@ export function createIncomingCallWatcher(options: IncomingCallWatcherOptions): 
   let userEpoch = 0;
   // The caller the shown name belongs to.
   let namedCaller: string | null = null;
-  let syncing = false;
-  let syncAgain = false;
 
   function update(patch: Partial<IncomingCallState>): void {
     if (disposed) return;
     state = { ...state, ...patch };
     syncEffects();
     for (const listener of [...listeners]) listener(state);
-  }
-
-  function effect(name: string, key: unknown[], run: () => (() => void) | void): void {
-    const text = JSON.stringify(key);
-    const current = effects.get(name);
-    if (current && current.key === text) return;
-    current?.cleanup?.();
-    const entry: Effect = { key: text, cleanup: undefined };
-    effects.set(name, entry);
-    entry.cleanup = run();
-  }
-
-  function syncEffects(): void {
-    if (disposed) return;
-    if (syncing) {
-      syncAgain = true;
-      return;
-    }
-    syncing = true;
-    try {
-      do {
-        syncAgain = false;
-        runEffects();
-      } while (syncAgain && !disposed);
-    } finally {
-      syncing = false;
-    }
   }
 
   function runEffects(): void {
@@ -406,8 +375,7 @@ export function createIncomingCallWatcher(options: IncomingCallWatcherOptions): 
     dispose() {
       if (disposed) return;
       stopAppState?.();
-      for (const entry of effects.values()) entry.cleanup?.();
-      effects.clear();
+      effects.dispose();
       ignoreFailure(() => haptics.cancelVibration());
       disposed = true;
       listeners.clear();
