@@ -4,8 +4,9 @@
 // The action sheet and the emoji picker are kept as screenshots in both themes.
 import type { Page } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
-import { directConversationOf, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
+import { directConversationOf, signUpInBrowser, VISIBLE } from './people';
 import { followLinkInApp, keepScreenshot, newContext, openApp, recordDialogs, setThemeAndReload, test, waitFor, waitForDialog, watchProblems } from './support';
+import { deviceOf, routeState } from './conversationSupport';
 
 const READY_MS = 90_000;
 const PREWARM_ENDED = '[TOVRIN ENGINE] Runtimes multi-chat:';
@@ -40,22 +41,6 @@ async function openConversation(who: Person, conversationId: string, name: strin
 async function shownConversation(who: Person): Promise<void> {
   await who.page.getByTestId('conversacion-pantalla').waitFor(VISIBLE);
   await who.page.getByText(LOADING, { exact: true }).waitFor({ state: 'hidden', timeout: 30_000 });
-}
-
-async function deviceOf(someone: BrowserPerson): Promise<string> {
-  return waitFor(async () => {
-    const [row] = await adminSql<{ id: string }>(
-      `select d.id from public.mls_devices d join public.r7_devices r on r.device_id = d.id
-        where d.user_id = $1 and r.identity_key is not null order by d.created_at desc limit 1`,
-      [someone.userId],
-    );
-    return row?.id;
-  }, `the device of ${someone.email}`);
-}
-
-async function routeState(conversationId: string): Promise<string | undefined> {
-  const [row] = await adminSql<{ state: string }>("select state from public.r7_operations where conversation_id = $1 and state <> 'superseded'", [conversationId]);
-  return row?.state;
 }
 
 async function secureLine(who: Person): Promise<void> {

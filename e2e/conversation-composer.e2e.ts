@@ -4,57 +4,19 @@
 // The composer with a draft and the recording bar are kept as screenshots in both themes.
 import type { Page } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
-import { directConversationOf, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
-import { followLinkInApp, keepScreenshot, newContext, openApp, test, waitFor, watchProblems } from './support';
+import { directConversationOf, signUpInBrowser, VISIBLE } from './people';
+import { keepScreenshot, newContext, openApp, test, waitFor } from './support';
+import { deviceOf, go, person, type Person, prewarmEnded, routeState } from './conversationSupport';
 
 const READY_MS = 90_000;
-const PREWARM_ENDED = '[TOVRIN ENGINE] Runtimes multi-chat:';
 const LOADING = 'Abriendo conversación cifrada...';
-
-interface Person {
-  page: Page;
-  problems: string[];
-  lines: string[];
-}
-
-function person(page: Page, label: string): Person {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return { ...watchProblems(page, label), lines };
-}
-
-async function prewarmEnded(who: Person, after: number, what: string): Promise<void> {
-  await waitFor(async () => who.lines.slice(after).some((line) => line.startsWith(PREWARM_ENDED)), what);
-}
 
 // An address opened from inside the app builds the app's tree again, engine provider included,
 // whose start prewarm is awaited before the next step (a prewarm cut short warns).
-async function go(who: Person, route: string): Promise<void> {
-  const mark = who.lines.length;
-  await followLinkInApp(who.page, route);
-  await prewarmEnded(who, mark, `the engine's prewarm after opening ${route}`);
-}
-
 async function openConversation(who: Person, conversationId: string): Promise<void> {
   await go(who, `/conversacion/${conversationId}?nombre=Contacto`);
   await who.page.getByTestId('conversacion-pantalla').waitFor(VISIBLE);
   await who.page.getByText(LOADING, { exact: true }).waitFor({ state: 'hidden', timeout: 30_000 });
-}
-
-async function deviceOf(someone: BrowserPerson): Promise<string> {
-  return waitFor(async () => {
-    const [row] = await adminSql<{ id: string }>(
-      `select d.id from public.mls_devices d join public.r7_devices r on r.device_id = d.id
-        where d.user_id = $1 and r.identity_key is not null order by d.created_at desc limit 1`,
-      [someone.userId],
-    );
-    return row?.id;
-  }, `the device of ${someone.email}`);
-}
-
-async function routeState(conversationId: string): Promise<string | undefined> {
-  const [row] = await adminSql<{ state: string }>("select state from public.r7_operations where conversation_id = $1 and state <> 'superseded'", [conversationId]);
-  return row?.state;
 }
 
 const TYPING = 'Escribiendo…';

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { adminSql } from '../tests/support/backend';
 import { directConversationOf, signUpInBrowser, VISIBLE, type BrowserPerson } from './people';
 import { followLinkInApp, keepScreenshot, newContext, openApp, recordDialogs, setThemeAndReload, test, waitFor, watchProblems } from './support';
+import { deviceOf, routeState } from './conversationSupport';
 
 const READY_MS = 90_000;
 const PREWARM_ENDED = '[TOVRIN ENGINE] Runtimes multi-chat:';
@@ -48,22 +49,6 @@ async function settled(page: Page): Promise<void> {
 async function openConversation(who: Person, conversationId: string, name: string): Promise<void> {
   await go(who, `/conversacion/${conversationId}?nombre=${encodeURIComponent(name)}`);
   await shownConversation(who);
-}
-
-async function deviceOf(someone: BrowserPerson): Promise<string> {
-  return waitFor(async () => {
-    const [row] = await adminSql<{ id: string }>(
-      `select d.id from public.mls_devices d join public.r7_devices r on r.device_id = d.id
-        where d.user_id = $1 and r.identity_key is not null order by d.created_at desc limit 1`,
-      [someone.userId],
-    );
-    return row?.id;
-  }, `the device of ${someone.email}`);
-}
-
-async function routeState(conversationId: string): Promise<string | undefined> {
-  const [row] = await adminSql<{ state: string }>("select state from public.r7_operations where conversation_id = $1 and state <> 'superseded'", [conversationId]);
-  return row?.state;
 }
 
 async function secureLine(who: Person): Promise<void> {
