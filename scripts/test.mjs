@@ -1,4 +1,5 @@
-// `npm test`: type check, lint, jest (both projects) and the browser tests, in that order. Ends
+// `npm test`: type check, lint, the edge functions' Deno check and the hosted config's validation,
+// jest (both projects) and the browser tests, in that order. Ends
 // with one plain line "N passed, N failed[, N skipped]" summing jest and browser tests; a failed
 // type check, lint or a run that crashed counts as one failure. Exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
@@ -35,6 +36,22 @@ if (!step('Type check', bin('tsc'), ['--noEmit', '-p', '.'])) {
 if (!step('Lint', bin('eslint'), ['.'])) {
   totals.failed += 1;
   notes.push('lint failed');
+}
+
+// The edge functions as the hosted runtime type-checks them (Deno, with their import map and its
+// lock), and the hosted project's config as the backend's CLI reads it.
+const functionsDir = path.join(root, 'supabase', 'functions');
+const functionEntries = fs
+  .readdirSync(functionsDir, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !entry.name.startsWith('_'))
+  .map((entry) => path.join(functionsDir, entry.name, 'index.ts'));
+if (!step('Edge functions (deno check)', bin('deno'), ['check', '--frozen', '--config', path.join(functionsDir, 'deno.json'), ...functionEntries])) {
+  totals.failed += 1;
+  notes.push('deno check of the edge functions failed');
+}
+if (!step('Hosted config (supabase config validate)', bin('supabase'), ['config', 'validate', '--workdir', root])) {
+  totals.failed += 1;
+  notes.push('supabase/config.toml is not valid');
 }
 
 const jestFile = path.join(work, 'jest.json');

@@ -11,6 +11,7 @@ import { HttpError, readJson, sendJson } from './http';
 
 export const ACCESS_TOKEN_TTL_S = 3600;
 export const CODE_TTL_MS = 10 * 60 * 1000;
+export const CODE_DIGITS = 6;
 export const CODE_MAX_FAILED_ATTEMPTS = 5;
 /**
  * A rotated refresh token used again within this time is a race between a client's own requests
@@ -150,7 +151,7 @@ export const authModule: ModuleFactory = (ctx) => {
     const email = normaliseEmail(body.email);
     const createUser = body.create_user !== false;
     const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
     const now = ctx.clock.nowMs();
     await ctx.db.withAdmin(async (tx) => {
       // Serialise requests per client, then per address, so two at once cannot both pass a limit.

@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { CallerError, type ModuleFactory } from './context';
+import { assertImportMapInstalled } from './functionImports';
 import { HttpError, readBody, sendJson } from './http';
 
 export const FUNCTION_NAME = /^[a-z0-9][a-z0-9-_]{0,62}$/;
@@ -34,6 +35,7 @@ function handlerOf(loaded: unknown): Handler | null {
 }
 
 export const functionsModule: ModuleFactory = (ctx) => {
+  assertImportMapInstalled();
   const dirs = ctx.local && ctx.testFixtures ? [FUNCTIONS_DIR, TEST_FUNCTIONS_DIR] : [FUNCTIONS_DIR];
   const loaded = new Map<string, Promise<Handler | null>>();
   // supabase-js inside a function needs a WebSocket constructor; Node 20 has none of its own.

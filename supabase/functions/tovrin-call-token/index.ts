@@ -5,7 +5,6 @@
 // participant, may publish only the microphone (and the camera on a video call) and lives a few
 // minutes. The API secret never leaves this function, and neither it nor a token is ever logged.
 // Settings: TOVRIN_LIVEKIT_URL ("wss://…"), TOVRIN_LIVEKIT_API_KEY, TOVRIN_LIVEKIT_API_SECRET.
-// A hosted deploy maps "livekit-server-sdk" to "npm:livekit-server-sdk@2.20.1" in its import map.
 import { AccessToken, TrackSource } from 'livekit-server-sdk';
 import { createCallerClient, requireUser } from '../_shared/auth.ts';
 import { requireEnv } from '../_shared/env.ts';
