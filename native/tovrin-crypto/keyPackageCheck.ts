@@ -3,7 +3,9 @@
 // and package signatures verify, whose lifetime holds now and, when the caller knows them, whose
 // credential and signature key are the expected owner's. Pure TypeScript over ts-mls (no platform
 // seams), so the route's edge functions and the app run the same check.
-import { bytesToBase64, decodeMlsMessage, getCiphersuiteFromName, getCiphersuiteImpl, type CiphersuiteImpl, type KeyPackage } from 'ts-mls';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { bytesToBase64, decodeMlsMessage, type KeyPackage } from 'ts-mls';
+import type { Signature } from 'ts-mls/crypto/signature.js';
 import { verifyKeyPackage } from 'ts-mls/keyPackage.js';
 import { verifyLeafNodeSignatureKeyPackage } from 'ts-mls/leafNode.js';
 
@@ -28,11 +30,19 @@ export interface KeyPackageExpectation {
   nowSeconds?: number;
 }
 
-let suite: Promise<CiphersuiteImpl> | null = null;
-function ciphersuite(): Promise<CiphersuiteImpl> {
-  suite ??= getCiphersuiteImpl(getCiphersuiteFromName(CIPHERSUITE_NAME));
-  return suite;
-}
+// Verification only, over @noble: the ciphersuite's full implementation wants WebCrypto, which
+// not every runtime of the app has.
+const ed25519Verifier: Signature = {
+  async verify(publicKey, message, signature) {
+    return ed25519.verify(signature, message, publicKey);
+  },
+  sign() {
+    throw new Error('VERIFY_ONLY');
+  },
+  keygen() {
+    throw new Error('VERIFY_ONLY');
+  },
+};
 
 function decodeStrictBase64(text: string): Uint8Array | null {
   if (text.length === 0 || text.length % 4 !== 0 || !BASE64.test(text)) return null;
@@ -76,8 +86,7 @@ export async function checkMlsKeyPackage(text: unknown, expect: KeyPackageExpect
   // The init key doubles as the leaf's encryption key in no valid package (RFC 9420, 10.1).
   if (!kp || sameBytes(kp.initKey, kp.leafNode.hpkePublicKey)) return 'FORMAT';
   try {
-    const { signature } = await ciphersuite();
-    if (!(await verifyLeafNodeSignatureKeyPackage(kp.leafNode, signature)) || !(await verifyKeyPackage(kp, signature))) return 'SIGNATURE';
+    if (!(await verifyLeafNodeSignatureKeyPackage(kp.leafNode, ed25519Verifier)) || !(await verifyKeyPackage(kp, ed25519Verifier))) return 'SIGNATURE';
   } catch {
     return 'SIGNATURE';
   }
