@@ -34,10 +34,30 @@ export function isAttachmentConversationId(value: unknown): value is string {
   return typeof value === 'string' && CONVERSATION_ID.test(value);
 }
 
-// A storage path in the conversation's folder (subfolders included): "<conversationId>/…".
-export function isPathInConversationFolder(storagePath: string, conversationId: string): boolean {
-  const prefix = `${conversationId}/`;
-  return storagePath.length > prefix.length && storagePath.startsWith(prefix);
+// The longest storage path a descriptor may name (the backup's own bound); writers make 87 at most.
+export const MAX_ATTACHMENT_PATH_CHARS = 200;
+const PATH_INVALID = 'ATTACHMENT_PATH_INVALID';
+
+// An object name that means what it says: "<conversation folder>/…", every segment neither empty
+// nor "." or "..", no backslash and no percent sign. supabase-js folds empty segments and URL
+// parsing resolves dot segments (also "%2e" ones) before a request leaves, and the backend decodes
+// what is left, so "<X>/../<Y>/media/obj" would reach chat Y. No writer puts a "%" in a path,
+// so refusing it covers every encoded form, doubled ones included. The bucket's policies hold
+// the same rule.
+export function isSafeAttachmentPath(storagePath: unknown): storagePath is string {
+  if (typeof storagePath !== 'string' || storagePath.length > MAX_ATTACHMENT_PATH_CHARS) return false;
+  if (storagePath.includes('\\') || storagePath.includes('%')) return false;
+  const segments = storagePath.split('/');
+  return segments.length >= 2 && isAttachmentConversationId(segments[0]) && segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+// A safe storage path in the conversation's folder (subfolders included): "<conversationId>/…".
+export function isPathInConversationFolder(storagePath: unknown, conversationId: string): boolean {
+  return isSafeAttachmentPath(storagePath) && storagePath.startsWith(`${conversationId}/`);
+}
+
+function assertSafeAttachmentPath(storagePath: unknown): asserts storagePath is string {
+  if (!isSafeAttachmentPath(storagePath)) throw new Error(PATH_INVALID);
 }
 
 // A ciphertext length that a sender could have stored: the tag plus at least one byte, at most the
@@ -196,6 +216,7 @@ export interface UploadTexts {
 // Up to five tries, every failure retried: an object stored by an earlier try whose answer was
 // lost makes the next one report "already exists", which counts as done.
 export async function uploadCiphertextFile(fileUri: string, storagePath: string, texts: UploadTexts): Promise<void> {
+  assertSafeAttachmentPath(storagePath);
   if (!(await exists(fileUri))) throw new Error(texts.missing);
   let last: string | null = null;
   for (const wait of UPLOAD_WAITS_MS) {
@@ -221,6 +242,7 @@ export async function uploadCiphertextFile(fileUri: string, storagePath: string,
 }
 
 export async function removeAttachmentObject(storagePath: string, failurePrefix = ''): Promise<void> {
+  assertSafeAttachmentPath(storagePath);
   const { error } = await supabase.storage.from(E2EE_MEDIA_BUCKET).remove([storagePath]);
   if (error) throw new Error(`${failurePrefix}${error.message}`);
 }
@@ -240,6 +262,7 @@ export interface FetchTexts {
 // has checked that sizeBytes is a storable size, so no download can hold more than the bucket
 // limit.
 export async function fetchCiphertextToCache(storagePath: string, sizeBytes: number, cacheUri: string, texts: FetchTexts): Promise<string> {
+  assertSafeAttachmentPath(storagePath);
   const cached = await fileSize(cacheUri);
   if (cached === sizeBytes) return cacheUri;
   if (cached !== null) await removeQuietly(cacheUri);
