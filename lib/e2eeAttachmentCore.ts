@@ -36,6 +36,22 @@ export function isAttachmentConversationId(value: unknown): value is string {
 
 // The longest storage path a descriptor may name (the backup's own bound); writers make 87 at most.
 export const MAX_ATTACHMENT_PATH_CHARS = 200;
+// Ceilings of a descriptor's key, nonce and MIME type as readers take them: twice the 64 and 48
+// digits written (the voice reader trims blanks before decoding), and the longest MIME type a
+// registry allows (127 characters on each side of the slash).
+export const MAX_DESCRIPTOR_HEX_CHARS = 128;
+export const MAX_DESCRIPTOR_MIME_CHARS = 255;
+
+// The text fields every descriptor reader bounds: path, key, nonce and MIME type.
+export function hasBoundedDescriptorTexts(value: Record<string, unknown>): boolean {
+  const within = (text: unknown, max: number) => typeof text === 'string' && text.length <= max;
+  return (
+    within(value.storagePath, MAX_ATTACHMENT_PATH_CHARS) &&
+    within(value.keyHex, MAX_DESCRIPTOR_HEX_CHARS) &&
+    within(value.nonceHex, MAX_DESCRIPTOR_HEX_CHARS) &&
+    within(value.mimeType, MAX_DESCRIPTOR_MIME_CHARS)
+  );
+}
 const PATH_INVALID = 'ATTACHMENT_PATH_INVALID';
 
 // An object name that means what it says: "<conversation folder>/…", every segment neither empty
