@@ -306,6 +306,7 @@ describe('machines against scripted replies', () => {
     ['another key than the peer device', async () => ({ peerKey: (await makeKeyPackage(PEER)).key }), 'OWNER'],
     ['no package', async () => ({ keyPackage: undefined }), 'ENCODING'],
   ] as [string, () => Promise<Reply>, string][])('a prepare ticket with %s is refused before the engine sees it', async (_what, change, fault) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const extra = await change();
     script = { r7OfflineSync: [existing], r7Sync: [ticket('r7Prepare', extra)] };
     await expect(sync()).rejects.toThrow(`R7_PEER_KEYPACKAGE_${fault}`);
@@ -321,11 +322,16 @@ describe('machines against scripted replies', () => {
       ['r7OfflineSync', { conversation: CONVERSATION }],
       ['r7OfflineDiscard', { conversation: CONVERSATION, operation: OPERATION }],
     ]);
+    expect(warn).toHaveBeenCalledWith('[TOVRIN R7] KeyPackage del otro dispositivo rechazado:', `R7_PEER_KEYPACKAGE_${fault}`);
+    warn.mockRestore();
   });
 
   it('keeps the refusal code when handing back a junk package fails', async () => {
-    script = { r7OfflineSync: [ticket('r7OfflinePrepare', { keyPackage: junkWithHeader() }), { ok: false, reason: 'KEY_PACKAGE_USABLE' }] };
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    script = { r7OfflineSync: [ticket('r7OfflinePrepare', { keyPackage: junkWithHeader() })], r7OfflineDiscard: [{ ok: false, reason: 'KEY_PACKAGE_USABLE' }] };
     await expect(sync()).rejects.toThrow('R7_PEER_KEYPACKAGE_FORMAT');
+    expect(warn).toHaveBeenCalledWith('[TOVRIN R7] No se pudo retirar el KeyPackage:', 'D14FINAL_SERVER_REJECTED');
+    warn.mockRestore();
   });
 
   it('signs each payload with its fields in the protocol order and sends the bearer token', async () => {
