@@ -63,9 +63,29 @@ describe('chat envelope', () => {
     ['another prefix', 'TOVRIN_CHAT_V2:{"version":1,"payload":"p","reply":null}'],
     ['prefix not at the start', ' TOVRIN_CHAT_V3:{"version":1,"payload":"p","reply":null}'],
     ['plain text', 'hola TOVRIN_CHAT_V3:'],
+    ['a payload over 65536 characters', `TOVRIN_CHAT_V3:{"version":1,"payload":"${'p'.repeat(65537)}","reply":null}`],
   ])('is not an envelope: %s, and its payload is the whole text', (_name, text) => {
     expect(parseChatEnvelope(text)).toBeNull();
     expect(getChatPayload(text)).toBe(text);
+  });
+
+  // A reply whose text fields leave their bounds costs the quote, not the message.
+  const reply = (fields: Record<string, unknown>) => `TOVRIN_CHAT_V3:${JSON.stringify({ version: 1, payload: 'p', reply: { messageId: 'm-1', label: 'Hola', mine: true, ...fields } })}`;
+  it.each([
+    ['a label of 1 MB', { label: 'x'.repeat(1048576) }, null],
+    ['a label of 1025 characters', { label: 'x'.repeat(1025) }, null],
+    ['a message id of 257 characters', { messageId: 'm'.repeat(257) }, null],
+    ['an empty message id', { messageId: '' }, null],
+    ['a label of 1024 characters', { label: 'x'.repeat(1024) }, { messageId: 'm-1', label: 'x'.repeat(1024), mine: true }],
+    ['a message id of 256 characters', { messageId: 'm'.repeat(256) }, { messageId: 'm'.repeat(256), label: 'Hola', mine: true }],
+    ['an empty label', { label: '' }, { messageId: 'm-1', label: '', mine: true }],
+  ] as [string, Record<string, unknown>, ChatEnvelope['reply']][])('reads a reply with %s', (_name, fields, expected) => {
+    expect(parseChatEnvelope(reply(fields))).toEqual({ version: 1, payload: 'p', reply: expected });
+  });
+
+  it('reads a payload of 65536 characters', () => {
+    const payload = 'p'.repeat(65536);
+    expect(getChatPayload(wrap(payload))).toBe(payload);
   });
 });
 
@@ -82,8 +102,22 @@ describe('reaction control', () => {
     ['emoji missing', 'TOVRIN_REACTION_V1:{"version":1,"targetMessageId":"m","action":"remove"}'],
     ['broken JSON', 'TOVRIN_REACTION_V1:{'],
     ['wrapped in an envelope', wrap('TOVRIN_REACTION_V1:{"version":1,"targetMessageId":"m","emoji":"x","action":"set"}')],
+    ['an emoji of 1 MB', serializeReactionControl({ targetMessageId: 'm', emoji: '😀'.repeat(524288), action: 'set' })],
+    ['an emoji of 33 characters', serializeReactionControl({ targetMessageId: 'm', emoji: 'x'.repeat(33), action: 'set' })],
+    ['an empty emoji', serializeReactionControl({ targetMessageId: 'm', emoji: '', action: 'set' })],
+    ['a target of 257 characters', serializeReactionControl({ targetMessageId: 'm'.repeat(257), emoji: 'x', action: 'set' })],
+    ['an empty target', serializeReactionControl({ targetMessageId: '', emoji: 'x', action: 'set' })],
   ])('refuses %s', (_name, text) => {
     expect(parseReactionControl(text)).toBeNull();
+  });
+
+  it.each([
+    ['a kiss with two skin tones', '👩🏻\u200d❤️\u200d💋\u200d👨🏼'],
+    ['an emoji of 32 characters', 'x'.repeat(32)],
+    ['a red heart with its selector', '\u2764\uFE0F'],
+  ])('reads %s', (_name, emoji) => {
+    const text = serializeReactionControl({ targetMessageId: 'm'.repeat(256), emoji, action: 'set' });
+    expect(parseReactionControl(text)).toEqual({ version: 1, targetMessageId: 'm'.repeat(256), emoji, action: 'set' });
   });
 
   it('keeps exactly the four fields', () => {

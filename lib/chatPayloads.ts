@@ -11,6 +11,15 @@ export const TOVRIN_CARD_MAX_CHARS = 4096;
 export const TOVRIN_CONTACT_NAME_MAX_CHARS = 160;
 export const TOVRIN_CONTACT_LIST_MAX = 8;
 export const TOVRIN_LOCATION_ACCURACY_MAX_METERS = 100000;
+// Bounds of the envelope's and the reaction's text fields as readers take them. Message ids are
+// texts of 1 to 256 characters wherever they are kept; a quoted label is at most a caption (1000)
+// with its prefix; an emoji sequence of the picker is at most 8 code units, and the longest
+// standard one under 20; an envelope's payload is a message text, which the outbox takes up to
+// 65536 characters long.
+export const CHAT_MESSAGE_ID_MAX_CHARS = 256;
+export const CHAT_REPLY_LABEL_MAX_CHARS = 1024;
+export const CHAT_REACTION_EMOJI_MAX_CHARS = 32;
+export const CHAT_ENVELOPE_PAYLOAD_MAX_CHARS = 65536;
 
 export const CONTACT_INVALID_MESSAGE = 'Contacto sin datos válidos.';
 export const LOCATION_INVALID_MESSAGE = 'Ubicación no válida.';
@@ -71,10 +80,14 @@ export function readJsonObject(text: unknown, prefix: string): JsonObject | null
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
 }
 
+function isTextWithin(value: unknown, min: number, max: number): value is string {
+  return typeof value === 'string' && value.length >= min && value.length <= max;
+}
+
 function readReply(value: unknown): ChatReply | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const { messageId, label, mine } = value as JsonObject;
-  if (typeof messageId !== 'string' || typeof label !== 'string' || typeof mine !== 'boolean') return null;
+  if (!isTextWithin(messageId, 1, CHAT_MESSAGE_ID_MAX_CHARS) || !isTextWithin(label, 0, CHAT_REPLY_LABEL_MAX_CHARS) || typeof mine !== 'boolean') return null;
   return { messageId, label, mine };
 }
 
@@ -86,7 +99,7 @@ export function serializeChatEnvelope(payload: string, reply?: ChatReply | null)
 
 export function parseChatEnvelope(text: string): ChatEnvelope | null {
   const value = readJsonObject(text, TOVRIN_CHAT_V3_PREFIX);
-  if (!value || value.version !== 1 || typeof value.payload !== 'string') return null;
+  if (!value || value.version !== 1 || !isTextWithin(value.payload, 0, CHAT_ENVELOPE_PAYLOAD_MAX_CHARS)) return null;
   // A malformed reply does not cost the message: the payload still reads, unquoted.
   return { version: 1, payload: value.payload, reply: readReply(value.reply) };
 }
@@ -105,7 +118,7 @@ export function parseReactionControl(text: string): ReactionControl | null {
   const value = readJsonObject(text, TOVRIN_REACTION_V1_PREFIX);
   if (!value || value.version !== 1) return null;
   const { targetMessageId, emoji, action } = value;
-  if (typeof targetMessageId !== 'string' || typeof emoji !== 'string') return null;
+  if (!isTextWithin(targetMessageId, 1, CHAT_MESSAGE_ID_MAX_CHARS) || !isTextWithin(emoji, 1, CHAT_REACTION_EMOJI_MAX_CHARS)) return null;
   if (action !== 'set' && action !== 'remove') return null;
   return { version: 1, targetMessageId, emoji, action };
 }

@@ -1,13 +1,22 @@
 // The shared attachment machinery against the local backend and the real history store: upload
-// tries, the fetch order (cached ciphertext, restored copy, signed URL), the size cap on downloads
-// and the restored-copy session check.
+// tries, the fetch order (cached ciphertext, restored copy, signed URL), the size cap on downloads,
+// the restored-copy session check, and storage paths that must stay in their chat's folder, in the
+// client and in the bucket's policies.
 import fs from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { randomEmail, signInTestUser, signUpTestUser } from '@/tests/support/backend';
+import { adminSql, anonKey, backendUrl, randomEmail, signInTestUser, signUpTestUser } from '@/tests/support/backend';
 import { deviceDataDir } from '@/platform/deviceData';
-import { fetchCiphertextToCache, setAttachmentSleepForTest, type FetchTexts } from './e2eeAttachmentCore';
-import { deleteEncryptedMedia, prepareEncryptedMedia, uploadPreparedEncryptedMedia } from './e2eeMedia';
+import {
+  fetchCiphertextToCache,
+  isPathInConversationFolder,
+  removeAttachmentObject,
+  setAttachmentSleepForTest,
+  uploadCiphertextFile,
+  type FetchTexts,
+} from './e2eeAttachmentCore';
+import { deleteEncryptedMedia, prepareEncryptedMedia, prepareMediaForDisplay, uploadPreparedEncryptedMedia } from './e2eeMedia';
 import { getDatabase, historyMaintenanceD15, saveLocalChatMessage, writeRestoredMediaD16 } from './localHistoryStore';
 import { supabase } from './supabase';
 
@@ -177,5 +186,133 @@ describe('fetch order', () => {
     }
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe('storage paths', () => {
+  const X = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const Y = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+  const ID = 'a1b2c3d4-0000-1111-2222-333344445555';
+
+  it.each([
+    ['a photo or video', `${X}/media/${ID}.bin`],
+    ['a document', `${X}/documents/${ID}.bin`],
+    ['a voice note', `${X}/${ID}.bin`],
+  ])('%s path lies in its folder', (_what, storagePath) => {
+    expect(isPathInConversationFolder(storagePath, X)).toBe(true);
+    expect(isPathInConversationFolder(storagePath, Y)).toBe(false);
+  });
+
+  it.each([
+    ['a parent segment', `${X}/../${Y}/media/${ID}.bin`],
+    ['a trailing parent segment', `${X}/media/..`],
+    ['a dot segment', `${X}/./media/${ID}.bin`],
+    ['an empty segment', `${X}//${ID}.bin`],
+    ['a trailing slash', `${X}/media/`],
+    ['the folder alone', `${X}/`],
+    ['backslashes', `${X}/..\\${Y}\\media\\${ID}.bin`],
+    ['an encoded parent segment', `${X}/%2e%2e/${Y}/media/${ID}.bin`],
+    ['an encoded parent in capitals', `${X}/%2E%2E/${Y}/media/${ID}.bin`],
+    ['a half-encoded parent', `${X}/.%2e/${Y}/media/${ID}.bin`],
+    ['an encoded dot segment', `${X}/%2e/${ID}.bin`],
+    ['encoded slashes', `${X}/..%2f${Y}%2fmedia%2f${ID}.bin`],
+    ['an encoded backslash', `${X}/..%5c${Y}/${ID}.bin`],
+    ['a doubly encoded parent', `${X}/%252e%252e/${Y}/media/${ID}.bin`],
+    ['no folder', `${ID}.bin`],
+    ['a path over 200 characters', `${X}/${'a'.repeat(200)}.bin`],
+    ['a path that is not text', 42],
+  ] as [string, unknown][])('a path with %s is refused', (_what, storagePath) => {
+    expect(isPathInConversationFolder(storagePath, X)).toBe(false);
+  });
+
+  it("never fetches chat Y's object for a descriptor of chat X that names it through '..'", async () => {
+    const peer = await signUpTestUser();
+    const other = await supabase.rpc('create_direct_conversation', { p_other_user_id: peer.userId });
+    if (other.error) throw other.error;
+    const otherConversation = String(other.data);
+    const prepared = await prepareEncryptedMedia({ conversationId: otherConversation, uri: sourceFile(new Uint8Array(500).fill(5)), kind: 'image', mimeType: 'image/png' });
+    await uploadPreparedEncryptedMedia(prepared);
+    fs.rmSync(prepared.encryptedFileUri);
+    const forged = { ...prepared.descriptor, storagePath: prepared.descriptor.storagePath.replace(`${otherConversation}/`, `${conversationId}/../${otherConversation}/`) };
+    fetchSpy.mockClear();
+    expect(() => prepareMediaForDisplay(conversationId, forged)).toThrow('El archivo no pertenece a esta conversación.');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('upload, fetch and removal refuse an unsafe path before any request', async () => {
+    const { encryptedFileUri } = await uploadedPhoto();
+    const unsafe = `${conversationId}/%2e%2e/${randomUUID()}/media/${randomUUID()}.bin`;
+    fetchSpy.mockClear();
+    const texts = { missing: 'x', networkFallback: 'x', exhausted: 'x', uploadedLog: 'x' };
+    await expect(uploadCiphertextFile(encryptedFileUri, unsafe, texts)).rejects.toThrow('ATTACHMENT_PATH_INVALID');
+    await expect(fetchCiphertextToCache(unsafe, 1016, target(), TEXTS)).rejects.toThrow('ATTACHMENT_PATH_INVALID');
+    await expect(removeAttachmentObject(`${conversationId}/../x.bin`)).rejects.toThrow('ATTACHMENT_PATH_INVALID');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('bucket policies', () => {
+  const bucket = 'tovrin-e2ee-media';
+
+  // The path reaches the server exactly as written (fetch would resolve dot segments).
+  async function raw(method: string, urlPath: string, body = ''): Promise<{ status: number; body: Record<string, unknown> }> {
+    const token = (await supabase.auth.getSession()).data.session!.access_token;
+    const url = new URL(backendUrl());
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: url.hostname, port: url.port, method, path: urlPath, headers: { apikey: anonKey(), authorization: `Bearer ${token}`, 'content-type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  // Names the server takes apart from the policies ("%" is decoded once, so "%25" arrives as "%").
+  it.each([
+    ['an encoded parent segment', (x: string) => `${x}/%252e%252e/${randomUUID()}/media/o.bin`],
+    ['an encoded dot segment', (x: string) => `${x}/%252e/o.bin`],
+    ['an encoded slash', (x: string) => `${x}/..%252f${randomUUID()}/o.bin`],
+    ['an encoded backslash', (x: string) => `${x}/a%255cb.bin`],
+    ['a percent sign', (x: string) => `${x}/a%25b.bin`],
+  ])('refuses to store, sign or remove a name with %s in a chat the caller belongs to', async (_what, make) => {
+    const urlPath = make(conversationId);
+    const upload = await raw('POST', `/storage/v1/object/${bucket}/${urlPath}`, 'cifrado');
+    expect(upload.body).toMatchObject({ statusCode: '403', message: 'new row violates row-level security policy' });
+
+    // The same name put there behind the policies' back is neither signed nor removed.
+    const name = decodeURIComponent(urlPath);
+    await adminSql('insert into storage.objects (bucket_id, name) values ($1, $2)', [bucket, name]);
+    expect((await raw('POST', `/storage/v1/object/sign/${bucket}/${urlPath}`, JSON.stringify({ expiresIn: 60 }))).body).toMatchObject({ statusCode: '404' });
+    expect(await supabase.storage.from(bucket).remove([name])).toMatchObject({ data: [], error: null });
+    expect(await adminSql('select name from storage.objects where bucket_id = $1 and name = $2', [bucket, name])).toEqual([{ name }]);
+  });
+
+  it('stores, signs and removes a name the app writes', async () => {
+    const name = `${conversationId}/media/${randomUUID()}.bin`;
+    expect((await raw('POST', `/storage/v1/object/${bucket}/${name}`, 'cifrado')).status).toBe(200);
+    expect((await raw('POST', `/storage/v1/object/sign/${bucket}/${name}`, JSON.stringify({ expiresIn: 60 }))).body).toMatchObject({ signedURL: expect.any(String) });
+    expect((await supabase.storage.from(bucket).remove([name])).data).toHaveLength(1);
+  });
+
+  // What the local server already refuses by itself, checked against the policies' own rule, as a
+  // hosted store that kept such a name would meet it.
+  it.each([
+    ['a parent segment', false, (x: string) => `${x}/../${randomUUID()}/media/o.bin`],
+    ['a dot segment', false, (x: string) => `${x}/./o.bin`],
+    ['an empty segment', false, (x: string) => `${x}//o.bin`],
+    ['a trailing slash', false, (x: string) => `${x}/media/`],
+    ['a backslash', false, (x: string) => `${x}/a\\b.bin`],
+    ['an encoded parent', false, (x: string) => `${x}/%2e%2e/o.bin`],
+    ['the folder, media and an id', true, (x: string) => `${x}/media/${randomUUID()}.bin`],
+    ['the folder, documents and an id', true, (x: string) => `${x}/documents/${randomUUID()}.bin`],
+    ['the folder and an id', true, (x: string) => `${x}/${randomUUID()}.bin`],
+  ] as [string, boolean, (x: string) => string][])('a name with %s: the rule answers %s', async (_what, accepted, make) => {
+    const [row] = await adminSql<{ ok: boolean }>('select public.tovrin_is_media_object_name($1) as ok', [make(conversationId)]);
+    expect(row!.ok).toBe(accepted);
   });
 });

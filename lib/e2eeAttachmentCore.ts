@@ -34,10 +34,46 @@ export function isAttachmentConversationId(value: unknown): value is string {
   return typeof value === 'string' && CONVERSATION_ID.test(value);
 }
 
-// A storage path in the conversation's folder (subfolders included): "<conversationId>/…".
-export function isPathInConversationFolder(storagePath: string, conversationId: string): boolean {
-  const prefix = `${conversationId}/`;
-  return storagePath.length > prefix.length && storagePath.startsWith(prefix);
+// The longest storage path a descriptor may name (the backup's own bound); writers make 87 at most.
+export const MAX_ATTACHMENT_PATH_CHARS = 200;
+// Ceilings of a descriptor's key, nonce and MIME type as readers take them: twice the 64 and 48
+// digits written (the voice reader trims blanks before decoding), and the longest MIME type a
+// registry allows (127 characters on each side of the slash).
+export const MAX_DESCRIPTOR_HEX_CHARS = 128;
+export const MAX_DESCRIPTOR_MIME_CHARS = 255;
+
+// The text fields every descriptor reader bounds: path, key, nonce and MIME type.
+export function hasBoundedDescriptorTexts(value: Record<string, unknown>): boolean {
+  const within = (text: unknown, max: number) => typeof text === 'string' && text.length <= max;
+  return (
+    within(value.storagePath, MAX_ATTACHMENT_PATH_CHARS) &&
+    within(value.keyHex, MAX_DESCRIPTOR_HEX_CHARS) &&
+    within(value.nonceHex, MAX_DESCRIPTOR_HEX_CHARS) &&
+    within(value.mimeType, MAX_DESCRIPTOR_MIME_CHARS)
+  );
+}
+const PATH_INVALID = 'ATTACHMENT_PATH_INVALID';
+
+// An object name that means what it says: "<conversation folder>/…", every segment neither empty
+// nor "." or "..", no backslash and no percent sign. supabase-js folds empty segments and URL
+// parsing resolves dot segments (also "%2e" ones) before a request leaves, and the backend decodes
+// what is left, so "<X>/../<Y>/media/obj" would reach chat Y. No writer puts a "%" in a path,
+// so refusing it covers every encoded form, doubled ones included. The bucket's policies hold
+// the same rule.
+export function isSafeAttachmentPath(storagePath: unknown): storagePath is string {
+  if (typeof storagePath !== 'string' || storagePath.length > MAX_ATTACHMENT_PATH_CHARS) return false;
+  if (storagePath.includes('\\') || storagePath.includes('%')) return false;
+  const segments = storagePath.split('/');
+  return segments.length >= 2 && isAttachmentConversationId(segments[0]) && segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+// A safe storage path in the conversation's folder (subfolders included): "<conversationId>/…".
+export function isPathInConversationFolder(storagePath: unknown, conversationId: string): boolean {
+  return isSafeAttachmentPath(storagePath) && storagePath.startsWith(`${conversationId}/`);
+}
+
+function assertSafeAttachmentPath(storagePath: unknown): asserts storagePath is string {
+  if (!isSafeAttachmentPath(storagePath)) throw new Error(PATH_INVALID);
 }
 
 // A ciphertext length that a sender could have stored: the tag plus at least one byte, at most the
@@ -196,6 +232,7 @@ export interface UploadTexts {
 // Up to five tries, every failure retried: an object stored by an earlier try whose answer was
 // lost makes the next one report "already exists", which counts as done.
 export async function uploadCiphertextFile(fileUri: string, storagePath: string, texts: UploadTexts): Promise<void> {
+  assertSafeAttachmentPath(storagePath);
   if (!(await exists(fileUri))) throw new Error(texts.missing);
   let last: string | null = null;
   for (const wait of UPLOAD_WAITS_MS) {
@@ -221,6 +258,7 @@ export async function uploadCiphertextFile(fileUri: string, storagePath: string,
 }
 
 export async function removeAttachmentObject(storagePath: string, failurePrefix = ''): Promise<void> {
+  assertSafeAttachmentPath(storagePath);
   const { error } = await supabase.storage.from(E2EE_MEDIA_BUCKET).remove([storagePath]);
   if (error) throw new Error(`${failurePrefix}${error.message}`);
 }
@@ -240,6 +278,7 @@ export interface FetchTexts {
 // has checked that sizeBytes is a storable size, so no download can hold more than the bucket
 // limit.
 export async function fetchCiphertextToCache(storagePath: string, sizeBytes: number, cacheUri: string, texts: FetchTexts): Promise<string> {
+  assertSafeAttachmentPath(storagePath);
   const cached = await fileSize(cacheUri);
   if (cached === sizeBytes) return cacheUri;
   if (cached !== null) await removeQuietly(cacheUri);

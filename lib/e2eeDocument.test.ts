@@ -63,6 +63,11 @@ describe('descriptor text', () => {
     expect(parseEncryptedDocumentDescriptor(text)).toEqual({ ...SAMPLE, fileName: 'ab.txt' });
   });
 
+  it('reads a file name of 1 MB cut to its first 180 characters', () => {
+    const text = TOVRIN_DOCUMENT_PREFIX + JSON.stringify({ ...SAMPLE, fileName: 'n'.repeat(1048576) });
+    expect(parseEncryptedDocumentDescriptor(text)?.fileName).toBe('n'.repeat(180));
+  });
+
   const body = (change: Record<string, unknown>) => TOVRIN_DOCUMENT_PREFIX + JSON.stringify({ ...SAMPLE, ...change });
   it.each([
     ['the media prefix', 'TOVRIN_MEDIA_V1:' + JSON.stringify(SAMPLE)],
@@ -73,6 +78,10 @@ describe('descriptor text', () => {
     ['an original size given as text', body({ originalSizeBytes: '2000' })],
     ['no ciphertext size', body({ sizeBytes: undefined })],
     ['no storage path', body({ storagePath: undefined })],
+    ['a storage path over 200 characters', body({ storagePath: `${SAMPLE.storagePath}/${'x'.repeat(200)}` })],
+    ['a key of 1 MB', body({ keyHex: 'a'.repeat(1048576) })],
+    ['a nonce over 128 characters', body({ nonceHex: 'c'.repeat(129) })],
+    ['a MIME type over 255 characters', body({ mimeType: `application/${'x'.repeat(250)}` })],
   ] satisfies [string, string][])('refuses %s', (_label, text) => {
     expect(parseEncryptedDocumentDescriptor(text)).toBeNull();
   });

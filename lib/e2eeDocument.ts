@@ -12,6 +12,7 @@ import {
   decodeAttachmentHex,
   fetchCiphertextToCache,
   fileSize,
+  hasBoundedDescriptorTexts,
   isAttachmentConversationId,
   isCacheFolderUri,
   isPathInConversationFolder,
@@ -98,7 +99,7 @@ export function parseEncryptedDocumentDescriptor(text: unknown): EncryptedDocume
   if (value.version !== DOCUMENT_DESCRIPTOR_VERSION) return null;
   if (typeof storagePath !== 'string' || typeof keyHex !== 'string' || typeof nonceHex !== 'string') return null;
   if (typeof fileName !== 'string' || typeof mimeType !== 'string') return null;
-  if (typeof originalSizeBytes !== 'number' || typeof sizeBytes !== 'number') return null;
+  if (typeof originalSizeBytes !== 'number' || typeof sizeBytes !== 'number' || !hasBoundedDescriptorTexts(value)) return null;
   return {
     version: DOCUMENT_DESCRIPTOR_VERSION,
     storagePath,

@@ -89,6 +89,10 @@ describe('descriptor text', () => {
     ['a nonce that is null', body({ nonceHex: null })],
     ['no MIME type', body({ mimeType: undefined })],
     ['a size given as text', body({ sizeBytes: '2048' })],
+    ['a storage path over 200 characters', body({ storagePath: `${SAMPLE.storagePath}/${'x'.repeat(200)}` })],
+    ['a key of 1 MB', body({ keyHex: 'a'.repeat(1048576) })],
+    ['a nonce over 128 characters', body({ nonceHex: 'c'.repeat(129) })],
+    ['a MIME type over 255 characters', body({ mimeType: `video/${'x'.repeat(250)}` })],
   ] satisfies [string, string][])('refuses %s', (_label, text) => {
     expect(parseEncryptedMediaDescriptor(text)).toBeNull();
   });
@@ -99,6 +103,11 @@ describe('descriptor text', () => {
     ['a caption with blanks around it', { caption: '  hola ' }, { caption: 'hola' }],
     ['batch fields that are not whole', { batchIndex: -1, batchCount: 1 }, { batchIndex: null, batchCount: null }],
     ['a fractional batch index', { batchIndex: 2.5 }, { batchIndex: null }],
+    ['a caption of 1 MB', { caption: 'x'.repeat(1048576) }, { caption: null }],
+    ['a caption of 1001 characters', { caption: 'x'.repeat(1001) }, { caption: null }],
+    ['a caption of 1000 characters with blanks around it', { caption: ` ${'x'.repeat(1000)} ` }, { caption: 'x'.repeat(1000) }],
+    ['a batch id of 121 characters', { batchId: 'b'.repeat(121) }, { batchId: null }],
+    ['a batch id of 120 characters', { batchId: 'b'.repeat(120) }, { batchId: 'b'.repeat(120) }],
   ] satisfies [string, Record<string, unknown>, Partial<EncryptedMediaDescriptor>][])('normalises %s', (_label, change, expected) => {
     expect(parseEncryptedMediaDescriptor(body(change))).toEqual({ ...SAMPLE, ...expected });
   });

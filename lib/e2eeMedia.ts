@@ -14,6 +14,7 @@ import {
   decodeAttachmentHex,
   fetchCiphertextToCache,
   fileSize,
+  hasBoundedDescriptorTexts,
   isAttachmentConversationId,
   isCacheFolderUri,
   isPathInConversationFolder,
@@ -130,10 +131,11 @@ function writableBatch(input: PrepareEncryptedMediaInput): MediaBatch {
   return { batchId, batchIndex, batchCount };
 }
 
-function trimmedOrNull(value: unknown): string | null {
+// Trimmed, or null when not a text, empty after trimming, or longer than the writer ever makes it.
+function trimmedOrNull(value: unknown, max: number): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
-  return text === '' ? null : text;
+  return text === '' || text.length > max ? null : text;
 }
 
 export function serializeEncryptedMediaDescriptor(descriptor: EncryptedMediaDescriptor): string {
@@ -146,7 +148,7 @@ export function parseEncryptedMediaDescriptor(text: unknown): EncryptedMediaDesc
   if (value.version !== MEDIA_DESCRIPTOR_VERSION || (value.kind !== 'image' && value.kind !== 'video')) return null;
   const { storagePath, keyHex, nonceHex, mimeType, sizeBytes } = value;
   if (typeof storagePath !== 'string' || typeof keyHex !== 'string' || typeof nonceHex !== 'string' || typeof mimeType !== 'string') return null;
-  if (typeof sizeBytes !== 'number') return null;
+  if (typeof sizeBytes !== 'number' || !hasBoundedDescriptorTexts(value)) return null;
   return {
     version: MEDIA_DESCRIPTOR_VERSION,
     kind: value.kind,
@@ -158,8 +160,8 @@ export function parseEncryptedMediaDescriptor(text: unknown): EncryptedMediaDesc
     keyHex,
     nonceHex,
     sizeBytes,
-    caption: trimmedOrNull(value.caption),
-    batchId: trimmedOrNull(value.batchId),
+    caption: trimmedOrNull(value.caption, MEDIA_CAPTION_MAX),
+    batchId: trimmedOrNull(value.batchId, MEDIA_BATCH_ID_MAX),
     batchIndex: wholeAtLeast(value.batchIndex, 0),
     batchCount: wholeAtLeast(value.batchCount, 2),
   };

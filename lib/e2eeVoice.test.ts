@@ -49,6 +49,8 @@ const SAMPLE: EncryptedVoiceDescriptor = {
   sizeBytes: 816,
 };
 
+const body = (change: Record<string, unknown>) => TOVRIN_VOICE_PREFIX + JSON.stringify({ ...SAMPLE, ...change });
+
 describe('descriptor text', () => {
   it('writes the compact form in the table order and reads it back byte for byte', () => {
     const text = serializeEncryptedVoiceDescriptor(SAMPLE);
@@ -60,13 +62,20 @@ describe('descriptor text', () => {
     expect(serializeEncryptedVoiceDescriptor(parseEncryptedVoiceDescriptor(text)!)).toBe(text);
   });
 
-  it('keeps other keys, so the text re-serialises unchanged', () => {
-    const text = TOVRIN_VOICE_PREFIX + JSON.stringify({ ...SAMPLE, waveform: [1, 2] });
-    expect(parseEncryptedVoiceDescriptor(text)).toEqual({ ...SAMPLE, waveform: [1, 2] });
-    expect(serializeEncryptedVoiceDescriptor(parseEncryptedVoiceDescriptor(text)!)).toBe(text);
+  it('answers only the known keys, in the writer order', () => {
+    const shuffled = JSON.stringify({ waveform: [1, 2], ...Object.fromEntries(Object.entries(SAMPLE).reverse()) });
+    const text = `${TOVRIN_VOICE_PREFIX}{"__proto__":{"polluted":true},${shuffled.slice(1)}`;
+    const parsed = parseEncryptedVoiceDescriptor(text);
+    expect(parsed).toEqual(SAMPLE);
+    expect(Object.keys(parsed!)).toEqual(Object.keys(SAMPLE));
+    expect(serializeEncryptedVoiceDescriptor(parsed!)).toBe(serializeEncryptedVoiceDescriptor(SAMPLE));
   });
 
-  const body = (change: Record<string, unknown>) => TOVRIN_VOICE_PREFIX + JSON.stringify({ ...SAMPLE, ...change });
+  it('reads a key and nonce with blanks around them, which playback trims', () => {
+    const text = body({ keyHex: ` ${SAMPLE.keyHex} `, nonceHex: `${SAMPLE.nonceHex}\n` });
+    expect(parseEncryptedVoiceDescriptor(text)).toEqual({ ...SAMPLE, keyHex: ` ${SAMPLE.keyHex} `, nonceHex: `${SAMPLE.nonceHex}\n` });
+  });
+
   it.each([
     ['the document prefix', 'TOVRIN_DOCUMENT_V1:' + JSON.stringify(SAMPLE)],
     ['text that is not JSON', `${TOVRIN_VOICE_PREFIX}nope`],
@@ -76,6 +85,10 @@ describe('descriptor text', () => {
     ['no MIME type', body({ mimeType: undefined })],
     ['a nonce that is a number', body({ nonceHex: 1 })],
     ['no size', body({ sizeBytes: undefined })],
+    ['a storage path over 200 characters', body({ storagePath: `${SAMPLE.storagePath}/${'x'.repeat(200)}` })],
+    ['a key of 1 MB', body({ keyHex: 'a'.repeat(1048576) })],
+    ['a nonce over 128 characters', body({ nonceHex: 'c'.repeat(129) })],
+    ['a MIME type over 255 characters', body({ mimeType: `audio/${'x'.repeat(250)}` })],
   ] satisfies [string, string][])('refuses %s', (_label, text) => {
     expect(parseEncryptedVoiceDescriptor(text)).toBeNull();
   });

@@ -12,6 +12,7 @@ import {
   decodeAttachmentHex,
   fetchCiphertextToCache,
   fileSize,
+  hasBoundedDescriptorTexts,
   isAttachmentConversationId,
   isPathInConversationFolder,
   isStorableCiphertextSize,
@@ -37,7 +38,7 @@ export const MAX_VOICE_FILE_BYTES = 26214400;
 export const MAX_VOICE_OBJECT_BYTES = MAX_VOICE_FILE_BYTES + ATTACHMENT_TAG_BYTES;
 const DEFAULT_VOICE_MIME = 'audio/mp4';
 
-// Key order is the wire order. A parsed descriptor keeps any further keys it arrived with.
+// Key order is the wire order.
 export interface EncryptedVoiceDescriptor {
   version: 1;
   kind: 'voice';
@@ -90,8 +91,19 @@ export function parseEncryptedVoiceDescriptor(text: unknown): EncryptedVoiceDesc
   for (const field of ['storagePath', 'keyHex', 'nonceHex', 'mimeType'] as const) {
     if (typeof value[field] !== 'string') return null;
   }
-  if (typeof value.durationMs !== 'number' || typeof value.sizeBytes !== 'number') return null;
-  return value as unknown as EncryptedVoiceDescriptor;
+  if (typeof value.durationMs !== 'number' || typeof value.sizeBytes !== 'number' || !hasBoundedDescriptorTexts(value)) return null;
+  // A new record of the known keys: anything else a peer put there goes no further (not into a
+  // forward, not into a backup, whose check wants exactly these keys).
+  return {
+    version: VOICE_DESCRIPTOR_VERSION,
+    kind: 'voice',
+    storagePath: value.storagePath as string,
+    keyHex: value.keyHex as string,
+    nonceHex: value.nonceHex as string,
+    durationMs: value.durationMs,
+    mimeType: value.mimeType as string,
+    sizeBytes: value.sizeBytes,
+  };
 }
 
 function voiceAssociatedData(conversationId: string, storagePath: string, durationMs: unknown, mimeType: string): Uint8Array {

@@ -20,6 +20,7 @@ import type { GroupDevice } from './groupRelay';
 import { loadLocalChatHistory } from './localHistoryStore';
 import { setTovrinCryptoModuleForTest } from './tovrinCryptoNative';
 import * as keyValueStore from '@/platform/keyValueStore';
+import { makeKeyPackage } from '@/tests/support/keyPackages';
 
 const USER = randomUUID();
 const DEVICE = randomUUID();
@@ -27,6 +28,11 @@ const PEER = randomUUID();
 const PEER_DEVICE = randomUUID();
 const THIRD = randomUUID();
 const THIRD_DEVICE = randomUUID();
+// What the scripted native entry answers for a new key package of this device.
+let ownKeyPackage = '';
+beforeAll(async () => {
+  ownKeyPackage = (await makeKeyPackage(`${USER}:${DEVICE}`)).text;
+});
 
 interface Receipt {
   eventId: string;
@@ -138,7 +144,7 @@ function nativeAnswer(action: string, c: Record<string, unknown>): object {
     case 'hasGroup':
       return { hasGroup: n.hasGroup };
     case 'createKeyPackage':
-      return { keyPackageBase64: 'A'.repeat(88) };
+      return { keyPackageBase64: ownKeyPackage };
     case 'createEmpty':
       n.hasGroup = true;
       return { created: true, epoch: 0 };

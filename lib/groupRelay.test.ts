@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { junkWithHeader, makeKeyPackage, withBrokenSignature, type TestKeyPackage } from '@/tests/support/keyPackages';
 import {
   groupCryptoSerialKeysForTest,
   isGroupCiphertext,
@@ -16,6 +17,11 @@ const GROUP = randomUUID();
 const OTHER = randomUUID();
 const PROOF = 'p'.repeat(64);
 const CIPHER = 'QUJD';
+// This device's own key package ("<user>:<device>").
+let own: TestKeyPackage;
+beforeAll(async () => {
+  own = await makeKeyPackage(`${USER}:${DEVICE}`);
+});
 
 interface Scripted {
   client: GroupRelayClient;
@@ -144,7 +150,7 @@ describe('makeTovrinGroupTransportMainV37', () => {
   describe('signed out or another user', () => {
     const operations: [string, (t: GroupTransport) => Promise<unknown>][] = [
       ['registerDevice', (t) => t.registerDevice(GROUP)],
-      ['publishKeyPackage', (t) => t.publishKeyPackage('A'.repeat(88))],
+      ['publishKeyPackage', (t) => t.publishKeyPackage(own.text)],
       ['reserveKeyPackage', (t) => t.reserveKeyPackage(GROUP, OTHER)],
       ['listDevices', (t) => t.listDevices(GROUP)],
       ['publishBatch', (t) => t.publishBatch(batch())],
@@ -195,34 +201,42 @@ describe('makeTovrinGroupTransportMainV37', () => {
 
   describe('key packages', () => {
     it.each([
-      ['84 characters', 'A'.repeat(84)],
-      ['87388 characters', 'A'.repeat(87388)],
-      ['a broken padding', `${'A'.repeat(84)}A===`],
-    ])('publishKeyPackage refuses %s', async (_what, text) => {
+      ['84 characters', async () => 'A'.repeat(84)],
+      ['87388 characters', async () => 'A'.repeat(87388)],
+      ['a broken padding', async () => `${'A'.repeat(84)}A===`],
+      ['base64 of the right length that is no key package', async () => 'A'.repeat(88)],
+      ['random bytes behind a key package header', async () => junkWithHeader()],
+      ['a package whose signature does not verify', async () => withBrokenSignature(own)],
+      ["another device's package", async () => (await makeKeyPackage(`${USER}:${randomUUID()}`)).text],
+    ] as [string, () => Promise<string>][])('publishKeyPackage refuses %s', async (_what, make) => {
       const s = scripted();
-      await expect(codeOf(s.transport.publishKeyPackage(text))).resolves.toBe('TOVRIN_G37_KEYPACKAGE_INVALIDO');
+      await expect(codeOf(s.transport.publishKeyPackage(await make()))).resolves.toBe('TOVRIN_G37_KEYPACKAGE_INVALIDO');
       expect(s.calls).toHaveLength(0);
     });
 
     it('publishes without a proof', async () => {
       const s = scripted([{ data: { ok: true, unusedKeyPackages: 1 } }]);
-      await expect(s.transport.publishKeyPackage('A'.repeat(88))).resolves.toEqual({ ok: true, unusedKeyPackages: 1 });
-      expect(s.calls[0]).toEqual({ name: 'tovrin_v37_publish_group_keypackage', params: { p_device_id: DEVICE, p_package_base64: 'A'.repeat(88) } });
+      await expect(s.transport.publishKeyPackage(own.text)).resolves.toEqual({ ok: true, unusedKeyPackages: 1 });
+      expect(s.calls[0]).toEqual({ name: 'tovrin_v37_publish_group_keypackage', params: { p_device_id: DEVICE, p_package_base64: own.text } });
     });
 
     const target = OTHER;
     const targetDevice = randomUUID();
+    let theirs: TestKeyPackage;
+    beforeAll(async () => {
+      theirs = await makeKeyPackage(`${target}:${targetDevice}`);
+    });
     const reserved = (overrides: Record<string, unknown> = {}) => ({
       packageId: randomUUID(),
       recipientUserId: target,
       recipientDeviceId: targetDevice,
       credentialIdentity: `${target}:${targetDevice}`,
-      keyPackageBase64: 'A'.repeat(84),
+      keyPackageBase64: theirs.text,
       extra: 'dropped',
       ...overrides,
     });
 
-    it('a reserved package of 84 characters is accepted and reduced to its five fields', async () => {
+    it('a reserved package is accepted and reduced to its five fields', async () => {
       const reply = reserved();
       const s = scripted([{ data: reply }]);
       const got = await s.transport.reserveKeyPackage(GROUP, target);
@@ -231,7 +245,7 @@ describe('makeTovrinGroupTransportMainV37', () => {
         recipientUserId: target,
         recipientDeviceId: targetDevice,
         credentialIdentity: `${target}:${targetDevice}`,
-        keyPackageBase64: 'A'.repeat(84),
+        keyPackageBase64: theirs.text,
       });
       expect(s.calls[0]!.params).toEqual({ p_group_id: GROUP, p_admin_device_id: DEVICE, p_device_proof: PROOF, p_target_user_id: target });
       await expect(scripted([{ data: null }]).transport.reserveKeyPackage(GROUP, target)).resolves.toBeNull();
@@ -248,6 +262,21 @@ describe('makeTovrinGroupTransportMainV37', () => {
       await expect(codeOf(scripted([{ data: reserved(overrides) }]).transport.reserveKeyPackage(GROUP, target))).resolves.toBe(
         'TOVRIN_G37_PACKAGE_REMOTO_INVALIDO',
       );
+    });
+
+    it.each([
+      ['84 characters of base64', async () => 'A'.repeat(84)],
+      ['random bytes behind a key package header', async () => junkWithHeader()],
+      ['a signature that does not verify', async () => withBrokenSignature(theirs)],
+      ["someone else's package", async () => (await makeKeyPackage(`${randomUUID()}:${targetDevice}`)).text],
+    ] as [string, () => Promise<string>][])('a reserved package with %s is refused and discarded', async (_what, make) => {
+      const reply = reserved({ keyPackageBase64: await make() });
+      const s = scripted([{ data: reply }, { data: { ok: true, discarded: true } }]);
+      await expect(codeOf(s.transport.reserveKeyPackage(GROUP, target))).resolves.toBe('TOVRIN_G37_PACKAGE_REMOTO_INVALIDO');
+      expect(s.calls[1]).toEqual({
+        name: 'tovrin_v37_discard_group_keypackage',
+        params: { p_group_id: GROUP, p_admin_device_id: DEVICE, p_device_proof: PROOF, p_package_id: reply.packageId },
+      });
     });
 
     it('a reservation reply that is not an object is refused', async () => {

@@ -1,8 +1,10 @@
 // The client side of the group relay: a transport bound to one user, one group device and its
-// proof, whose seven RPCs check every value on the way out and on the way back; the strict check
+// proof, whose seven RPCs check every value on the way out and on the way back (a reserved key
+// package that fails its check is discarded through an eighth); the strict check
 // of a polled relay event; and the per-user-and-group chain under which group crypto work runs.
 // Nothing here encrypts, retries or caches: a failed call leaves no client state behind.
 import { isGroupId } from './groupIds';
+import { checkMlsKeyPackage } from './tovrinCryptoNative';
 
 export const GROUP_CIPHERTEXT_MIN_CHARS = 4;
 // The base64 length of 1 MiB.
@@ -268,8 +270,13 @@ export function makeTovrinGroupTransportMainV37(client: GroupRelayClient, curren
       return okReply(await call('tovrin_v37_register_group_device', { p_group_id: id, p_device_id: deviceId, p_device_proof: proof }));
     },
 
+    // Only this device's own usable MLS key package: ts-mls reads it, its signatures verify, its
+    // lifetime holds and its credential is "<user>:<device>" of the binding.
     async publishKeyPackage(packageBase64) {
       if (!isGroupCiphertext(packageBase64) || packageBase64.length < GROUP_KEYPACKAGE_MIN_CHARS || packageBase64.length > GROUP_KEYPACKAGE_MAX_CHARS) {
+        fail('TOVRIN_G37_KEYPACKAGE_INVALIDO');
+      }
+      if (await checkMlsKeyPackage(packageBase64, { maxChars: GROUP_KEYPACKAGE_MAX_CHARS, identity: `${userId}:${deviceId}` })) {
         fail('TOVRIN_G37_KEYPACKAGE_INVALIDO');
       }
       return okReply(await call('tovrin_v37_publish_group_keypackage', { p_device_id: deviceId, p_package_base64: packageBase64 }));
@@ -284,7 +291,21 @@ export function makeTovrinGroupTransportMainV37(client: GroupRelayClient, curren
         p_device_proof: proof,
         p_target_user_id: targetUserId,
       });
-      return data === null ? null : checkedPackage(data, targetUserId);
+      if (data === null) return null;
+      const reserved = checkedPackage(data, targetUserId);
+      // The package must be the invitee's own usable MLS key package before any engine sees it. A
+      // junk one is discarded, so the next reservation hands out another.
+      if (await checkMlsKeyPackage(reserved.keyPackageBase64, { maxChars: GROUP_KEYPACKAGE_MAX_CHARS, identity: reserved.credentialIdentity })) {
+        try {
+          okReply(
+            await call('tovrin_v37_discard_group_keypackage', { p_group_id: id, p_admin_device_id: deviceId, p_device_proof: proof, p_package_id: reserved.packageId }),
+          );
+        } catch (error) {
+          console.warn('[TOVRIN G37] No se pudo retirar el KeyPackage:', error instanceof Error ? error.message : 'desconocido');
+        }
+        fail('TOVRIN_G37_PACKAGE_REMOTO_INVALIDO');
+      }
+      return reserved;
     },
 
     async listDevices(groupId) {

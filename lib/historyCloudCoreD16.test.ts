@@ -165,6 +165,14 @@ describe('the envelope', () => {
     ['one character over the limit', 'D16_LIMIT', ' '.repeat(D16_MAX_BYTES + 1)],
     ['no text', 'D16_LIMIT', 42],
     ['text that is not JSON', 'SyntaxError', '{format'],
+    ['spaces around the members', 'read', ` { "format" : "${valid.format}" , "version" : 1 , "kdf" : "${valid.kdf}" , "salt" : "${valid.salt}" , "archive" : "{\\"a\\":1}" } `],
+    ['a repeated salt', 'D16_FORMAT', `{"salt":"${'0'.repeat(32)}",${JSON.stringify(valid).slice(1)}`],
+    ['a repeated version', 'D16_FORMAT', `{"version":2,${JSON.stringify(valid).slice(1)}`],
+    ['a repeated archive', 'D16_FORMAT', `{"archive":"x",${JSON.stringify(valid).slice(1)}`],
+    ['a repeated member written with an escape', 'D16_FORMAT', `{"\\u0076ersion":2,${JSON.stringify(valid).slice(1)}`],
+    ['the version 1.0', 'D16_FORMAT', JSON.stringify(valid).replace('"version":1', '"version":1.0')],
+    ['the version 1e0', 'D16_FORMAT', JSON.stringify(valid).replace('"version":1', '"version":1e0')],
+    ['the version 10E-1', 'D16_FORMAT', JSON.stringify(valid).replace('"version":1', '"version":10E-1')],
   ] satisfies [string, string, unknown][])('with %s: %s', (_what, code, input) => {
     if (code === 'read') expect(decodeD16(input)).toEqual({ salt: valid.salt, archive: valid.archive });
     else if (code === 'SyntaxError') expect(() => decodeD16(input)).toThrow(SyntaxError);

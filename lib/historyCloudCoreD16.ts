@@ -5,7 +5,7 @@
 import { inspectMediaArchiveD16 } from './historyMediaArchiveD16';
 import { d16ValidKey, d16ValidSalt, D16_KDF, type D16Credential } from './historyCloudKeyD16';
 import { d15Uuid, type D15ImportResult } from './localHistoryStore';
-import { isJsonObject } from './strictEncoding';
+import { flatJsonMembers, isJsonObject } from './strictEncoding';
 import { D15_FORMAT, D15_MAX_CIPHER_BYTES } from './historyArchiveD15';
 import { getSodium } from '@/platform/sodium';
 
@@ -20,6 +20,7 @@ export const D16_ARCHIVE_MAX_CHARS = D16_MAX_BYTES - 256;
 
 const ENVELOPE_MEMBERS = ['archive', 'format', 'kdf', 'salt', 'version'] as const;
 const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
+const WHOLE_NUMBER = /^(?:0|[1-9][0-9]*)$/;
 const LOWER_SHA256 = /^[0-9a-f]{64}$/;
 
 export interface D16Pointer {
@@ -76,6 +77,12 @@ export function decodeD16(text: unknown): D16Envelope {
   if (typeof text !== 'string' || text.length === 0 || text.length > D16_MAX_BYTES || !isPrintableAscii(text)) throw new Error('D16_LIMIT');
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new Error('D16_FORMAT');
+  // What the parse hides: a repeated member (the last one wins) and a version such as 1.0 or 1e0.
+  const members = flatJsonMembers(text);
+  const version = members?.find((member) => member.name === 'version');
+  if (!members || new Set(members.map((member) => member.name)).size !== members.length || !version || !WHOLE_NUMBER.test(version.raw)) {
+    throw new Error('D16_FORMAT');
+  }
   const keys = Object.keys(value).sort();
   if (
     keys.length !== ENVELOPE_MEMBERS.length ||

@@ -6,6 +6,7 @@ import {
   base64Of,
   decodeCanonicalBase64,
   decodeLowerHex,
+  flatJsonMembers,
   isLowerHex,
   lowerHex,
   parseJsonCanonical,
@@ -86,6 +87,20 @@ describe('canonical JSON', () => {
 
   it('throws the JSON reader error for a text that is not JSON', () => {
     expect(() => parseJsonCanonical('{"a":')).toThrow(SyntaxError);
+  });
+});
+
+describe('members of a flat JSON object', () => {
+  it.each([
+    ['names and raw values in text order, repeats kept', '{"a":1.0,"b":"x\\"y\\\\","a":null}', [{ name: 'a', raw: '1.0' }, { name: 'b', raw: '"x\\"y\\\\"' }, { name: 'a', raw: 'null' }]],
+    ['escaped names decoded', ' { "\\u0061" : -2e3 , "c":true } ', [{ name: 'a', raw: '-2e3' }, { name: 'c', raw: 'true' }]],
+    ['an empty object', '{}', []],
+    ['a nested object', '{"a":{"b":1}}', null],
+    ['a list value', '{"a":[1]}', null],
+    ['a list', '[1]', null],
+  ] as [string, string, { name: string; raw: string }[] | null][])('%s', (_what, text, expected) => {
+    JSON.parse(text);
+    expect(flatJsonMembers(text)).toEqual(expected);
   });
 });
 

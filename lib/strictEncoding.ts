@@ -164,6 +164,62 @@ export function parseJsonCanonical(text: string): { value: unknown; canonical: b
   return { value, canonical: JSON.stringify(value) === text };
 }
 
+// The member names, and the raw text of each value, of a JSON object whose values are all texts,
+// numbers, true, false or null, in text order; null for any other JSON. Only for a text that
+// JSON.parse has read (its syntax is known good): the parse keeps the last of repeated names and
+// reads 1.0 as 1, and only the text tells those apart.
+export function flatJsonMembers(text: string): { name: string; raw: string }[] | null {
+  const members: { name: string; raw: string }[] = [];
+  let at = skipJsonSpace(text, 0);
+  if (text[at] !== '{') return null;
+  at = skipJsonSpace(text, at + 1);
+  if (text[at] === '}') return members;
+  for (;;) {
+    if (text[at] !== '"') return null;
+    const nameEnd = jsonStringEnd(text, at);
+    const name = JSON.parse(text.slice(at, nameEnd)) as string;
+    at = skipJsonSpace(text, nameEnd);
+    if (text[at] !== ':') return null;
+    at = skipJsonSpace(text, at + 1);
+    let valueEnd: number;
+    if (text[at] === '"') {
+      valueEnd = jsonStringEnd(text, at);
+    } else {
+      JSON_SCALAR.lastIndex = at;
+      const scalar = JSON_SCALAR.exec(text);
+      if (!scalar) return null;
+      valueEnd = at + scalar[0].length;
+    }
+    members.push({ name, raw: text.slice(at, valueEnd) });
+    at = skipJsonSpace(text, valueEnd);
+    if (text[at] === '}') return members;
+    if (text[at] !== ',') return null;
+    at = skipJsonSpace(text, at + 1);
+  }
+}
+
+const JSON_SCALAR = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?|true|false|null/y;
+
+function skipJsonSpace(text: string, from: number): number {
+  let at = from;
+  while (text[at] === ' ' || text[at] === '\t' || text[at] === '\n' || text[at] === '\r') at += 1;
+  return at;
+}
+
+// Just past the closing quote of the string that opens at `start`: the first quote after it that
+// an even number of backslashes precedes.
+function jsonStringEnd(text: string, start: number): number {
+  let from = start + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return text.length;
+    let slashes = 0;
+    while (text[quote - 1 - slashes] === '\\') slashes += 1;
+    if (slashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
 // Exactly these member names, in any order.
 export function hasExactMembers(value: JsonObject, names: readonly string[]): boolean {
   const keys = Object.keys(value);

@@ -2,6 +2,10 @@
 // entry, the group MLS entry and typed calls of the MLS engine.
 import { TovrinCrypto, type TovrinCryptoModule } from '@/native/tovrin-crypto';
 
+// A peer's key package is checked before any engine sees it, in JavaScript on every runtime (ts-mls's
+// own decoder and signature checks): the same check the route's edge functions run.
+export { checkMlsKeyPackage, type KeyPackageFault } from '@/native/tovrin-crypto/keyPackageCheck';
+
 let moduleOverride: Partial<TovrinCryptoModule> | null | undefined;
 
 function nativeModule(): Partial<TovrinCryptoModule> | null {

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { closeRealtime, createTestClient, serviceClient, signUpTestUser, type TestUser } from '@/tests/support/backend';
+import { makeKeyPackage } from '@/tests/support/keyPackages';
 
 interface Person extends TestUser {
   deviceId: string;
@@ -100,8 +101,8 @@ describe('direct conversations and devices', () => {
     // Another user with the same installation id gets a device of their own.
     expect(await rpc(b.client, 'register_mls_device', { p_installation_id: installation, p_device_name: 'x' })).not.toBe(device);
 
-    await rpc(a.client, 'publish_mls_key_package', { p_device_id: device, p_key_package: 'kp-1' });
-    expect(await refusal(b.client, 'publish_mls_key_package', { p_device_id: device, p_key_package: 'kp-forged' })).toBe('MLS_DEVICE_NOT_OWNED');
+    await rpc(a.client, 'publish_mls_key_package', { p_device_id: device, p_key_package: (await makeKeyPackage(a.userId)).text });
+    expect(await refusal(b.client, 'publish_mls_key_package', { p_device_id: device, p_key_package: (await makeKeyPackage(b.userId)).text })).toBe('MLS_DEVICE_NOT_OWNED');
     expect(await refusal(a.client, 'publish_mls_key_package', { p_device_id: device, p_key_package: 'k'.repeat(65537) })).toBe('MLS_KEY_PACKAGE_SIZE');
 
     const { count } = await a.client.from('mls_key_packages').select('*', { count: 'exact', head: true }).eq('device_id', device).is('claimed_at', null);
@@ -217,8 +218,11 @@ describe('legacy bootstrap coordinator', () => {
     const conversationId = await conversationOf(a, b);
     expect(await acquire(a, conversationId)).toEqual([{ can_create: false, status: 'peer_key_package_missing', recipient_device_id: null, key_package: null }]);
 
+    // Real key packages, named by whose and how old they are.
+    const kp: Record<string, string> = {};
     for (const [who, name] of [[a, 'a-old'], [b, 'b-old'], [a, 'a-new'], [b, 'b-new']] as const) {
-      await rpc(who.client, 'publish_mls_key_package', { p_device_id: who.deviceId, p_key_package: name });
+      kp[name] = (await makeKeyPackage(who.userId)).text;
+      await rpc(who.client, 'publish_mls_key_package', { p_device_id: who.deviceId, p_key_package: kp[name] });
     }
     const [fromA, fromB] = await Promise.all([acquire(a, conversationId), acquire(b, conversationId)]);
     const grants = [fromA[0]!, fromB[0]!];
@@ -231,7 +235,7 @@ describe('legacy bootstrap coordinator', () => {
       can_create: true,
       status: 'reserved',
       recipient_device_id: peer.deviceId,
-      key_package: creatorIsA ? 'b-new' : 'a-new',
+      key_package: kp[creatorIsA ? 'b-new' : 'a-new'],
     });
     expect(waiterGrant).toMatchObject({ can_create: false, recipient_device_id: creator.deviceId, key_package: null });
 
@@ -239,14 +243,29 @@ describe('legacy bootstrap coordinator', () => {
     expect((await acquire(creator, conversationId))[0]).toEqual(creatorGrant);
     const { data: peerPackages } = await peer.client.from('mls_key_packages').select('key_package, claimed_at').order('created_at');
     expect(peerPackages!.map((row) => [row.key_package, row.claimed_at !== null])).toEqual(
-      creatorIsA ? [['b-old', false], ['b-new', true]] : [['a-old', false], ['a-new', true]],
+      (creatorIsA ? [['b-old', false], ['b-new', true]] : [['a-old', false], ['a-new', true]]).map(([name, claimed]) => [kp[name as string], claimed]),
     );
 
     // Another conversation with the same peer gets the peer's other package, not the claimed one.
     const other = await conversationOf(c, peer);
-    expect((await acquire(c, other))[0]).toMatchObject({ can_create: true, key_package: creatorIsA ? 'b-old' : 'a-old' });
+    expect((await acquire(c, other))[0]).toMatchObject({ can_create: true, key_package: kp[creatorIsA ? 'b-old' : 'a-old'] });
     expect(await refusal(c.client, 'tovrin_v101d13_acquire_direct_bootstrap', { p_conversation_id: conversationId, p_sender_device_id: c.deviceId })).toBe('NOT_A_MEMBER');
     expect(await refusal(a.client, 'tovrin_v101d13_acquire_direct_bootstrap', { p_conversation_id: conversationId, p_sender_device_id: b.deviceId })).toBe('MLS_SENDER_DEVICE_NOT_OWNED');
+
+    // Only the creator gives an unusable reservation back; its package goes with it, and the peer
+    // has nothing left to hand out.
+    const discard = (who: Person, device = who.deviceId) => ({ client: who.client, args: { p_conversation_id: conversationId, p_sender_device_id: device } });
+    const waiter = discard(peer);
+    expect(await rpc(waiter.client, 'tovrin_v101d13_discard_direct_bootstrap', waiter.args)).toBe(false);
+    const stranger = discard(c);
+    expect(await refusal(stranger.client, 'tovrin_v101d13_discard_direct_bootstrap', stranger.args)).toBe('NOT_A_MEMBER');
+    const borrowed = discard(creator, peer.deviceId);
+    expect(await refusal(borrowed.client, 'tovrin_v101d13_discard_direct_bootstrap', borrowed.args)).toBe('MLS_SENDER_DEVICE_NOT_OWNED');
+    const own = discard(creator);
+    expect(await rpc(own.client, 'tovrin_v101d13_discard_direct_bootstrap', own.args)).toBe(true);
+    const { data: left } = await peer.client.from('mls_key_packages').select('key_package');
+    expect(left!.map((row) => row.key_package)).toEqual([kp[creatorIsA ? 'b-old' : 'a-old']]);
+    expect((await acquire(creator, conversationId))[0]).toMatchObject({ can_create: false, status: 'peer_key_package_missing' });
   });
 });
 

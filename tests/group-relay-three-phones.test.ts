@@ -1,11 +1,12 @@
 // The group relay between three simulated phones against the local backend, with the real
-// backend client and opaque test ciphertexts: creation, device registration, key packages and
-// their reservation, add batches that advance the epoch, message batches, polls, acks, replays,
-// and the refusals that must change nothing.
+// backend client, real key packages and opaque test ciphertexts: creation, device registration,
+// key packages and their reservation, add batches that advance the epoch, message batches, polls,
+// acks, replays, and the refusals that must change nothing.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { makeTovrinGroupTransportMainV37, type GroupEnvelope, type GroupTransport, type MainGroupEvent } from '@/lib/groupRelay';
 import { adminSql } from '@/tests/support/backend';
+import { makeKeyPackage } from '@/tests/support/keyPackages';
 import { phoneDevices, waitFor } from '@/tests/support/phones';
 
 interface Person {
@@ -27,6 +28,11 @@ function proof(): string {
 
 function opaque(label: string, bytes = 48): string {
   return Buffer.concat([Buffer.from(label), randomBytes(bytes)]).toString('base64');
+}
+
+// A fresh key package of the person's group device ("<user>:<device>").
+async function keyPackage(p: { userId: string; deviceId: string }): Promise<string> {
+  return (await makeKeyPackage(`${p.userId}:${p.deviceId}`)).text;
 }
 
 function relayOf(client: SupabaseClient, userId: string, deviceId: string, deviceProof: string): GroupTransport {
@@ -107,8 +113,8 @@ async function invitedGroup() {
 async function joinedGroup() {
   const g = await invitedGroup();
   for (const p of [g.ana, g.bruno, g.carla]) await p.relay.registerDevice(g.groupId);
-  await g.bruno.relay.publishKeyPackage(opaque('package bruno', 96));
-  await g.carla.relay.publishKeyPackage(opaque('package carla', 96));
+  await g.bruno.relay.publishKeyPackage(await keyPackage(g.bruno));
+  await g.carla.relay.publishKeyPackage(await keyPackage(g.carla));
   await reserveAndAdd(g.ana, g.groupId, g.bruno, 1, []);
   await reserveAndAdd(g.ana, g.groupId, g.carla, 2, [g.bruno]);
   for (const p of [g.bruno, g.carla]) await drain(p, g.groupId);
@@ -130,9 +136,9 @@ describe('group relay on three phones', () => {
     await expect(bruno.relay.registerDevice(groupId)).resolves.toMatchObject({ state: 'invited', epoch: 0 });
     await expect(carla.relay.registerDevice(groupId)).resolves.toMatchObject({ state: 'invited', epoch: 0 });
     // Registering again answers the same state and counts the waiting packages.
-    await bruno.relay.publishKeyPackage(opaque('package bruno 1', 96));
-    await bruno.relay.publishKeyPackage(opaque('package bruno 2', 96));
-    await carla.relay.publishKeyPackage(opaque('package carla', 96));
+    await bruno.relay.publishKeyPackage(await keyPackage(bruno));
+    await bruno.relay.publishKeyPackage(await keyPackage(bruno));
+    await carla.relay.publishKeyPackage(await keyPackage(carla));
     await expect(bruno.relay.registerDevice(groupId)).resolves.toMatchObject({ state: 'invited', unusedKeyPackages: 2 });
 
     const first = await ana.relay.reserveKeyPackage(groupId, bruno.userId);
@@ -221,7 +227,7 @@ describe('group relay on three phones', () => {
 
     // Bruno's device id in someone else's hands, and a wrong proof.
     const borrowed = relayOf(dana.client, dana.userId, bruno.deviceId, bruno.proof);
-    await refused(borrowed.publishKeyPackage(opaque('package', 96)), 'G37DO');
+    await refused(borrowed.publishKeyPackage(await keyPackage({ userId: dana.userId, deviceId: bruno.deviceId })), 'G37DO');
     const carlaWithBrunosDevice = relayOf(carla.client, carla.userId, bruno.deviceId, bruno.proof);
     await refused(carlaWithBrunosDevice.pollNext(groupId), 'G37DO');
     await refused(carlaWithBrunosDevice.registerDevice(groupId), 'G37DO');
@@ -297,12 +303,12 @@ describe('group relay on three phones', () => {
 
     // Bruno's invited device publishes a package: Ana, the owner, gets a signal.
     for (const p of [ana, bruno]) await p.relay.registerDevice(groupId);
-    await bruno.relay.publishKeyPackage(opaque('package', 96));
+    await bruno.relay.publishKeyPackage(await keyPackage(bruno));
     await waitFor('Ana sees her signal', () => got.ana.includes(`${ana.userId}:${groupId}`));
     // Dana's own group, where Carla's invited device publishes: Dana gets her own signal.
     const danasGroup = await createGroup(dana, [carla]);
     await carla.relay.registerDevice(danasGroup);
-    await carla.relay.publishKeyPackage(opaque('package', 96));
+    await carla.relay.publishKeyPackage(await keyPackage(carla));
     await waitFor('Dana sees her signal', () => got.dana.includes(`${dana.userId}:${danasGroup}`));
     expect(got.dana).toEqual([`${dana.userId}:${danasGroup}`]);
 

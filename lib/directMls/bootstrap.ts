@@ -3,7 +3,7 @@
 // an interrupted creation finish after a restart, or refuse to go on when the state is unclear.
 import * as keyValueStore from '@/platform/keyValueStore';
 import { DIRECT_MANAGED_ENABLED } from '../config';
-import { nativeCreateGroup, nativeHasGroup } from '../tovrinCryptoNative';
+import { checkMlsKeyPackage, nativeCreateGroup, nativeHasGroup } from '../tovrinCryptoNative';
 import { supabase } from '../supabase';
 import { findPacketByClientMessageId, processPendingPackets, sendPacket } from './packets';
 import { syncD14FinalRoute } from './managedRoute';
@@ -24,6 +24,8 @@ const JOURNAL_PREFIX = 'tovrin:d10r13c:bootstrap:';
 const SECURE_SESSION_ATTEMPTS = 30;
 const MANAGED_WAIT_MS = 1000;
 const LEGACY_WAIT_MS = 700;
+// The legacy stock's own limit for a key package text.
+const MAX_KEY_PACKAGE_CHARS = 65536;
 
 const bootstrapsInFlight = new Map<string, Promise<void>>();
 
@@ -107,6 +109,19 @@ export async function reconcileBootstrapJournalV101D10R13C(runtime: DirectMlsRun
   return true;
 }
 
+// The reserved package must be the peer's own usable MLS key package before a group is built on
+// it. A junk one goes back with its reservation, so the next attempt reserves another; the flow
+// stops with "D10R13C_KEYPACKAGE_<fault>".
+async function checkReservedKeyPackage(runtime: DirectMlsRuntime, deviceId: string, keyPackage: string): Promise<void> {
+  const fault = await checkMlsKeyPackage(keyPackage, { maxChars: MAX_KEY_PACKAGE_CHARS, identity: runtime.peerUserId });
+  if (!fault) return;
+  const code = `D10R13C_KEYPACKAGE_${fault}`;
+  console.warn('[TOVRIN D10R13C] KeyPackage reservado rechazado:', code);
+  const { error } = await supabase.rpc('tovrin_v101d13_discard_direct_bootstrap', { p_conversation_id: runtime.conversationId, p_sender_device_id: deviceId });
+  if (error) console.warn('[TOVRIN D10R13C] No se pudo retirar el KeyPackage:', error.code ?? error.message);
+  throw new Error(code);
+}
+
 interface CoordinatorRow {
   can_create?: unknown;
   status?: unknown;
@@ -134,6 +149,7 @@ async function runBootstrap(runtime: DirectMlsRuntime): Promise<void> {
   const recipientDeviceId = row.recipient_device_id === null || row.recipient_device_id === undefined ? '' : String(row.recipient_device_id);
   const keyPackage = row.key_package === null || row.key_package === undefined ? '' : String(row.key_package);
   if (!recipientDeviceId || !keyPackage || recipientDeviceId === deviceId) throw new Error('D10R13C_RESERVA_NO_VALIDADA');
+  await checkReservedKeyPackage(runtime, deviceId, keyPackage);
   if (await hasPersistedGroup(runtime.conversationId)) throw new Error('D10R13C_GRUPO_APARECIO_DURANTE_RESERVA');
 
   const journal: BootstrapJournal = {

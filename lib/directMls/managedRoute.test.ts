@@ -1,5 +1,6 @@
 // The route machines against scripted edge-function replies and a scripted native command entry;
 // the session, app state and key-value store are the real Node bodies.
+import { junkWithHeader, makeKeyPackage, withBrokenSignature, type TestKeyPackage } from '@/tests/support/keyPackages';
 import type { DirectMlsRuntime } from './runtime';
 
 const PILOT = '0d7c1b4e-58a2-4f7e-9a41-1f3e2b6c9d01';
@@ -114,9 +115,17 @@ beforeEach(() => {
 
 afterAll(() => setTovrinCryptoModuleForTest(undefined));
 
+// The peer's own key package, which prepare tickets carry with the peer's key.
+let peerPackage: TestKeyPackage;
+beforeAll(async () => {
+  peerPackage = await makeKeyPackage(PEER);
+});
+
+// The body is written when it is read, so tables built before the peer's package exists carry it.
 function ticket(action: string, extra: Reply = {}): Reply {
   const offline = action.startsWith('r7Offline');
-  const body: Reply = {
+  const prepare = action === 'r7Prepare' || action === 'r7OfflinePrepare';
+  const body = (): Reply => ({
     v: 1,
     action,
     user: USER,
@@ -127,11 +136,19 @@ function ticket(action: string, extra: Reply = {}): Reply {
     generation: GENERATION,
     peerUser: PEER,
     peerDevice: PEER_DEVICE,
-    peerKey: 'PK',
+    peerKey: prepare ? peerPackage.key : 'PK',
+    ...(prepare ? { keyPackage: peerPackage.text } : {}),
     ...(offline ? { bootstrapMode: 'offline-v1' } : {}),
     ...extra,
+  });
+  return {
+    ok: true,
+    status: 'ticket',
+    get body() {
+      return JSON.stringify(body());
+    },
+    signature: 'SERVER',
   };
-  return { ok: true, status: 'ticket', body: JSON.stringify(body), signature: 'SERVER' };
 }
 
 const ready = (extra: Reply = {}): Reply => ({ ok: true, status: 'ready', generation: GENERATION, peerUser: PEER, peerDevice: PEER_DEVICE, peerKey: 'PK', epoch: '1', ...extra });
@@ -277,6 +294,44 @@ describe('machines against scripted replies', () => {
     if (code) await expect(running).rejects.toThrow(code);
     else await expect(running).resolves.toEqual(result);
     if (kinds) expect(calls.map((call) => call.kind)).toEqual(kinds);
+  });
+
+  // The peer's package is checked before the engine sees it; a junk one reserved from the offline
+  // pool is handed back for the server to check and remove.
+  it.each([
+    ['random bytes', async () => ({ keyPackage: 'QUJD' }), 'FORMAT'],
+    ['random bytes behind a key package header', async () => ({ keyPackage: junkWithHeader() }), 'FORMAT'],
+    ['a signature that does not verify', async () => ({ keyPackage: withBrokenSignature(peerPackage) }), 'SIGNATURE'],
+    ['a package of another user', async () => ({ keyPackage: (await makeKeyPackage(USER)).text }), 'OWNER'],
+    ['another key than the peer device', async () => ({ peerKey: (await makeKeyPackage(PEER)).key }), 'OWNER'],
+    ['no package', async () => ({ keyPackage: undefined }), 'ENCODING'],
+  ] as [string, () => Promise<Reply>, string][])('a prepare ticket with %s is refused before the engine sees it', async (_what, change, fault) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const extra = await change();
+    script = { r7OfflineSync: [existing], r7Sync: [ticket('r7Prepare', extra)] };
+    await expect(sync()).rejects.toThrow(`R7_PEER_KEYPACKAGE_${fault}`);
+    expect(nativeCommands.map((command) => command.action)).not.toContain('executeTicket');
+    expect(calls.map((call) => call.kind)).toEqual(['r7OfflineSync', 'r7Sync']);
+
+    calls = [];
+    nativeCommands = [];
+    script = { r7OfflineSync: [ticket('r7OfflinePrepare', extra)], r7OfflineDiscard: [status('', { discarded: true })] };
+    await expect(sync()).rejects.toThrow(`R7_PEER_KEYPACKAGE_${fault}`);
+    expect(nativeCommands.map((command) => command.action)).not.toContain('executeTicket');
+    expect(calls.map((call) => [call.kind, call.payload])).toEqual([
+      ['r7OfflineSync', { conversation: CONVERSATION }],
+      ['r7OfflineDiscard', { conversation: CONVERSATION, operation: OPERATION }],
+    ]);
+    expect(warn).toHaveBeenCalledWith('[TOVRIN R7] KeyPackage del otro dispositivo rechazado:', `R7_PEER_KEYPACKAGE_${fault}`);
+    warn.mockRestore();
+  });
+
+  it('keeps the refusal code when handing back a junk package fails', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    script = { r7OfflineSync: [ticket('r7OfflinePrepare', { keyPackage: junkWithHeader() })], r7OfflineDiscard: [{ ok: false, reason: 'KEY_PACKAGE_USABLE' }] };
+    await expect(sync()).rejects.toThrow('R7_PEER_KEYPACKAGE_FORMAT');
+    expect(warn).toHaveBeenCalledWith('[TOVRIN R7] No se pudo retirar el KeyPackage:', 'D14FINAL_SERVER_REJECTED');
+    warn.mockRestore();
   });
 
   it('signs each payload with its fields in the protocol order and sends the bearer token', async () => {

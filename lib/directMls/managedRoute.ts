@@ -6,13 +6,15 @@ import { currentAppState } from '@/platform/appState';
 import { randomUuid } from '@/platform/random';
 import { R7_OFFLINE_ENABLED, R7_PILOT_CONVERSATION } from '../config';
 import { supabase } from '../supabase';
-import { d14FinalExecuteTicket, d14FinalInspect, nativeCreateKeyPackageRaw, requireCommandText, runD14FinalCommand } from '../tovrinCryptoNative';
+import { checkMlsKeyPackage, d14FinalExecuteTicket, d14FinalInspect, nativeCreateKeyPackageRaw, requireCommandText, runD14FinalCommand } from '../tovrinCryptoNative';
 import { storePeerDeviceId, type DirectMlsRuntime, type R7OfflinePrepared } from './runtime';
 
 export type { R7OfflinePrepared } from './runtime';
 
 const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const MIN_KEY_PACKAGE_ANSWER = 24;
+// The route's own limit for a key package text.
+const MAX_KEY_PACKAGE_CHARS = 65536;
 const MAX_ONLINE_ROUNDS = 4;
 const OFFLINE_FUNCTION = 'tovrin-r7-offline';
 const GENERAL_FUNCTION = 'tovrin-r7-v3';
@@ -243,7 +245,37 @@ interface RouteTicket {
   operation: string;
   generation: string;
   action: 'r7Prepare' | 'r7Receive' | 'r7OfflinePrepare' | 'r7OfflineReceive';
+  peerUser: unknown;
   peerDevice?: string;
+  peerKey: unknown;
+  keyPackage?: unknown;
+}
+
+const isPrepareTicket = (ticket: RouteTicket) => ticket.action === 'r7Prepare' || ticket.action === 'r7OfflinePrepare';
+
+// A prepare ticket carries the peer's key package: it must be the peer's own usable package before
+// the engine builds a group on it, else the flow stops with "R7_PEER_KEYPACKAGE_<fault>". A junk
+// package reserved from the offline pool is given back to the server, which checks it again and
+// takes it out of the pool, so the next reservation gets another; should that request fail, the
+// same ticket comes back on the next sync and is given back then.
+async function checkPeerKeyPackage(flow: Flow, ticket: RouteTicket, offline: boolean): Promise<void> {
+  const fault = await checkMlsKeyPackage(ticket.keyPackage, {
+    maxChars: MAX_KEY_PACKAGE_CHARS,
+    identity: typeof ticket.peerUser === 'string' ? ticket.peerUser : '',
+    signatureKey: typeof ticket.peerKey === 'string' ? ticket.peerKey : '',
+  });
+  flow.check();
+  if (!fault) return;
+  const code = `R7_PEER_KEYPACKAGE_${fault}`;
+  console.warn('[TOVRIN R7] KeyPackage del otro dispositivo rechazado:', code);
+  if (offline) {
+    try {
+      await step(flow, 'r7OfflineDiscard', { conversation: flow.conversation, operation: ticket.operation }, OFFLINE_FUNCTION);
+    } catch (error) {
+      console.warn('[TOVRIN R7] No se pudo retirar el KeyPackage:', error instanceof Error ? error.message : 'desconocido');
+    }
+  }
+  throw new Error(code);
 }
 
 function parseRouteTicket(flow: Flow, body: string, offline: boolean, code: string): RouteTicket {
@@ -271,6 +303,7 @@ function parseRouteTicket(flow: Flow, body: string, offline: boolean, code: stri
 }
 
 async function executeTicket(flow: Flow, body: string, signature: string, ticket: RouteTicket, offline: boolean) {
+  if (isPrepareTicket(ticket)) await checkPeerKeyPackage(flow, ticket, offline);
   await assertRouteSession(flow.context);
   flow.check();
   const result = await d14FinalExecuteTicket(
@@ -283,7 +316,7 @@ async function executeTicket(flow: Flow, body: string, signature: string, ticket
       operation: ticket.operation,
       generation: ticket.generation,
     },
-    { offline, prepare: ticket.action === 'r7Prepare' || ticket.action === 'r7OfflinePrepare' },
+    { offline, prepare: isPrepareTicket(ticket) },
   );
   flow.check();
   return result;

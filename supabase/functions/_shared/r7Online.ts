@@ -4,7 +4,23 @@
 // Welcome ("r7Publish"), the first gets an "r7Receive" ticket with the Welcome and completes
 // ("r7Complete"); then both are answered "ready". A member's other device is asked for "consent"
 // before a new generation replaces the current one.
-import { defaultRouteMode, operationFor, checkCompletion, checkPublishedCommitment, keyPackageText, rpc, refuse, serveRoute, statusReply, text, uuid, welcomeText, type AdmittedRequest, type Payload } from './r7Route.ts';
+import {
+  checkCompletion,
+  checkPublishedCommitment,
+  defaultRouteMode,
+  keyPackageText,
+  operationFor,
+  refuse,
+  requireOwnKeyPackage,
+  rpc,
+  serveRoute,
+  statusReply,
+  text,
+  uuid,
+  welcomeText,
+  type AdmittedRequest,
+  type Payload,
+} from './r7Route.ts';
 
 export function onlineRoute(version: 2 | 3) {
   return serveRoute(
@@ -28,9 +44,13 @@ export function onlineRoute(version: 2 | 3) {
         case 'r7Consent':
           await rpc(request.service, 'tovrin_r7_online_consent', { ...ids, p_operation: uuid(p, 'operation') });
           return {};
-        case 'r7Package':
-          await rpc(request.service, 'tovrin_r7_online_package', { ...ids, p_operation: uuid(p, 'operation'), p_key_package: keyPackageText(p, 'keyPackage') });
+        case 'r7Package': {
+          const operation = uuid(p, 'operation');
+          const keyPackage = keyPackageText(p, 'keyPackage');
+          await requireOwnKeyPackage(request, keyPackage);
+          await rpc(request.service, 'tovrin_r7_online_package', { ...ids, p_operation: operation, p_key_package: keyPackage });
           return {};
+        }
         case 'r7Publish': {
           const operation = uuid(p, 'operation');
           const fields = { conversation, operation, welcome: welcomeText(p), epoch: text(p, 'epoch', 32), commitment: text(p, 'commitment', 256), signature: text(p, 'signature', 256) };

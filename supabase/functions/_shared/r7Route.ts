@@ -17,6 +17,7 @@ import {
   type TicketAction,
   type TicketBody,
 } from '../../../native/tovrin-crypto/formats.ts';
+import { checkMlsKeyPackage } from '../../../native/tovrin-crypto/keyPackageCheck.ts';
 import { createServiceClient, requireUser } from './auth.ts';
 import { getEnv, requireEnv } from './env.ts';
 import { FunctionError, json, serve } from './serve.ts';
@@ -52,6 +53,8 @@ export interface AdmittedRequest {
   payload: Payload;
   // False for an offline request from a device that has no bound key yet (nothing was verified).
   verified: boolean;
+  // The identity key the request was verified with; null when it was not verified.
+  key: string | null;
   enrolledNow: boolean;
   service: SupabaseClient;
 }
@@ -99,6 +102,24 @@ export function poolPackages(payload: Payload): string[] {
   return list.map((item) => {
     if (typeof item !== 'string' || !isBase64(item, MAX_KEY_PACKAGE_CHARS) || !item) refuse('PAYLOAD');
     return item;
+  });
+}
+
+// A key package a device gives must be its own MLS KeyPackage: ts-mls reads it, its signatures
+// verify, its lifetime holds, its credential is the caller and its signature key the device's
+// bound key. Refused as "KEY_PACKAGE_<fault>".
+export async function requireOwnKeyPackage(request: AdmittedRequest, keyPackage: string): Promise<void> {
+  if (!request.key) refuse('DEVICE_NOT_ENROLLED');
+  const fault = await checkMlsKeyPackage(keyPackage, { maxChars: MAX_KEY_PACKAGE_CHARS, identity: request.user, signatureKey: request.key });
+  if (fault) refuse(`KEY_PACKAGE_${fault}`);
+}
+
+// What is wrong with a peer's package that a preparer reserved, or null when it is usable.
+export function peerKeyPackageFault(keyPackage: unknown, peerUser: unknown, peerKey: unknown) {
+  return checkMlsKeyPackage(keyPackage, {
+    maxChars: MAX_KEY_PACKAGE_CHARS,
+    identity: typeof peerUser === 'string' ? peerUser : '',
+    signatureKey: typeof peerKey === 'string' ? peerKey : '',
   });
 }
 
@@ -194,13 +215,13 @@ async function admit(req: Request, rules: Record<string, KindRule>): Promise<Adm
   const key = bound ?? offered;
   const base = { user: caller.userId, session, device, kind, nonce, payload: fields, service };
   if (!key) {
-    if (rule.answersUnenrolled) return { ...base, verified: false, enrolledNow: false };
+    if (rule.answersUnenrolled) return { ...base, verified: false, key: null, enrolledNow: false };
     refuse('DEVICE_NOT_ENROLLED');
   }
   const signed = { user: caller.userId, session, device, nonce, timestamp, kind, payload: payloadText };
   if (!verifyRequestSignature(key, signed, signature)) refuse('BAD_SIGNATURE');
   const admitted = await rpc(service, 'tovrin_r7_admit', { p_user: caller.userId, p_device: device, p_key: key, p_nonce: nonce });
-  return { ...base, verified: true, enrolledNow: admitted.enrolled === true };
+  return { ...base, verified: true, key, enrolledNow: admitted.enrolled === true };
 }
 
 // The entry of each route function: admission, then the kind's handler; a refusal is an answer.

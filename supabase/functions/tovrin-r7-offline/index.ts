@@ -7,17 +7,25 @@
 // Pool provisioning, "r7OfflineProvision" {key, packages}: the device adds its own key packages
 // (base64 MLS KeyPackage messages made by its module, at most 8 per request) until it has 8
 // unclaimed ones, and is answered {status: "provisioned", available} (0 to 8). The first request
-// with `key` enrols the device, as "r7Sync" does.
-// TODO(offline-pool): check each pooled key package's credential and key against the device.
+// with `key` enrols the device, as "r7Sync" does. Every package is checked first (ts-mls decoder,
+// signatures, lifetime, the caller's credential and the device's bound key); one that fails
+// refuses the request as "KEY_PACKAGE_<fault>" and nothing is pooled.
+//
+// "r7OfflineDiscard" {conversation, operation}: the preparer found the package its reservation
+// carried unusable. The server checks it the same way; only a package that fails leaves the pool
+// (answered {discarded: true, fault}), and the preparation ends so the next reservation takes
+// another. A usable one is refused as "KEY_PACKAGE_USABLE".
 import {
   checkCompletion,
   checkPublishedCommitment,
   ciphertextText,
   defaultRouteMode,
   operationFor,
+  peerKeyPackageFault,
   poolPackages,
   proofOf,
   refuse,
+  requireOwnKeyPackage,
   rpc,
   serveRoute,
   statusReply,
@@ -35,14 +43,17 @@ export default serveRoute(
     r7OfflinePublish: {},
     r7OfflineComplete: {},
     r7OfflineProvision: { carriesKey: true },
+    r7OfflineDiscard: {},
   },
   async (request: AdmittedRequest): Promise<Payload> => {
     const p = request.payload;
     if (request.kind === 'r7OfflineProvision') {
+      const packages = poolPackages(p);
+      for (const keyPackage of packages) await requireOwnKeyPackage(request, keyPackage);
       const answer = await rpc(request.service, 'tovrin_r7_offline_provision', {
         p_user: request.user,
         p_device: request.device,
-        p_packages: poolPackages(p),
+        p_packages: packages,
       });
       return { status: 'provisioned', available: answer.available };
     }
@@ -111,6 +122,15 @@ export default serveRoute(
           p_binding: fields.binding,
         });
         return { stored: answer.stored === true, peerConfirmed: answer.peerConfirmed === true };
+      }
+      case 'r7OfflineDiscard': {
+        const operation = uuid(p, 'operation');
+        const claimed = await rpc(request.service, 'tovrin_r7_offline_claimed', { ...ids, p_operation: operation });
+        // A device cannot empty a peer's pool by calling its packages junk.
+        const fault = await peerKeyPackageFault(claimed.keyPackage, claimed.peerUser, claimed.peerKey);
+        if (!fault) refuse('KEY_PACKAGE_USABLE');
+        await rpc(request.service, 'tovrin_r7_offline_discard', { ...ids, p_operation: operation });
+        return { discarded: true, fault: `KEY_PACKAGE_${fault}` };
       }
       default:
         return refuse('UNKNOWN_KIND');
