@@ -5,7 +5,7 @@
 // Objects are served with the stored type and nosniff, so a browser never runs one as a page by
 // guessing; files that a crash left behind (half-received uploads, versions no row names) are
 // removed at start.
-import { createHash, createHmac, randomUUID } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -14,7 +14,8 @@ import { finished } from 'node:stream/promises';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import { CallerError, type Caller, type ModuleFactory } from './context';
 import { SessionGoneError, type Tx } from './db';
-import { headerValue, HttpError, readBody, readJson, sendJson } from './http';
+import { headerValue, HttpError, readJson, sendJson } from './http';
+import { MultipartError, multipartBoundary, readMultipart, type MultipartResult } from './multipartStream';
 
 /** Upload ceiling where a bucket sets no file_size_limit (the hosted default). */
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
@@ -80,7 +81,6 @@ interface ReceivedFile {
   tmpPath: string;
   size: number;
   mimetype: string;
-  eTag: string;
   cacheControl: string;
   userMetadata: unknown;
 }
@@ -106,39 +106,6 @@ function parseUserMetadata(header: string | undefined): unknown {
   } catch {
     throw storageError(400, '400', 'InvalidRequest', 'Invalid metadata');
   }
-}
-
-/** Splits a buffered multipart body; the file is the part with a filename (supabase-js names it ""). */
-function parseMultipart(body: Buffer, contentType: string): { file: { data: Buffer; type: string } | null; fields: Map<string, string> } {
-  const match = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  const boundary = match?.[1] ?? match?.[2]?.trim();
-  if (!boundary) throw storageError(400, '400', 'InvalidRequest', 'Malformed multipart body');
-  const delimiter = Buffer.from(`--${boundary}`);
-  const fields = new Map<string, string>();
-  let file: { data: Buffer; type: string } | null = null;
-  let cursor = body.indexOf(delimiter);
-  while (cursor >= 0) {
-    const start = cursor + delimiter.length;
-    if (body.subarray(start, start + 2).toString() === '--') break;
-    const next = body.indexOf(delimiter, start);
-    if (next < 0) break;
-    const part = body.subarray(start + 2, next - 2); // skip CRLF after the delimiter and before the next
-    const split = part.indexOf('\r\n\r\n');
-    if (split >= 0) {
-      const headers = part.subarray(0, split).toString('utf8');
-      const data = part.subarray(split + 4);
-      const disposition = /content-disposition:([^\r\n]*)/i.exec(headers)?.[1] ?? '';
-      const name = /\bname="([^"]*)"/i.exec(disposition)?.[1] ?? '';
-      const hasFilename = /\bfilename="/i.test(disposition);
-      if (hasFilename || name === '') {
-        if (!file) file = { data, type: /content-type:\s*([^\r\n]*)/i.exec(headers)?.[1]?.trim() || 'application/octet-stream' };
-      } else {
-        fields.set(name, data.toString('utf8'));
-      }
-    }
-    cursor = next;
-  }
-  return { file, fields };
 }
 
 export const storageModule: ModuleFactory = async (ctx) => {
@@ -238,63 +205,67 @@ export const storageModule: ModuleFactory = async (ctx) => {
     return bucket;
   }
 
+  /**
+   * Streams the upload into a fresh file under tmp: a raw body as it comes, a multipart body part
+   * by part (its fields kept, its file part written as it arrives). Nothing is held whole.
+   */
   async function receiveFile(req: IncomingMessage, bucket: BucketRow): Promise<ReceivedFile> {
     const limit = bucket.file_size_limit === null ? DEFAULT_FILE_SIZE_LIMIT : Math.min(Number(bucket.file_size_limit), DEFAULT_FILE_SIZE_LIMIT);
     const contentType = headerValue(req, 'content-type') ?? 'text/plain;charset=UTF-8';
     const tmpPath = path.join(tmpDir, randomUUID());
-    const md5 = createHash('md5');
     let size = 0;
     let mimetype = contentType;
     let cacheControl = headerValue(req, 'cache-control') ?? 'no-cache';
     let userMetadata = parseUserMetadata(headerValue(req, 'x-metadata'));
     const declared = Number(req.headers['content-length'] ?? 0);
-    if (baseMime(contentType) === 'multipart/form-data') {
-      let body: Buffer;
-      try {
-        body = await readBody(req, limit + MULTIPART_OVERHEAD);
-      } catch (error) {
-        if (error instanceof HttpError && error.status === 413) throw tooLarge();
-        throw error;
-      }
-      const { file, fields } = parseMultipart(body, contentType);
-      if (!file) throw storageError(400, '400', 'InvalidRequest', 'No file in the upload');
-      if (file.data.length > limit) throw tooLarge();
-      mimetype = file.type;
-      if (fields.has('cacheControl')) cacheControl = `max-age=${fields.get('cacheControl')}`;
-      if (fields.has('metadata')) {
+    const refuseType = (type: string) => {
+      if (!mimeAllowed(bucket, type)) throw storageError(415, '415', 'invalid_mime_type', `mime type ${baseMime(type)} is not supported`);
+    };
+    const out = createWriteStream(tmpPath);
+    // Back-pressure: wait for the file to take more only when it asks to.
+    const write = (chunk: Buffer) => (out.write(chunk) ? undefined : new Promise<void>((resolve) => out.once('drain', () => resolve())));
+    try {
+      if (baseMime(contentType) === 'multipart/form-data') {
+        const boundary = multipartBoundary(contentType);
+        if (!boundary) throw storageError(400, '400', 'InvalidRequest', 'Malformed multipart body');
+        if (declared > limit + MULTIPART_OVERHEAD) throw tooLarge();
+        let parsed: MultipartResult;
         try {
-          userMetadata = JSON.parse(fields.get('metadata')!);
-        } catch {
-          throw storageError(400, '400', 'InvalidRequest', 'Invalid metadata');
+          parsed = await readMultipart(req, boundary, { start: refuseType, write }, { fileLimit: limit, fieldLimit: MULTIPART_OVERHEAD });
+        } catch (error) {
+          if (error instanceof MultipartError) throw error.reason === 'TOO_LARGE' ? tooLarge() : storageError(400, '400', 'InvalidRequest', 'Malformed multipart body');
+          throw error;
         }
-      }
-      if (!mimeAllowed(bucket, mimetype)) throw storageError(415, '415', 'invalid_mime_type', `mime type ${baseMime(mimetype)} is not supported`);
-      md5.update(file.data);
-      size = file.data.length;
-      const out = createWriteStream(tmpPath);
-      out.end(file.data);
-      await finished(out);
-    } else {
-      if (!mimeAllowed(bucket, mimetype)) throw storageError(415, '415', 'invalid_mime_type', `mime type ${baseMime(mimetype)} is not supported`);
-      if (declared > limit) throw tooLarge();
-      const out = createWriteStream(tmpPath);
-      try {
+        if (!parsed.file) throw storageError(400, '400', 'InvalidRequest', 'No file in the upload');
+        mimetype = parsed.file.type;
+        size = parsed.file.size;
+        const { fields } = parsed;
+        if (fields.has('cacheControl')) cacheControl = `max-age=${fields.get('cacheControl')}`;
+        if (fields.has('metadata')) {
+          try {
+            userMetadata = JSON.parse(fields.get('metadata')!);
+          } catch {
+            throw storageError(400, '400', 'InvalidRequest', 'Invalid metadata');
+          }
+        }
+      } else {
+        refuseType(mimetype);
+        if (declared > limit) throw tooLarge();
         for await (const chunk of req) {
           size += (chunk as Buffer).length;
           if (size > limit) throw tooLarge();
-          md5.update(chunk as Buffer);
-          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+          await write(chunk as Buffer);
         }
-        out.end();
-        await finished(out);
-      } catch (error) {
-        out.destroy();
-        await unlink(tmpPath).catch(() => undefined);
-        throw error;
       }
+      out.end();
+      await finished(out);
+    } catch (error) {
+      out.destroy();
+      await unlink(tmpPath).catch(() => undefined);
+      throw error;
     }
     if (cacheControl && /^\d+$/.test(cacheControl)) cacheControl = `max-age=${cacheControl}`;
-    return { tmpPath, size, mimetype, eTag: `"${md5.digest('hex')}"`, cacheControl, userMetadata };
+    return { tmpPath, size, mimetype, cacheControl, userMetadata };
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string, name: string, mode: 'create' | 'upsert' | 'update'): Promise<void> {
@@ -312,8 +283,9 @@ export const storageModule: ModuleFactory = async (ctx) => {
         throw error;
       }
       const now = new Date(ctx.clock.nowMs()).toISOString();
+      // Each stored version has its own id, so the id is a strong ETag without a pass over the bytes.
       const metadata = JSON.stringify({
-        eTag: file.eTag, size: file.size, mimetype: file.mimetype, cacheControl: file.cacheControl,
+        eTag: `"${version}"`, size: file.size, mimetype: file.mimetype, cacheControl: file.cacheControl,
         lastModified: now, contentLength: file.size, httpStatusCode: 200,
       });
       const userMetadata = file.userMetadata === null ? null : JSON.stringify(file.userMetadata);
