@@ -1,6 +1,8 @@
 // Encrypt-and-decrypt round trips per second through the crypto module (with its sealed,
-// durable state writes) against bare ts-mls calls on the same messages. Run: npx tsx bench/crypto.bench.ts
-// (BENCH_SMOKE=1: a few messages, one round, no goal)
+// durable state writes) against bare ts-mls calls on the same messages. Short rounds on fresh
+// groups alternate the two, and the ratio is the median of the rounds' paired ratios, so a burst
+// of other work on the machine spoils a pair rather than one side.
+// Run: npx tsx bench/crypto.bench.ts (BENCH_SMOKE=1: a few messages, one round, no goal)
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,10 +25,11 @@ import {
 } from 'ts-mls';
 import { setDeviceDataDir } from '@/platform/deviceData';
 import { CIPHERSUITE, createTovrinCrypto } from '@/native/tovrin-crypto/engine';
-import { benchSize, goalVerdict } from './smoke';
+import { atLeast, benchExit, benchSize, checkGoal } from './smoke';
 
-const MESSAGES = benchSize(Number(process.env.BENCH_MESSAGES ?? 300), 5);
-const ROUNDS = benchSize(5, 1);
+const MESSAGES = benchSize(Number(process.env.BENCH_MESSAGES ?? 60), 5);
+const ROUNDS = benchSize(31, 1);
+const GOAL = atLeast(0.85);
 
 function ok(answer: string): string {
   if (!answer.startsWith('OK:')) throw new Error(answer.slice(0, 120));
@@ -89,8 +92,17 @@ async function main() {
     // Interleaved rounds on fresh groups, so both sides see the same machine conditions; the
     // median smooths out other work on the machine.
     for (let round = 0; round < ROUNDS + 1; round += 1) {
-      const m = await timed(await moduleSetup());
-      const b = await timed(await bareSetup());
+      const [moduleRun, bareRun] = [await moduleSetup(), await bareSetup()];
+      // Each side goes first in every other round.
+      let m: number;
+      let b: number;
+      if (round % 2) {
+        m = await timed(moduleRun);
+        b = await timed(bareRun);
+      } else {
+        b = await timed(bareRun);
+        m = await timed(moduleRun);
+      }
       if (round === 0) continue; // warm-up
       viaModule.push(m);
       bare.push(b);
@@ -98,12 +110,14 @@ async function main() {
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
     const ratios = viaModule.map((m, i) => m / bare[i]!);
     console.log(`messages per round: ${MESSAGES}, rounds: ${ROUNDS} (medians; ratio paired per round)`);
-    console.log(`module (sealed, durable state): ${median(viaModule).toFixed(1)} round trips/s  [${viaModule.map((x) => x.toFixed(0)).join(' ')}]`);
-    console.log(`bare ts-mls:                    ${median(bare).toFixed(1)} round trips/s  [${bare.map((x) => x.toFixed(0)).join(' ')}]`);
-    console.log(`ratio module/bare: ${median(ratios).toFixed(2)} (${goalVerdict('goal >= 0.70')})`);
+    console.log(`module (sealed, durable state): ${median(viaModule).toFixed(1)} round trips/s`);
+    console.log(`bare ts-mls:                    ${median(bare).toFixed(1)} round trips/s`);
+    const ratio = median(ratios);
+    console.log(`ratio module/bare: ${ratio.toFixed(2)} (${checkGoal('module/bare', ratio, GOAL)}); paired ratios from ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  benchExit();
 }
 
 main().catch((error: unknown) => {

@@ -2,8 +2,9 @@
 import crypto from 'node:crypto';
 import type { RandomApi } from './types';
 
+// Filled in place: one call to the source, no intermediate buffer.
 export function randomBytes(length: number): Uint8Array {
-  return new Uint8Array(crypto.randomBytes(length));
+  return crypto.randomFillSync(new Uint8Array(length));
 }
 
 export function randomUuid(): string {

@@ -23,6 +23,8 @@ import { decodeGroupStateWithoutTree, encodeGroupStateWithoutTree } from 'ts-mls
 import { defaultClientConfig } from 'ts-mls/clientConfig.js';
 import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
 import { decodeRatchetTree, encodeRatchetTree } from 'ts-mls/ratchetTree.js';
+import { decodeSecretTree, secretTreeEncoder } from 'ts-mls/secretTree.js';
+import { encode } from 'ts-mls/codec/tlsEncoder.js';
 import { ROUTE_SERVER_PUBLIC_KEY } from '@/lib/config';
 import { base64ToBytes, bytesToBase64 } from '@/lib/encoding';
 import { getSodium } from '@/platform/sodium';
@@ -56,6 +58,7 @@ export const MAX_CIPHERTEXT_CHARS = 1398104;
 const MAX_ID_CHARS = 256;
 const SEEN_RING = 64;
 const GROUP_MAGIC = [0x54, 0x43, 0x47, 0x32]; // "TCG2"
+const RATCHET_MAGIC = [0x54, 0x43, 0x52, 0x31]; // "TCR1"
 
 let serverKeyOverride: string | null = null;
 // Tests give each simulated device its own server key; null returns to the configured setting.
@@ -97,6 +100,9 @@ interface GroupEntry {
   // The ratchet tree as last written: it changes only with commits, so an application message
   // rewrites the group's secrets but not its tree.
   savedTree?: ClientState['ratchetTree'];
+  // The state the group record holds. While only its secret tree has moved on (application
+  // messages), the small ratchet record (meta and secret tree) is all that is rewritten.
+  savedState?: ClientState;
 }
 
 interface UserEngine {
@@ -104,7 +110,7 @@ interface UserEngine {
   store: SealedStore;
   identity: Identity;
   groups: Map<string, GroupEntry>;
-  names: Map<string, { state: string; tree: string }>;
+  names: Map<string, { state: string; tree: string; ratchet: string }>;
   queue: <T>(step: () => Promise<T>) => Promise<T>;
 }
 
@@ -126,8 +132,56 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-// --- Records: identity as JSON; a group as two records, its tree (ts-mls ratchet tree encoding)
-// and its state (magic, meta JSON length and text, ts-mls group state encoding without the tree).
+// --- Records: identity as JSON; a group as up to three records, its tree (ts-mls ratchet tree
+// encoding), its state (magic, meta JSON length and text, ts-mls group state encoding without the
+// tree) and, once a message moved its secrets on, its ratchet (magic, the epoch's confirmation tag,
+// meta JSON length and text, ts-mls secret tree encoding), which then overrides the state's meta and secret tree. Every
+// write of the state removes the ratchet in the same transaction.
+
+const encodeSecretTree = encode(secretTreeEncoder);
+
+function encodeRatchetRecord(entry: GroupEntry): Uint8Array {
+  const tag = entry.state.confirmationTag;
+  const meta = utf8Encode(JSON.stringify(entry.meta));
+  const secrets = encodeSecretTree(entry.state.secretTree);
+  const out = new Uint8Array(12 + tag.length + meta.length + secrets.length);
+  out.set(RATCHET_MAGIC, 0);
+  const view = new DataView(out.buffer);
+  view.setUint32(4, tag.length);
+  out.set(tag, 8);
+  view.setUint32(8 + tag.length, meta.length);
+  out.set(meta, 12 + tag.length);
+  out.set(secrets, 12 + tag.length + meta.length);
+  return out;
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+// The ratchet names its state by the epoch's confirmation tag: a ratchet of another group or
+// epoch is refused, never mixed in.
+function applyRatchetRecord(entry: GroupEntry, bytes: Uint8Array): GroupEntry {
+  if (bytes.length < 12 || RATCHET_MAGIC.some((b, i) => bytes[i] !== b)) refuse('STATE_CORRUPT');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tagLength = view.getUint32(4);
+  if (bytes.length < 12 + tagLength || !bytesEqual(bytes.subarray(8, 8 + tagLength), entry.state.confirmationTag)) refuse('STATE_CORRUPT');
+  const metaLength = view.getUint32(8 + tagLength);
+  const metaStart = 12 + tagLength;
+  const meta = JSON.parse(utf8Decode(bytes.subarray(metaStart, metaStart + metaLength))) as GroupMeta;
+  const secrets = decodeSecretTree(bytes.subarray(metaStart + metaLength), 0);
+  if (!secrets) refuse('STATE_CORRUPT');
+  const state = { ...entry.state, secretTree: secrets[0] };
+  return { ...entry, state, meta: { ...meta, seen: meta.seen ?? [] }, savedState: state };
+}
+
+// True when `next` is `saved` with nothing but its secret tree moved on.
+function onlySecretsMoved(saved: ClientState | undefined, next: ClientState): boolean {
+  if (!saved) return false;
+  const keys = Object.keys(next) as (keyof ClientState)[];
+  if (keys.length !== Object.keys(saved).length) return false;
+  return keys.every((key) => key === 'secretTree' || next[key] === saved[key]);
+}
 
 function encodeGroupRecord(entry: GroupEntry): Uint8Array {
   const meta = utf8Encode(JSON.stringify(entry.meta));
@@ -148,7 +202,8 @@ function decodeGroupRecord(bytes: Uint8Array, treeBytes: Uint8Array): GroupEntry
   const meta = JSON.parse(utf8Decode(bytes.subarray(8, 8 + metaLength))) as GroupMeta;
   const decoded = decodeGroupStateWithoutTree(tree[0])(bytes.subarray(8 + metaLength), 0);
   if (!decoded) refuse('STATE_CORRUPT');
-  return { state: { ...decoded[0], clientConfig: defaultClientConfig }, meta: { ...meta, seen: meta.seen ?? [] }, savedTree: tree[0] };
+  const state = { ...decoded[0], clientConfig: defaultClientConfig };
+  return { state, meta: { ...meta, seen: meta.seen ?? [] }, savedTree: tree[0], savedState: state };
 }
 
 interface StoredKeyPackage {
@@ -256,7 +311,7 @@ export function createTovrinCrypto(): TovrinCryptoModule {
   function groupNames(e: UserEngine, groupId: string) {
     let names = e.names.get(groupId);
     if (!names) {
-      names = { state: e.store.recordName('group', groupId), tree: e.store.recordName('tree', groupId) };
+      names = { state: e.store.recordName('group', groupId), tree: e.store.recordName('tree', groupId), ratchet: e.store.recordName('ratchet', groupId) };
       e.names.set(groupId, names);
     }
     return names;
@@ -270,24 +325,30 @@ export function createTovrinCrypto(): TovrinCryptoModule {
     if (!bytes) return null;
     const tree = await e.store.get('tree', names.tree);
     if (!tree) refuse('STATE_CORRUPT');
-    const entry = decodeGroupRecord(bytes, tree);
+    const ratchet = await e.store.get('ratchet', names.ratchet);
+    const stored = decodeGroupRecord(bytes, tree);
+    const entry = ratchet ? applyRatchetRecord(stored, ratchet) : stored;
     e.groups.set(groupId, entry);
     return entry;
   }
 
-  // The new state is on disk before the caller sees anything that depends on it; the tree is
-  // written only when it changed.
+  // The new state is on disk before the caller sees anything that depends on it. A message that
+  // only moved the secrets on rewrites the ratchet record alone; anything else rewrites the state
+  // (and the tree when it changed) and drops the ratchet in the same transaction.
   async function saveGroup(e: UserEngine, groupId: string, entry: GroupEntry, extra: RecordWrite[] = []): Promise<void> {
     const names = groupNames(e, groupId);
-    const writes: RecordWrite[] = [{ kind: 'group', name: names.state, plain: encodeGroupRecord(entry) }, ...extra];
-    if (entry.savedTree !== entry.state.ratchetTree) writes.push({ kind: 'tree', name: names.tree, plain: encodeRatchetTree(entry.state.ratchetTree) });
+    const secretsOnly = extra.length === 0 && entry.savedTree === entry.state.ratchetTree && onlySecretsMoved(entry.savedState, entry.state);
+    const writes: RecordWrite[] = secretsOnly
+      ? [{ kind: 'ratchet', name: names.ratchet, plain: encodeRatchetRecord(entry) }]
+      : [{ kind: 'group', name: names.state, plain: encodeGroupRecord(entry) }, { kind: 'ratchet', name: names.ratchet, plain: null }, ...extra];
+    if (!secretsOnly && entry.savedTree !== entry.state.ratchetTree) writes.push({ kind: 'tree', name: names.tree, plain: encodeRatchetTree(entry.state.ratchetTree) });
     try {
       await e.store.write(writes);
     } catch (error) {
       e.groups.delete(groupId);
       throw error;
     }
-    e.groups.set(groupId, { ...entry, savedTree: entry.state.ratchetTree });
+    e.groups.set(groupId, { ...entry, savedTree: entry.state.ratchetTree, savedState: secretsOnly ? entry.savedState : entry.state });
   }
 
   async function newKeyPackage(e: UserEngine) {

@@ -102,6 +102,20 @@ describe('TovrinCrypto on two devices', () => {
     expect(await a.decryptMessage(conversation, pending)).toMatch(/^ERR:.*SecretReuseError/);
   });
 
+  it('keeps no secrets of an earlier group of the same id once the group is made again', async () => {
+    const again = randomUUID();
+    ok(await b.joinGroup(again, ok(await a.createGroup(again, ok(await b.createKeyPackage())))));
+    for (const text of ['uno', 'dos', 'tres']) expect(ok(await b.decryptMessage(again, ok(await a.encryptMessage(again, text))))).toBe(text);
+    // A new Welcome under the same id, then both restart: only the new group's secrets are read.
+    ok(await b.joinGroup(again, ok(await a.createGroup(again, ok(await b.createKeyPackage())))));
+    await restartA();
+    await restartB();
+    const fresh = ok(await a.encryptMessage(again, 'nuevo grupo'));
+    await restartA();
+    expect(ok(await b.decryptMessage(again, fresh))).toBe('nuevo grupo');
+    expect(ok(await a.decryptMessage(again, ok(await b.encryptMessage(again, 'respuesta'))))).toBe('respuesta');
+  });
+
   it('refuses tampered, foreign and far-past packets with distinct texts', async () => {
     const cipher = ok(await a.encryptMessage(conversation, 'intacto'));
     const bytes = Buffer.from(cipher, 'base64');
