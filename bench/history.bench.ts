@@ -1,23 +1,37 @@
-// Local history store against the bare work it wraps: the same SQLite statements through the same
-// SQLite seam and the same libsodium calls, without lock, save chain, migration check, boundary
-// read, validation or announcement. Run: npx tsx bench/history.bench.ts (BENCH_SMOKE=1: small, no goal)
+// Local history store against the bare work it wraps: the same SQLite statements run on
+// better-sqlite3 itself (no async seam, no lock, save chain, migration check, boundary read,
+// validation or announcement) with the same libsodium sealing, in the same process and file.
+// - Saves one by one: each save awaited before the next, against one autocommitted encrypting
+//   insert after another.
+// - Saves all at once (a sync after a long time offline): every save handed over together,
+//   against the same encrypting inserts in one transaction.
+// - Pages: the newest 40-row page and one from the middle of a conversation of 100,000 and of
+//   1,000,000 rows, against the same SELECT and the rows' decryption.
+// Short rounds alternate bare and store, each going first in every other round, and a ratio is the
+// median of the rounds' paired ratios: a burst of other work on the machine spoils one pair, not
+// one side.
+// Run: npx tsx bench/history.bench.ts (BENCH_SMOKE=1: small, no goal)
+import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { setDeviceDataDir } from '@/platform/deviceData';
 import { getSodium, type Sodium } from '@/platform/sodium';
-import type { SqliteDb } from '@/platform/types';
 import * as store from '@/lib/localHistoryStore';
 import type { LocalChatMessage } from '@/lib/localHistoryStore';
-import { benchSize, goalVerdict } from './smoke';
+import { atMost, benchExit, benchSize, checkGoal } from './smoke';
 
-const SAVES = benchSize(10000, 50);
-const CONVERSATION_ROWS = benchSize(100000, 200);
+const BURST = benchSize(10000, 50);
+const BURST_ROUNDS = benchSize(9, 1);
+const SAVES_PER_ROUND = benchSize(500, 20);
+const SAVE_ROUNDS = benchSize(31, 1);
+const SIZES = [benchSize(100_000, 200), benchSize(1_000_000, 400)];
 const PAGE = 40;
-const PAGE_READS = benchSize(2000, 5);
-const ROUNDS = benchSize(3, 1);
-const GOAL = 1.5;
+const PAGE_READS = benchSize(100, 5);
+const PAGE_ROUNDS = benchSize(31, 1);
+const GOAL = atMost(1.05);
 
 const INSERT_MESSAGE = `
 INSERT OR IGNORE INTO tovrin_messages
@@ -49,25 +63,15 @@ function ad(sodium: Sodium, userId: string, m: { conversationId: string; id: str
   return sodium.from_string(['TOVRIN', 'LOCAL_MESSAGE', 'V4', userId, m.conversationId, m.id, m.createdAt, m.direction].join('|'));
 }
 
-async function bareSave(db: SqliteDb, sodium: Sodium, key: Uint8Array, m: LocalChatMessage): Promise<void> {
+// The row the store writes for a message, sealed the way the store seals it.
+function bareRow(sodium: Sodium, key: Uint8Array, m: LocalChatMessage): unknown[] {
   const plaintext = sodium.from_string(JSON.stringify({ version: 4, senderUserId: m.senderUserId, text: m.text }));
-  const nonce = sodium.randombytes_buf(24);
+  const nonce = randomFillSync(new Uint8Array(24));
   const ciphertext = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, ad(sodium, USER, m), null, nonce, key);
-  const nonceHex = sodium.to_hex(nonce);
-  const ciphertextHex = sodium.to_hex(ciphertext);
+  const row = [USER, m.conversationId, m.id, m.createdAt, Date.parse(m.createdAt), m.direction, m.direction === 'outgoing' ? 'sent' : null, sodium.to_hex(nonce), sodium.to_hex(ciphertext)];
   sodium.memzero(plaintext);
   sodium.memzero(nonce);
-  await db.runAsync(INSERT_MESSAGE, [
-    USER,
-    m.conversationId,
-    m.id,
-    m.createdAt,
-    Date.parse(m.createdAt),
-    m.direction,
-    m.direction === 'outgoing' ? 'sent' : null,
-    nonceHex,
-    ciphertextHex,
-  ]);
+  return row;
 }
 
 function bareOpen(sodium: Sodium, key: Uint8Array, row: Row): unknown {
@@ -81,19 +85,45 @@ function bareOpen(sodium: Sodium, key: Uint8Array, row: Row): unknown {
   return payload;
 }
 
-async function timed(run: () => Promise<void>): Promise<number> {
+async function timed(run: () => unknown): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
 }
 
-function report(label: string, bareMs: number, storeMs: number, per: number, unit: string): void {
-  const ratio = storeMs / bareMs;
-  const verdict = goalVerdict(ratio <= GOAL ? 'within goal' : 'OVER GOAL');
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+
+// Rounds of the two, alternating which goes first; answers both medians and the median ratio.
+// `reset` runs before each side, outside the timing.
+async function paired(
+  rounds: number,
+  bare: (round: number) => unknown,
+  store: (round: number) => unknown,
+  reset: () => void = () => undefined,
+): Promise<{ bare: number; store: number; ratio: number }> {
+  const bareMs: number[] = [];
+  const storeMs: number[] = [];
+  const time = async (side: (round: number) => unknown, round: number) => {
+    reset();
+    return timed(() => side(round));
+  };
+  for (let round = 0; round < rounds; round += 1) {
+    if (round % 2) {
+      storeMs.push(await time(store, round));
+      bareMs.push(await time(bare, round));
+    } else {
+      bareMs.push(await time(bare, round));
+      storeMs.push(await time(store, round));
+    }
+  }
+  return { bare: median(bareMs), store: median(storeMs), ratio: median(storeMs.map((ms, i) => ms / bareMs[i]!)) };
+}
+
+function report(label: string, result: { bare: number; store: number; ratio: number }, per: number, unit: string): void {
   console.log(
-    `${label.padEnd(34)} bare ${((bareMs * 1000) / per).toFixed(1).padStart(8)} µs/${unit}   store ${((storeMs * 1000) / per)
+    `${label.padEnd(40)} bare ${((result.bare * 1000) / per).toFixed(1).padStart(8)} µs/${unit}   store ${((result.store * 1000) / per)
       .toFixed(1)
-      .padStart(8)} µs/${unit}   ratio ${ratio.toFixed(2)} (${verdict}, goal ≤ ${GOAL})`,
+      .padStart(8)} µs/${unit}   ratio ${result.ratio.toFixed(2)} (${checkGoal(label, result.ratio, GOAL)})`,
   );
 }
 
@@ -102,69 +132,102 @@ async function main(): Promise<void> {
   setDeviceDataDir(dir);
   store.setHistoryBoundarySourceD15({ getLocalClearBoundaryMsV51: () => 0, readDeletedChatTimesV51: () => ({}) });
   const sodium = await getSodium();
-  const db = await store.getDatabase();
+  await store.getDatabase();
   const key = await store.getOrCreateHistoryKey(USER);
+  // The bare side's own connection to the store's file, set up as the store sets up its own.
+  const bare = new Database(path.join(dir, 'SQLite', store.LOCAL_HISTORY_DB_NAME));
+  bare.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA temp_store = MEMORY; PRAGMA foreign_keys = ON;');
+  const insert = bare.prepare(INSERT_MESSAGE);
+  const pageFirst = bare.prepare(PAGE_FIRST);
+  const pageBefore = bare.prepare(PAGE_BEFORE);
 
-  // Saves: each round writes fresh conversations, bare and store alternating, best round kept.
-  const best = { bare: Infinity, store: Infinity, storeBurst: Infinity };
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const bareConversation = `bare-${round}`;
-    best.bare = Math.min(best.bare, await timed(async () => {
-      for (let i = 0; i < SAVES; i += 1) await bareSave(db, sodium, key, makeMessage(bareConversation, i));
-    }));
-    const storeConversation = `store-${round}`;
-    best.store = Math.min(best.store, await timed(async () => {
-      for (let i = 0; i < SAVES; i += 1) await store.saveLocalChatMessage(USER, makeMessage(storeConversation, i));
-    }));
-    // All saves handed over at once, as a sync after a long time offline does.
-    const burstConversation = `burst-${round}`;
-    best.storeBurst = Math.min(best.storeBurst, await timed(async () => {
-      await Promise.all(Array.from({ length: SAVES }, (_, i) => store.saveLocalChatMessage(USER, makeMessage(burstConversation, i))));
-    }));
+  // Saves: each round writes fresh conversations. Both sides write the same file, so each starts
+  // from an emptied write-ahead log: the checkpoints a side's own writes cause are its own.
+  const checkpoint = () => void bare.pragma('wal_checkpoint(TRUNCATE)');
+  const messages = (name: string, round: number, count: number) => Array.from({ length: count }, (_, i) => makeMessage(`${name}-${round}`, i));
+  // The store's first save of a conversation looks for old-format data once; the bare side has none.
+  const opened = async (round: number, name: string) => {
+    const conversation = messages(name, round, 1)[0]!.conversationId;
+    await store.loadLocalChatHistoryPage(USER, conversation, { limit: 1 });
+  };
+  const oneByOne = { bare: new Map<number, LocalChatMessage[]>(), store: new Map<number, LocalChatMessage[]>() };
+  for (let round = 0; round < SAVE_ROUNDS; round += 1) {
+    oneByOne.bare.set(round, messages('bare', round, SAVES_PER_ROUND));
+    oneByOne.store.set(round, messages('store', round, SAVES_PER_ROUND));
+    await opened(round, 'store');
   }
-  console.log(`Saving ${SAVES} messages (best of ${ROUNDS})`);
-  report('one after another', best.bare, best.store, SAVES, 'save');
-  report('all at once (store) vs bare', best.bare, best.storeBurst, SAVES, 'save');
+  const single = await paired(
+    SAVE_ROUNDS,
+    (round) => {
+      for (const m of oneByOne.bare.get(round)!) insert.run(bareRow(sodium, key, m));
+    },
+    async (round) => {
+      for (const m of oneByOne.store.get(round)!) await store.saveLocalChatMessage(USER, m);
+    },
+    checkpoint,
+  );
+  const bursts = { bare: new Map<number, LocalChatMessage[]>(), store: new Map<number, LocalChatMessage[]>() };
+  for (let round = 0; round < BURST_ROUNDS; round += 1) {
+    bursts.bare.set(round, messages('bare-burst', round, BURST));
+    bursts.store.set(round, messages('store-burst', round, BURST));
+    await opened(round, 'store-burst');
+  }
+  const burst = await paired(
+    BURST_ROUNDS,
+    (round) => {
+      bare.transaction(() => {
+        for (const m of bursts.bare.get(round)!) insert.run(bareRow(sodium, key, m));
+      })();
+    },
+    (round) => Promise.all(bursts.store.get(round)!.map((m) => store.saveLocalChatMessage(USER, m))),
+    checkpoint,
+  );
+  console.log(`Saving messages: ${SAVE_ROUNDS} rounds of ${SAVES_PER_ROUND} one by one, ${BURST_ROUNDS} rounds of ${BURST} all at once`);
+  report('one after another', single, SAVES_PER_ROUND, 'save');
+  report('all at once', burst, BURST, 'save');
 
-  // Pages from one conversation of 100000 rows, written in one transaction.
-  const big = 'big-conversation';
-  await db.withExclusiveTransactionAsync(async (tx) => {
-    for (let i = 0; i < CONVERSATION_ROWS; i += 1) await store.insertMessageRow(tx, USER, makeMessage(big, i));
-  });
-  await store.loadLocalChatHistoryPage(USER, big, { limit: PAGE });
-  const middle = { createdAtMs: T0 + (CONVERSATION_ROWS / 2) * 1000, messageId: `m-${String(CONVERSATION_ROWS / 2).padStart(7, '0')}` };
-
-  const pages = [
-    { label: `newest ${PAGE}-row page of ${CONVERSATION_ROWS}`, before: null },
-    { label: `${PAGE}-row page from the middle`, before: middle },
-  ];
-  console.log(`Reading pages (${PAGE_READS} reads each, best of ${ROUNDS})`);
-  for (const { label, before } of pages) {
-    let bareMs = Infinity;
-    let storeMs = Infinity;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      bareMs = Math.min(bareMs, await timed(async () => {
-        for (let r = 0; r < PAGE_READS; r += 1) {
-          const rows = before
-            ? await db.getAllAsync<Row>(PAGE_BEFORE, [USER, big, 0, before.createdAtMs, before.createdAtMs, before.messageId, PAGE + 1])
-            : await db.getAllAsync<Row>(PAGE_FIRST, [USER, big, 0, PAGE + 1]);
-          for (const row of rows.slice(0, PAGE)) bareOpen(sodium, key, row);
-        }
-      }));
-      storeMs = Math.min(storeMs, await timed(async () => {
-        for (let r = 0; r < PAGE_READS; r += 1) {
-          const page = await store.loadLocalChatHistoryPage(USER, big, { limit: PAGE, before });
-          if (page.messages.length !== PAGE) throw new Error('BENCH_SHORT_PAGE');
-        }
-      }));
+  for (const rows of SIZES) {
+    // One conversation of `rows` messages, written in one transaction.
+    const big = `big-${rows}`;
+    const seed = bare.transaction(() => {
+      for (let i = 0; i < rows; i += 1) insert.run(bareRow(sodium, key, makeMessage(big, i)));
+    });
+    seed();
+    const middle = { createdAtMs: T0 + (rows / 2) * 1000, messageId: `m-${String(rows / 2).padStart(7, '0')}` };
+    const pages = [
+      { label: `newest ${PAGE}-row page of ${rows}`, before: null },
+      { label: `${PAGE}-row page from the middle of ${rows}`, before: middle },
+    ];
+    for (const { before } of pages) await store.loadLocalChatHistoryPage(USER, big, { limit: PAGE, before });
+    console.log(`Reading pages of ${rows} rows (${PAGE_ROUNDS} rounds of ${PAGE_READS} reads)`);
+    for (const { label, before } of pages) {
+      const result = await paired(
+        PAGE_ROUNDS,
+        () => {
+          for (let r = 0; r < PAGE_READS; r += 1) {
+            const found = (before
+              ? pageBefore.all(USER, big, 0, before.createdAtMs, before.createdAtMs, before.messageId, PAGE + 1)
+              : pageFirst.all(USER, big, 0, PAGE + 1)) as Row[];
+            for (const row of found.slice(0, PAGE)) bareOpen(sodium, key, row);
+          }
+        },
+        async () => {
+          for (let r = 0; r < PAGE_READS; r += 1) {
+            const page = await store.loadLocalChatHistoryPage(USER, big, { limit: PAGE, before });
+            if (page.messages.length !== PAGE) throw new Error('BENCH_SHORT_PAGE');
+          }
+        },
+      );
+      report(label, result, PAGE_READS, 'page');
     }
-    report(label, bareMs, storeMs, PAGE_READS, 'page');
   }
 
+  bare.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  benchExit();
 }
 
 main().catch((error: unknown) => {
   console.error(error);
-  process.exitCode = 1;
+  process.exit(1);
 });

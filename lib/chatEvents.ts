@@ -24,6 +24,7 @@ export function subscribeChatHistory137(listener: HistoryListener): () => void {
 }
 
 export function emitChatHistory137(userId: string, conversationId: string): void {
+  if (historyListeners.size === 0) return;
   for (const listener of [...historyListeners]) {
     try {
       listener(userId, conversationId);

@@ -4,7 +4,7 @@
 // Admissions do not nest: a task that asks for another admission while it holds one can wait for
 // itself for ever.
 
-type Release = () => void;
+export type Release = () => void;
 
 interface Request {
   exclusive: boolean;
@@ -24,13 +24,31 @@ export class HistoryLock {
     return this.run(true, task);
   }
 
+  /** A shared admission for the caller to release: at once when nothing is in the way. */
+  enterShared(): Release | Promise<Release> {
+    return this.enterNow(false) ?? this.acquire(false);
+  }
+
   private async run<T>(exclusive: boolean, task: () => Promise<T>): Promise<T> {
-    const release = await this.acquire(exclusive);
+    const release = this.enterNow(exclusive) ?? (await this.acquire(exclusive));
     try {
       return await task();
     } finally {
       release();
     }
+  }
+
+  // With nothing waiting and nothing in the way, the queue would admit this request at once:
+  // admitted here without the round through it.
+  private enterNow(exclusive: boolean): Release | null {
+    if (this.exclusiveHeld || this.queue.length > 0) return null;
+    if (exclusive) {
+      if (this.sharedHolders > 0) return null;
+      this.exclusiveHeld = true;
+    } else {
+      this.sharedHolders += 1;
+    }
+    return this.releaseFor(exclusive);
   }
 
   private acquire(exclusive: boolean): Promise<Release> {
@@ -68,6 +86,11 @@ const historyLock = new HistoryLock();
 
 export function historyNormalD15<T>(task: () => Promise<T>): Promise<T> {
   return historyLock.shared(task);
+}
+
+// For a hot path that holds its admission itself; it must release it whatever happens.
+export function historyEnterNormalD15(): Release | Promise<Release> {
+  return historyLock.enterShared();
 }
 
 export function historyMaintenanceD15<T>(task: () => Promise<T>): Promise<T> {

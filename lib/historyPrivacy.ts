@@ -121,7 +121,11 @@ export async function markChatDeletedV51(userId: string, chatId: string, kind: '
 }
 
 // The history store reads boundaries through this seam (it cannot import this module back).
-setHistoryBoundarySourceD15({ getLocalClearBoundaryMsV51, readDeletedChatTimesV51 });
+// A cached clear time is handed over as it is, so a page or save does not wait a turn for it.
+setHistoryBoundarySourceD15({
+  getLocalClearBoundaryMsV51: (userId, conversationId) => clearCache.get(clearKey(userId, conversationId)) ?? getLocalClearBoundaryMsV51(userId, conversationId),
+  readDeletedChatTimesV51,
+});
 
 // ---------------------------------------------------------------------------------------------
 // Hidden ids (messages deleted for oneself on this device)

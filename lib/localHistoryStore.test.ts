@@ -194,6 +194,25 @@ describe('saving and status', () => {
     expect((await store.loadLocalChatHistory(user, conversation)).map((m) => m.id)).toEqual(['a', 'c']);
   });
 
+  it('gives every save of a burst its own outcome and announcement, the skipped ones included', async () => {
+    const { user, conversation } = fresh();
+    clearTimes.set(`${user}/${conversation}`, T0 + 10);
+    const heard = jest.fn();
+    const unsubscribe = subscribeChatHistory137(heard);
+    const burst = Array.from({ length: 300 }, (_, i) =>
+      i === 150 ? { ...message(conversation, 'bad', T0 + 20), text: 7 as unknown as string } : message(conversation, `m-${String(i).padStart(3, '0')}`, T0 + i),
+    );
+    const outcomes = await Promise.allSettled(burst.map((m) => store.saveLocalChatMessage(user, m)));
+    // A save handed over while the burst is written goes in after it.
+    await store.saveLocalChatMessage(user, message(conversation, 'later', T0 + 1000));
+    unsubscribe();
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([{ status: 'rejected', reason: new Error('HISTORY_MESSAGE_INVALID') }]);
+    expect(heard).toHaveBeenCalledTimes(300);
+    const stored = (await store.loadLocalChatHistory(user, conversation)).map((m) => m.id);
+    // At or before the boundary (T0 + 10) nothing is kept; the rest in order.
+    expect(stored).toEqual([...burst.slice(11).filter((m) => m.id !== 'bad').map((m) => m.id), 'later']);
+  });
+
   it('reads an outgoing message saved without a status as sent, an incoming one without any', async () => {
     const { user, conversation } = fresh();
     await store.saveLocalChatMessage(user, message(conversation, 'out', T0));

@@ -3,13 +3,14 @@
 // newest first behind the clear boundary; statuses only rise; privacy triggers keep hidden and
 // cleared messages from coming back. Every entry point holds an admission of the HistoryLock.
 import { getItem, removeItem } from '@/platform/keyValueStore';
+import { randomBytes } from '@/platform/random';
 import { getSecret, setSecret } from '@/platform/secureStore';
 import { getSodium, type Sodium } from '@/platform/sodium';
 import { openDatabase } from '@/platform/sqlite';
 import type { SqliteDb, SqlValue } from '@/platform/types';
 import { emitChatHistory137 } from './chatEvents';
 import { errorCode } from './errors';
-import { historyMaintenanceD15, historyNormalD15 } from './historyLock';
+import { historyEnterNormalD15, historyMaintenanceD15, historyNormalD15 } from './historyLock';
 import { startPerf } from './perf';
 
 export { HistoryLock, historyMaintenanceD15, historyNormalD15 } from './historyLock';
@@ -101,8 +102,10 @@ function boundaryValue(value: unknown): number {
   return value;
 }
 
-async function clearBoundaryMs(userId: string, conversationId: string): Promise<number> {
-  return boundaryValue(await requireBoundarySource().getLocalClearBoundaryMsV51(userId, conversationId));
+// A source that answers at once is read without a turn of the event loop.
+function clearBoundaryMs(userId: string, conversationId: string): number | Promise<number> {
+  const value = requireBoundarySource().getLocalClearBoundaryMsV51(userId, conversationId);
+  return value instanceof Promise ? value.then(boundaryValue) : boundaryValue(value);
 }
 
 // The strictest of the conversation's clear time and the times it was deleted on this device.
@@ -300,6 +303,8 @@ WHERE user_id = ? AND (
 // Database
 
 let databaseOpening: Promise<SqliteDb> | null = null;
+// The opened database, once there: the hot paths take it without awaiting the opening again.
+let openedDatabase: SqliteDb | null = null;
 
 async function openHistoryDatabase(): Promise<SqliteDb> {
   const db = await openDatabase(LOCAL_HISTORY_DB_NAME);
@@ -313,7 +318,7 @@ async function openHistoryDatabase(): Promise<SqliteDb> {
 
 // Opened once per process; every caller shares the one outcome, a failure included.
 export function getDatabase(): Promise<SqliteDb> {
-  databaseOpening ??= openHistoryDatabase();
+  databaseOpening ??= openHistoryDatabase().then((db) => (openedDatabase = db));
   return databaseOpening;
 }
 
@@ -323,9 +328,14 @@ export function getDatabase(): Promise<SqliteDb> {
 const keyCache = new Map<string, Uint8Array>();
 const keyLoads = new Map<string, Promise<Uint8Array>>();
 
+// libsodium reads both cases and refuses an odd length or any other character itself.
 function decodeHex(sodium: Sodium, text: string): Uint8Array {
-  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) throw new Error('HEX inválido.');
-  return text.length === 0 ? new Uint8Array(0) : sodium.from_hex(text);
+  if (text.length === 0) return new Uint8Array(0);
+  try {
+    return sodium.from_hex(text);
+  } catch {
+    throw new Error('HEX inválido.');
+  }
 }
 
 function decodeHistoryKey(sodium: Sodium, stored: string): Uint8Array {
@@ -444,13 +454,10 @@ function parsedTimeMs(createdAt: string): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-// The encrypting insert-or-ignore: the first stored version of a message wins, and the replay
-// trigger may drop the row without an error.
-export async function insertMessageRow(db: SqliteDb, userId: string, message: LocalChatMessage): Promise<void> {
+// The sealed row of a message, as the encrypting insert writes it.
+function sealMessageRow(sodium: Sodium, key: Uint8Array, userId: string, message: LocalChatMessage, timeMs: number | null = parsedTimeMs(message.createdAt)): SqlValue[] {
   // Sender and text are sealed; a record without them would fail every page that holds it.
   if (!isLocalChatMessage(message)) throw new Error('HISTORY_MESSAGE_INVALID');
-  const sodium = await getSodium();
-  const key = await getOrCreateHistoryKey(userId);
   const status =
     message.direction === 'outgoing'
       ? STATUSES.has(message.deliveryStatus ?? '')
@@ -458,7 +465,8 @@ export async function insertMessageRow(db: SqliteDb, userId: string, message: Lo
         : 'sent'
       : null;
   const plaintext = sodium.from_string(JSON.stringify({ version: 4, senderUserId: message.senderUserId, text: message.text }));
-  const nonce = sodium.randombytes_buf(NONCE_BYTES);
+  // One call to the platform's source: libsodium's own asks it for four bytes at a time.
+  const nonce = randomBytes(NONCE_BYTES);
   let nonceHex: string;
   let ciphertextHex: string;
   try {
@@ -476,18 +484,26 @@ export async function insertMessageRow(db: SqliteDb, userId: string, message: Lo
     sodium.memzero(plaintext);
     sodium.memzero(nonce);
   }
-  const params: SqlValue[] = [
+  return [
     userId,
     message.conversationId,
     message.id,
     message.createdAt,
-    parsedTimeMs(message.createdAt) ?? Date.now(),
+    timeMs ?? Date.now(),
     message.direction,
     status,
     nonceHex,
     ciphertextHex,
   ];
-  await db.runAsync(INSERT_MESSAGE, params);
+}
+
+// The encrypting insert-or-ignore: the first stored version of a message wins, and the replay
+// trigger may drop the row without an error.
+export async function insertMessageRow(db: SqliteDb, userId: string, message: LocalChatMessage): Promise<void> {
+  if (!isLocalChatMessage(message)) throw new Error('HISTORY_MESSAGE_INVALID');
+  const sodium = await getSodium();
+  const key = await getOrCreateHistoryKey(userId);
+  await db.runAsync(INSERT_MESSAGE, sealMessageRow(sodium, key, userId, message));
 }
 
 function readMessageRow(row: unknown): LocalMessageRow {
@@ -511,12 +527,10 @@ function readMessageRow(row: unknown): LocalMessageRow {
   return r as unknown as LocalMessageRow;
 }
 
-async function openMessageRow(userId: string, row: LocalMessageRow): Promise<LocalChatMessage> {
-  const sodium = await getSodium();
+function openMessageRow(sodium: Sodium, key: Uint8Array, row: LocalMessageRow): LocalChatMessage {
   const nonce = decodeHex(sodium, row.nonce_hex);
   const ciphertext = decodeHex(sodium, row.ciphertext_hex);
   if (nonce.length !== NONCE_BYTES || ciphertext.length < TAG_BYTES) throw new Error('Mensaje local cifrado inválido.');
-  const key = await getOrCreateHistoryKey(userId);
   // Ids, time and direction are bound in: a row moved or relabelled does not open.
   const associated = messageAssociatedData(sodium, row.user_id, row.conversation_id, row.message_id, row.created_at, row.direction);
   let plaintext: Uint8Array;
@@ -556,7 +570,9 @@ async function openMessageRow(userId: string, row: LocalMessageRow): Promise<Loc
 
 // One stored row to the app record; a tampered row fails here and is never shown.
 export async function decryptMessageRow(userId: string, row: unknown): Promise<LocalChatMessage> {
-  return openMessageRow(userId, readMessageRow(row));
+  const checked = readMessageRow(row);
+  const sodium = await getSodium();
+  return openMessageRow(sodium, await getOrCreateHistoryKey(userId), checked);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -636,8 +652,13 @@ async function migrateConversation(userId: string, conversationId: string): Prom
 // Each (user, conversation) is looked at once in the life of the database; the migrations table
 // only grows, so a pair seen there is remembered for the process.
 function ensureConversationMigrated(userId: string, conversationId: string): Promise<void> {
+  return migrationPending(userId, conversationId) ?? Promise.resolve();
+}
+
+// The migration still to wait for, or null once the pair is known to be migrated.
+function migrationPending(userId: string, conversationId: string): Promise<void> | null {
   const pair = pairKey(userId, conversationId);
-  if (migratedPairs.has(pair)) return Promise.resolve();
+  if (migratedPairs.has(pair)) return null;
   let flight = migrationsInFlight.get(pair);
   if (!flight) {
     flight = migrateConversation(userId, conversationId)
@@ -660,6 +681,48 @@ export async function d15CheckLegacy(userId: string, conversationIds: readonly s
 
 // ---------------------------------------------------------------------------------------------
 // Pages and saves
+
+// What a page or a save needs before its statement, taken without a turn of the event loop for
+// each part that is ready already (the migration seen, the database open, sodium loaded, the key
+// cached, a boundary source that answers at once).
+interface Ready {
+  db: SqliteDb;
+  sodium: Sodium;
+  boundary: number;
+}
+
+let sodiumLoaded: Sodium | null = null;
+
+interface ReadyToWrite extends Ready {
+  key: Uint8Array;
+}
+
+// Everything at hand already (the usual case once a conversation was opened), or null.
+function readyNow(userId: string, conversationId: string): ReadyToWrite | null {
+  const key = keyCache.get(userId);
+  if (!openedDatabase || !sodiumLoaded || !key || !migratedPairs.has(pairKey(userId, conversationId))) return null;
+  const boundary = clearBoundaryMs(userId, conversationId);
+  return typeof boundary === 'number' ? { db: openedDatabase, sodium: sodiumLoaded, boundary, key } : null;
+}
+
+async function readyFor(userId: string, conversationId: string): Promise<Ready> {
+  const migrating = migrationPending(userId, conversationId);
+  if (migrating) await migrating;
+  const db = openedDatabase ?? (await getDatabase());
+  const sodium = sodiumLoaded ?? (sodiumLoaded = await getSodium());
+  const boundaryRead = clearBoundaryMs(userId, conversationId);
+  const boundary = typeof boundaryRead === 'number' ? boundaryRead : await boundaryRead;
+  return { db, sodium, boundary };
+}
+
+function historyKeyFor(userId: string): Uint8Array | Promise<Uint8Array> {
+  return keyCache.get(userId) ?? getOrCreateHistoryKey(userId);
+}
+
+async function readyToWrite(userId: string, conversationId: string): Promise<ReadyToWrite> {
+  const ready = await readyFor(userId, conversationId);
+  return { ...ready, key: await historyKeyFor(userId) };
+}
 
 function announce(userId: string, conversationId: string): void {
   try {
@@ -685,11 +748,13 @@ export async function loadLocalChatHistoryPage(
   options: LocalHistoryPageOptions = {},
 ): Promise<LocalHistoryPage> {
   const stop = startPerf('SQLite · leer página historial');
-  const page = await historyNormalD15(async () => {
-    await ensureConversationMigrated(userId, conversationId);
-    const db = await getDatabase();
+  const entered = historyEnterNormalD15();
+  const release = typeof entered === 'function' ? entered : await entered;
+  let page: LocalHistoryPage;
+  try {
+    const ready = readyNow(userId, conversationId) ?? (await readyFor(userId, conversationId));
+    const { db, boundary } = ready;
     const size = pageSize(options.limit);
-    const boundary = await clearBoundaryMs(userId, conversationId);
     const before = options.before ?? null;
     const found = before
       ? await db.getAllAsync<unknown>(PAGE_BEFORE, [
@@ -704,15 +769,20 @@ export async function loadLocalChatHistoryPage(
       : await db.getAllAsync<unknown>(PAGE_FIRST, [userId, conversationId, boundary, size + 1]);
     const hasMore = found.length > size;
     const rows = found.slice(0, size).map(readMessageRow);
-    const messages = await Promise.all(rows.map((row) => openMessageRow(userId, row)));
+    const keyRead = rows.length > 0 ? historyKeyFor(userId) : null;
+    const key = keyRead === null || keyRead instanceof Uint8Array ? keyRead : await keyRead;
+    // Newest first from SQLite, oldest first to the caller.
+    const messages = new Array<LocalChatMessage>(rows.length);
+    for (let i = 0; i < rows.length; i += 1) messages[rows.length - 1 - i] = openMessageRow(ready.sodium, key!, rows[i]!);
     const oldest = rows[rows.length - 1];
-    messages.reverse();
-    return {
+    page = {
       messages,
       hasMore,
       nextCursor: hasMore && oldest ? { createdAtMs: oldest.created_at_ms, messageId: oldest.message_id } : null,
-    } satisfies LocalHistoryPage;
-  });
+    };
+  } finally {
+    release();
+  }
   stop(`${page.messages.length} mensajes`);
   return page;
 }
@@ -733,33 +803,112 @@ export async function loadLocalChatPreview(userId: string, conversationId: strin
   return page.messages[0] ?? null;
 }
 
-const saveChains = new Map<string, Promise<void>>();
-
-async function saveNow(userId: string, message: LocalChatMessage): Promise<void> {
-  await historyNormalD15(async () => {
-    await ensureConversationMigrated(userId, message.conversationId);
-    const boundary = await clearBoundaryMs(userId, message.conversationId);
-    const time = parsedTimeMs(message.createdAt);
-    if (time !== null && time <= boundary) return;
-    await insertMessageRow(await getDatabase(), userId, message);
-  });
-  announce(userId, message.conversationId);
+// Saves of one (user, conversation) run in the order they were handed over, each batch only
+// after the previous one settled. Every save handed over while a batch runs waits for the next
+// batch, which takes them all: one admission, one migration check and boundary read, and one
+// transaction for the lot, while each save keeps its own outcome and announcement.
+interface PendingSave {
+  message: LocalChatMessage;
+  resolve: () => void;
+  reject: (error: unknown) => void;
 }
 
-// Saves of one (user, conversation) run one after another, whatever the previous one's outcome.
-export function saveLocalChatMessage(userId: string, message: LocalChatMessage): Promise<void> {
-  const pair = pairKey(userId, message.conversationId);
-  const previous = saveChains.get(pair);
-  const run = previous ? previous.then(() => saveNow(userId, message)) : saveNow(userId, message);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  saveChains.set(pair, tail);
-  void tail.then(() => {
-    if (saveChains.get(pair) === tail) saveChains.delete(pair);
+interface SaveQueue {
+  waiting: PendingSave[];
+  running: boolean;
+  // The last save handed over: saves settle in order, so once it has, all have.
+  last: Promise<void> | null;
+}
+
+const saveQueues = new Map<string, SaveQueue>();
+
+const NO_ERROR = Symbol('saved');
+
+// Fills each save's outcome: NO_ERROR, or the error of that save alone. Rows are sealed and
+// written one at a time inside the transaction, so a large batch holds no sealed rows in memory.
+async function writeBatch(ready: ReadyToWrite, userId: string, batch: readonly PendingSave[], outcomes: unknown[]): Promise<void> {
+  const { sodium, key, boundary } = ready;
+  // A statement that fails inside fails its own save; a failed commit fails them all.
+  await ready.db.withExclusiveTransactionAsync(async (tx) => {
+    for (let index = 0; index < batch.length; index += 1) {
+      const message = batch[index]!.message;
+      const time = parsedTimeMs(message.createdAt);
+      // At or before the clear boundary: skipped without error. A time that does not parse is kept.
+      if (time !== null && time <= boundary) continue;
+      try {
+        await tx.runAsync(INSERT_MESSAGE, sealMessageRow(sodium, key, userId, message, time));
+      } catch (error) {
+        outcomes[index] = error;
+      }
+    }
   });
-  return run;
+}
+
+async function drainSaves(pair: string, userId: string, conversationId: string, queue: SaveQueue): Promise<void> {
+  while (queue.waiting.length > 0) {
+    const batch = queue.waiting;
+    queue.waiting = [];
+    const outcomes = batch.length === 1 ? [NO_ERROR] : new Array<unknown>(batch.length).fill(NO_ERROR);
+    const entered = historyEnterNormalD15();
+    const release = typeof entered === 'function' ? entered : await entered;
+    try {
+      const ready = readyNow(userId, conversationId) ?? (await readyToWrite(userId, conversationId));
+      if (batch.length === 1) {
+        // One save alone: its statement without a transaction around it.
+        const message = batch[0]!.message;
+        const time = parsedTimeMs(message.createdAt);
+        // At or before the clear boundary: skipped without error. A time that does not parse is kept.
+        if (time === null || time > ready.boundary) {
+          try {
+            await ready.db.runAsync(INSERT_MESSAGE, sealMessageRow(ready.sodium, ready.key, userId, message, time));
+          } catch (error) {
+            outcomes[0] = error;
+          }
+        }
+      } else {
+        await writeBatch(ready, userId, batch, outcomes);
+      }
+    } catch (error) {
+      outcomes.fill(error);
+    } finally {
+      release();
+    }
+    // Announced once the admission is released, for every save that did not fail.
+    for (let index = 0; index < batch.length; index += 1) {
+      const outcome = outcomes[index];
+      const save = batch[index]!;
+      if (outcome === NO_ERROR) {
+        announce(userId, conversationId);
+        save.resolve();
+      } else {
+        save.reject(outcome);
+      }
+    }
+  }
+  queue.running = false;
+  // Forgotten once its last save has settled.
+  if (saveQueues.get(pair) === queue) saveQueues.delete(pair);
+}
+
+export function saveLocalChatMessage(userId: string, message: LocalChatMessage): Promise<void> {
+  const conversationId = message.conversationId;
+  const pair = pairKey(userId, conversationId);
+  let queue = saveQueues.get(pair);
+  if (!queue) {
+    queue = { waiting: [], running: false, last: null };
+    saveQueues.set(pair, queue);
+  }
+  const current = queue;
+  const saved = new Promise<void>((resolve, reject) => {
+    current.waiting.push({ message, resolve, reject });
+  });
+  queue.last = saved;
+  if (!queue.running) {
+    queue.running = true;
+    // Starts at once with this save; the ones handed over while it is written go together next.
+    void drainSaves(pair, userId, conversationId, queue);
+  }
+  return saved;
 }
 
 // Not chained behind saves: a receipt that overtakes its message's save finds no row.
@@ -801,17 +950,15 @@ export async function replaceLocalChatHistory(
 
 // Callers raise the clear boundary first, so a save arriving later for an older message is skipped.
 export async function deleteLocalChatHistory(userId: string, conversationId: string): Promise<void> {
-  const pair = pairKey(userId, conversationId);
-  const pending = saveChains.get(pair);
+  const pending = saveQueues.get(pairKey(userId, conversationId))?.last;
   // Waited for outside the admission: a save queued behind a maintenance request would otherwise
   // wait for us while we wait for it.
-  if (pending) await pending;
+  if (pending) await pending.catch(() => undefined);
   await historyNormalD15(async () => {
     await ensureConversationMigrated(userId, conversationId);
     const db = await getDatabase();
     await db.runAsync('DELETE FROM tovrin_messages WHERE user_id = ? AND conversation_id = ?', [userId, conversationId]);
     await removeItem(legacyV3Key(userId, conversationId));
-    if (saveChains.get(pair) === pending) saveChains.delete(pair);
     console.log('[TOVRIN LOCAL] Historial SQLite eliminado:', conversationId);
   });
 }

@@ -10,28 +10,57 @@ function databaseFolder(): string {
   return path.join(deviceDataDir(), 'SQLite');
 }
 
-function bind(params: readonly SqlValue[] | undefined): unknown[] {
-  return (params ?? []).map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
+const NO_PARAMS: readonly SqlValue[] = [];
+
+const isPlainBytes = (value: unknown) => value instanceof Uint8Array && !Buffer.isBuffer(value);
+const bindable = (value: unknown) => (isPlainBytes(value) ? Buffer.from(value as Uint8Array) : value);
+
+// better-sqlite3 binds Buffers, not other Uint8Arrays; parameters without one pass as they are.
+function bind(params: readonly SqlValue[] | undefined): readonly unknown[] {
+  if (!params) return NO_PARAMS;
+  return params.some(isPlainBytes) ? params.map(bindable) : params;
 }
 
+// Blobs come back as Buffers; callers get plain Uint8Arrays. Rows without a blob pass as they are.
 function normaliseRow<T>(row: unknown): T {
   if (!row || typeof row !== 'object') return row as T;
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) {
-    out[key] = Buffer.isBuffer(value) ? new Uint8Array(value) : value;
+  const record = row as Record<string, unknown>;
+  let out: Record<string, unknown> | null = null;
+  for (const key in record) {
+    const value = record[key];
+    if (Buffer.isBuffer(value)) {
+      out ??= { ...record };
+      out[key] = new Uint8Array(value);
+    }
   }
-  return out as T;
+  return (out ?? record) as T;
+}
+
+function normaliseRows<T>(rows: unknown[]): T[] {
+  for (let i = 0; i < rows.length; i += 1) rows[i] = normaliseRow(rows[i]);
+  return rows as T[];
 }
 
 // One queue per connection: every call takes its turn, and a transaction keeps the turn until it
 // ends, so no statement from outside slips into it.
-function makeQueue(): <T>(step: () => Promise<T>) => Promise<T> {
+interface Queue {
+  <T>(step: () => Promise<T>): Promise<T>;
+  idle(): boolean;
+}
+
+function makeQueue(): Queue {
   let tail: Promise<unknown> = Promise.resolve();
-  return <T>(step: () => Promise<T>) => {
+  let queued = 0;
+  const done = () => {
+    queued -= 1;
+  };
+  const turn = <T>(step: () => Promise<T>): Promise<T> => {
+    queued += 1;
     const next = tail.then(step, step);
-    tail = next.catch(() => undefined);
+    tail = next.then(done, done);
     return next;
   };
+  return Object.assign(turn, { idle: () => queued === 0 });
 }
 
 const STATEMENTS_KEPT = 64;
@@ -40,7 +69,11 @@ const STATEMENTS_KEPT = 64;
 // over and over: the connection keeps the most recently used ones compiled.
 function statementCache(db: Database.Database): (sql: string) => Database.Statement {
   const kept = new Map<string, Database.Statement>();
+  // The same text twice in a row (a run of saves, say) skips the bookkeeping.
+  let lastSql: string | null = null;
+  let lastStatement: Database.Statement | null = null;
   return (sql) => {
+    if (sql === lastSql) return lastStatement!;
     let statement = kept.get(sql);
     if (statement) {
       kept.delete(sql);
@@ -49,26 +82,72 @@ function statementCache(db: Database.Database): (sql: string) => Database.Statem
       if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
     }
     kept.set(sql, statement);
+    lastSql = sql;
+    lastStatement = statement;
     return statement;
   };
 }
 
-function directHandle(db: Database.Database): SqliteDb {
+interface SyncCore {
+  exec(sql: string): void;
+  run(sql: string, params?: readonly SqlValue[]): SqlRunResult;
+  first<T>(sql: string, params?: readonly SqlValue[]): T | null;
+  all<T>(sql: string, params?: readonly SqlValue[]): T[];
+}
+
+function syncCore(db: Database.Database): SyncCore {
   const prepare = statementCache(db);
   return {
-    async execAsync(sql) {
+    exec(sql) {
       db.exec(sql);
     },
-    async runAsync(sql, params) {
+    run(sql, params) {
       const info = prepare(sql).run(...bind(params));
-      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) } satisfies SqlRunResult;
+      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
     },
-    async getFirstAsync<T>(sql: string, params?: readonly SqlValue[]) {
+    first<T>(sql: string, params?: readonly SqlValue[]) {
       const row = prepare(sql).get(...bind(params));
       return row === undefined ? null : normaliseRow<T>(row);
     },
-    async getAllAsync<T>(sql: string, params?: readonly SqlValue[]) {
-      return prepare(sql).all(...bind(params)).map((row) => normaliseRow<T>(row));
+    all<T>(sql: string, params?: readonly SqlValue[]) {
+      return normaliseRows<T>(prepare(sql).all(...bind(params)));
+    },
+  };
+}
+
+// Inside a transaction: the statements run as they are called, the transaction holding the turn.
+// Each answers its outcome as a settled promise (written out, not through a helper closure: this
+// is the hot path of every local read and write).
+function directHandle(core: SyncCore): SqliteDb {
+  return {
+    execAsync(sql) {
+      try {
+        core.exec(sql);
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+    runAsync(sql, params) {
+      try {
+        return Promise.resolve(core.run(sql, params));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+    getFirstAsync<T>(sql: string, params?: readonly SqlValue[]) {
+      try {
+        return Promise.resolve(core.first<T>(sql, params));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+    getAllAsync<T>(sql: string, params?: readonly SqlValue[]) {
+      try {
+        return Promise.resolve(core.all<T>(sql, params));
+      } catch (error) {
+        return Promise.reject(error);
+      }
     },
     async withExclusiveTransactionAsync() {
       throw new Error('SQLITE_NESTED_TRANSACTION');
@@ -83,13 +162,18 @@ export async function openDatabase(name: string): Promise<SqliteDb> {
   if (!/^[A-Za-z0-9._-]{1,128}$/.test(name) || name.includes('..')) throw new Error('SQLITE_BAD_NAME');
   await fs.mkdir(databaseFolder(), { recursive: true });
   const db = new Database(path.join(databaseFolder(), name));
-  const direct = directHandle(db);
+  const core = syncCore(db);
+  const direct = directHandle(core);
   const turn = makeQueue();
+  // better-sqlite3 is synchronous: a statement that finds the queue empty runs at once, which
+  // keeps the order and saves the round through the queue.
   return {
-    execAsync: (sql) => turn(() => direct.execAsync(sql)),
-    runAsync: (sql, params) => turn(() => direct.runAsync(sql, params)),
-    getFirstAsync: <T>(sql: string, params?: readonly SqlValue[]) => turn(() => direct.getFirstAsync<T>(sql, params)),
-    getAllAsync: <T>(sql: string, params?: readonly SqlValue[]) => turn(() => direct.getAllAsync<T>(sql, params)),
+    execAsync: (sql) => (turn.idle() ? direct.execAsync(sql) : turn(() => direct.execAsync(sql))),
+    runAsync: (sql, params) => (turn.idle() ? direct.runAsync(sql, params) : turn(() => direct.runAsync(sql, params))),
+    getFirstAsync: <T>(sql: string, params?: readonly SqlValue[]) =>
+      turn.idle() ? direct.getFirstAsync<T>(sql, params) : turn(() => direct.getFirstAsync<T>(sql, params)),
+    getAllAsync: <T>(sql: string, params?: readonly SqlValue[]) =>
+      turn.idle() ? direct.getAllAsync<T>(sql, params) : turn(() => direct.getAllAsync<T>(sql, params)),
     withExclusiveTransactionAsync: (fn) =>
       turn(async () => {
         db.exec('BEGIN EXCLUSIVE');
