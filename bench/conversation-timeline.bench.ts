@@ -1,10 +1,10 @@
 // The conversation timeline model with 5000 rows on screen, against one sort by time of the same
-// entries: a 40-row page merged, the setter's privacy filter (500 hidden ids and a cutoff), the
-// display list with 100 outbox rows and 50 calls, and the photo batches. The goal (the whole pass
-// at most 3 times the sort) is checked for rows that are on screen already, whose times and
-// descriptors the model has read once when it showed them; the first showing of fresh rows is
-// printed beside it. Run: npx tsx bench/conversation-timeline.bench.ts (BENCH_SMOKE=1: a few
-// rounds, no goal checked).
+// entries (each time parsed once, then the numbers sorted): a 40-row page merged, the setter's
+// privacy filter (500 hidden ids and a cutoff), the display list with 100 outbox rows and 50
+// calls, and the photo batches. The goal (the whole pass at most 3 times the sort) is checked
+// twice: for rows that are on screen already, whose times and descriptors the model read when it
+// showed them, and for the first showing of fresh rows.
+// Run: npx tsx bench/conversation-timeline.bench.ts (BENCH_SMOKE=1: a few rounds, no goal checked).
 import { performance } from 'node:perf_hooks';
 import type { CallRow } from '@/lib/callEvents';
 import {
@@ -15,15 +15,15 @@ import {
   type ConversationMessage,
   type PrivacyFilter,
 } from '@/lib/conversationTimeline';
+import { atMost, benchExit, BENCH_SMOKE as SMOKE, checkGoal } from './smoke';
 
-const SMOKE = process.env.BENCH_SMOKE === '1';
 const ROWS = 5000;
 const PAGE = 40;
 const HIDDEN = 500;
 const OVERLAY = 100;
 const CALLS = 50;
 const ROUNDS = SMOKE ? 3 : 200;
-const GOAL = 3;
+const GOAL = atMost(3);
 
 const OWNER = 'aaaaaaaa-0000-4000-8000-00000000000a';
 const CHAT = 'cccccccc-0000-4000-8000-00000000000c';
@@ -111,10 +111,12 @@ function showOnce(f: Fixture): number {
   return buildDisplayRows({ rows: f.rows, overlay: null, calls: [], owner: OWNER, conversationId: CHAT, filter: null }).length + mediaBatches(f.rows).size;
 }
 
+// The least an ordering by time needs: every entry's time parsed once, then a sort by number.
 function sortPass(f: Fixture): number {
   const entries: { createdAt: string }[] = [...f.rows, ...f.page, ...f.overlay, ...f.calls.map((call) => ({ createdAt: call.created_at }))];
-  entries.sort((a, b) => Date.parse(a.createdAt) - Date.parse(b.createdAt));
-  return entries.length;
+  const keyed = entries.map((entry) => ({ at: Date.parse(entry.createdAt), entry }));
+  keyed.sort((a, b) => a.at - b.at);
+  return keyed.length;
 }
 
 function median(values: number[]): number {
@@ -147,15 +149,12 @@ function main(): void {
   const changeMs = measure(timelinePass, true);
   const firstMs = measure(timelinePass);
   const ratio = changeMs / sortMs;
+  const firstRatio = firstMs / sortMs;
   console.log(`Conversation timeline, ${ROWS} rows on screen (median of ${ROUNDS})`);
   console.log(`  one sort by time of the same entries:               ${sortMs.toFixed(3)} ms`);
-  console.log(`  page merge, filter, display list and batches:       ${changeMs.toFixed(3)} ms`);
-  console.log(`  the same, rows never shown before (first showing):  ${firstMs.toFixed(3)} ms (${(firstMs / sortMs).toFixed(2)}×)`);
-  console.log(`  ratio: ${ratio.toFixed(2)} (goal: at most ${GOAL})`);
-  if (!SMOKE && ratio > GOAL) {
-    console.error('GOAL_MISSED');
-    process.exitCode = 1;
-  }
+  console.log(`  page merge, filter, display list and batches:       ${changeMs.toFixed(3)} ms   ratio ${ratio.toFixed(2)} (${checkGoal('rows on screen', ratio, GOAL)})`);
+  console.log(`  the same, rows never shown before (first showing):  ${firstMs.toFixed(3)} ms   ratio ${firstRatio.toFixed(2)} (${checkGoal('first showing', firstRatio, GOAL)})`);
+  benchExit();
 }
 
 main();

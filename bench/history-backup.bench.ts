@@ -1,47 +1,43 @@
-// History backup on the Node bodies against the bare work it wraps, in the same run: a media
-// export of 5000 rows holding 200 marked attachments (6291400 bytes of ciphertext) through the
-// store, against the same messages and ciphertexts sealed from memory plus the 5000 rows read and
-// decrypted with bare libsodium; and its import into an emptied history, against the open of the
-// same archive plus 5000 row encryptions. Run: npx tsx bench/history-backup.bench.ts
-// (BENCH_SMOKE=1: a handful of rows, one round, no goal checked).
+// History backup on the Node bodies against the bare work it wraps, in the same run, with bare
+// better-sqlite3 and libsodium only (none of the project's archive code on the bare side):
+// - export of 5000 rows holding 200 marked attachments (6291400 bytes of ciphertext) through the
+//   store, against reading and decrypting the same rows, then one inner seal of the messages and
+//   one outer seal of them with the attachments (base64), each as JSON;
+// - import into an emptied history, against opening that bare archive the same way and writing
+//   the 5000 sealed rows and the 200 restored attachments in one transaction.
+// Run: npx tsx bench/history-backup.bench.ts (BENCH_SMOKE=1: a handful of rows, one round, no goal checked).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { setDeviceDataDir } from '@/platform/deviceData';
-import { getSodium, type Sodium } from '@/platform/sodium';
+import { getSodium } from '@/platform/sodium';
 import * as media from '@/lib/e2eeMedia';
 import '@/lib/historyExportD15';
-import { openMediaArchiveD16, sealMediaArchiveD16, wipeD16Media } from '@/lib/historyMediaArchiveD16';
 import * as store from '@/lib/localHistoryStore';
 import type { LocalChatMessage } from '@/lib/localHistoryStore';
 import { markPersistentMediaD16 } from '@/lib/persistentMediaD16';
 import { supabase } from '@/lib/supabase';
+import { bareExport, bareImport, bareOpen, bareSeal, openBareHistory } from './bareHistory';
+import { atMost, benchExit, BENCH_SMOKE as SMOKE, checkGoal } from './smoke';
 
-const SMOKE = process.env.BENCH_SMOKE === '1';
 const ROWS = SMOKE ? 40 : 5000;
 const ATTACHMENTS = SMOKE ? 4 : 200;
 // 200 ciphertexts of 31457 bytes: 6291400, just under the archive's 6291456.
 const PLAIN_BYTES = SMOKE ? 1000 : 31441;
 const ROUNDS = SMOKE ? 1 : 3;
-const GOAL = 1.5;
+const GOAL = atMost(1.5);
 
 const T0 = Date.parse('2026-01-01T00:00:00.000Z');
 const OWNER = randomUUID();
 const PEER = randomUUID();
 const CHAT = randomUUID();
 const ARCHIVE_KEY = 'ab'.repeat(32);
-const ROW_QUERY = `SELECT user_id, conversation_id, message_id, created_at, created_at_ms, direction, nonce_hex, ciphertext_hex
-FROM tovrin_messages WHERE user_id = ? AND conversation_id IN (?) ORDER BY conversation_id, created_at_ms, message_id`;
-
-type Row = { user_id: string; conversation_id: string; message_id: string; created_at: string; direction: string; nonce_hex: string; ciphertext_hex: string };
+const INSERT_MEDIA = `INSERT INTO tovrin_d16_media_local (user_id, conversation_id, message_id, storage_path, cipher) VALUES (?, ?, ?, ?, ?)
+ON CONFLICT (user_id, conversation_id, message_id) DO UPDATE SET storage_path = excluded.storage_path, cipher = excluded.cipher`;
 
 const pass = async () => undefined;
-
-function associated(sodium: Sodium, m: { conversationId: string; id: string; createdAt: string; direction: string }): Uint8Array {
-  return sodium.from_string(['TOVRIN', 'LOCAL_MESSAGE', 'V4', OWNER, m.conversationId, m.id, m.createdAt, m.direction].join('|'));
-}
 
 async function sealedAttachments(dir: string): Promise<Map<string, Uint8Array>> {
   const ciphers = new Map<string, Uint8Array>();
@@ -80,8 +76,7 @@ async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }
 
 function report(label: string, bareMs: number, storeMs: number): void {
   const ratio = storeMs / bareMs;
-  const verdict = SMOKE ? 'smoke run, goal not checked' : ratio <= GOAL ? 'within goal' : 'OVER GOAL';
-  console.log(`${label.padEnd(8)} bare ${bareMs.toFixed(0).padStart(6)} ms   store ${storeMs.toFixed(0).padStart(6)} ms   ratio ${ratio.toFixed(2)} (${verdict}, goal ≤ ${GOAL})`);
+  console.log(`${label.padEnd(8)} bare ${bareMs.toFixed(0).padStart(6)} ms   store ${storeMs.toFixed(0).padStart(6)} ms   ratio ${ratio.toFixed(2)} (${checkGoal(label, ratio, GOAL)})`);
 }
 
 async function main(): Promise<void> {
@@ -92,6 +87,7 @@ async function main(): Promise<void> {
   const sodium = await getSodium();
   const db = await store.getDatabase();
   const key = await store.getOrCreateHistoryKey(OWNER);
+  const archiveKey = sodium.from_hex(ARCHIVE_KEY);
   const ciphers = await sealedAttachments(dir);
   const messages = history([...ciphers.keys()]);
   const byPath = new Map([...ciphers].map(([text, cipher]) => [media.parseEncryptedMediaDescriptor(text)!.storagePath, cipher]));
@@ -100,45 +96,51 @@ async function main(): Promise<void> {
     for (const m of messages) await store.insertMessageRow(tx, OWNER, m);
   });
   await insertAll();
+  const bare = openBareHistory(dir, store.LOCAL_HISTORY_DB_NAME);
+  const insertMedia = bare.prepare(INSERT_MEDIA);
+  // Which message holds which attachment.
+  const descriptors = [...ciphers.keys()];
+  const pathOf = new Map(
+    messages.flatMap((m) => {
+      const descriptor = descriptors.find((d) => m.text.includes(media.parseEncryptedMediaDescriptor(d)!.storagePath));
+      return descriptor ? [[m.id, media.parseEncryptedMediaDescriptor(descriptor)!.storagePath] as const] : [];
+    }),
+  );
+  if (pathOf.size !== ATTACHMENTS) throw new Error(`BENCH_ATTACHMENTS: ${pathOf.size}`);
 
   const best = { exportBare: Infinity, exportStore: Infinity, importBare: Infinity, importStore: Infinity };
   let archive = '';
+  let bareArchive = '';
   for (let round = 0; round < ROUNDS; round += 1) {
-    const bareExport = await timed(async () => {
-      const rows = await db.getAllAsync<Row>(ROW_QUERY, [OWNER, CHAT]);
-      for (const row of rows) {
-        const nonce = sodium.from_hex(row.nonce_hex);
-        const plaintext = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
-          null,
-          sodium.from_hex(row.ciphertext_hex),
-          associated(sodium, { conversationId: row.conversation_id, id: row.message_id, createdAt: row.created_at, direction: row.direction }),
-          nonce,
-          key,
-        );
-        JSON.parse(sodium.to_string(plaintext));
-        sodium.memzero(plaintext);
-      }
-      return sealMediaArchiveD16(OWNER, [CHAT], messages, ARCHIVE_KEY, randomUUID(), (_m, d) => read(d), pass);
+    const exportedBare = await timed(async () => {
+      // The messages' layer, then the media layer around it with every attachment in base64.
+      const history = bareExport(bare, sodium, key, archiveKey, OWNER, CHAT).archive;
+      const attachments = [...pathOf].map(([id, storagePath]) => ({ id, data: Buffer.from(byPath.get(storagePath)!).toString('base64') }));
+      return bareSeal(sodium, archiveKey, OWNER, JSON.stringify({ owner: OWNER, history, media: attachments }), 'base64');
     });
+    bareArchive = exportedBare.value;
     const storeExport = await timed(() => store.exportLocalHistoryD15(OWNER, [CHAT], ARCHIVE_KEY, pass, () => true, { revision: randomUUID(), read }));
     archive = storeExport.value;
-    best.exportBare = Math.min(best.exportBare, bareExport.ms);
+    best.exportBare = Math.min(best.exportBare, exportedBare.ms);
     best.exportStore = Math.min(best.exportStore, storeExport.ms);
 
-    const bareImport = await timed(async () => {
-      const opened = openMediaArchiveD16(OWNER, [CHAT], archive, ARCHIVE_KEY);
-      for (const m of opened.messages) {
-        const plaintext = sodium.from_string(JSON.stringify({ version: 4, senderUserId: m.senderUserId, text: m.text }));
-        const nonce = sodium.randombytes_buf(24);
-        sodium.to_hex(sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, associated(sodium, m), null, nonce, key));
-        sodium.memzero(plaintext);
-      }
-      wipeD16Media(opened);
+    bare.prepare('DELETE FROM tovrin_messages WHERE user_id = ?').run(OWNER);
+    const sealed = bareArchive;
+    const importedBare = await timed(async () => {
+      const outer = bareOpen(sodium, archiveKey, OWNER, sealed, 'base64') as { history: string; media: { id: string; data: string }[] };
+      const restored = new Map(outer.media.map((entry) => [entry.id, Buffer.from(entry.data, 'base64')]));
+      bareImport(bare, sodium, key, archiveKey, OWNER, outer.history, (m) => {
+        const cipher = restored.get(m.id);
+        if (cipher) insertMedia.run(OWNER, m.conversationId, m.id, pathOf.get(m.id)!, cipher);
+      });
+      for (const cipher of restored.values()) cipher.fill(0);
     });
-    await db.runAsync('DELETE FROM tovrin_messages WHERE user_id = ?', [OWNER]);
+    const bareRows = (bare.prepare('SELECT count(*) AS n FROM tovrin_messages WHERE user_id = ?').get(OWNER) as { n: number }).n;
+    if (bareRows !== ROWS) throw new Error(`BENCH_BARE_IMPORT_SHORT: ${bareRows}`);
+    bare.prepare('DELETE FROM tovrin_messages WHERE user_id = ?').run(OWNER);
     const storeImport = await timed(() => store.importLocalHistoryD15(OWNER, [CHAT], archive, ARCHIVE_KEY, pass, () => true, true));
     if (storeImport.value.inserted !== ROWS) throw new Error(`BENCH_IMPORT_SHORT: ${JSON.stringify(storeImport.value)}`);
-    best.importBare = Math.min(best.importBare, bareImport.ms);
+    best.importBare = Math.min(best.importBare, importedBare.ms);
     best.importStore = Math.min(best.importStore, storeImport.ms);
     // The next export starts from the rows as they were, without the restored copies.
     await db.runAsync('DELETE FROM tovrin_messages WHERE user_id = ?', [OWNER]);
@@ -150,11 +152,13 @@ async function main(): Promise<void> {
   console.log(`History backup: ${ROWS} rows, ${ATTACHMENTS} marked attachments (${total} bytes of ciphertext), archive ${archive.length} characters, best of ${ROUNDS}`);
   report('export', best.exportBare, best.exportStore);
   report('import', best.importBare, best.importStore);
+  bare.close();
   await supabase.auth.stopAutoRefresh();
   fs.rmSync(dir, { recursive: true, force: true });
+  benchExit();
 }
 
 main().catch((error: unknown) => {
   console.error(error);
-  process.exitCode = 1;
+  process.exit(1);
 });

@@ -1,8 +1,10 @@
 // Cloud backup against the local backend: a text backup of 5000 messages created on Ana's first
 // phone and restored on her second (each including the preparation of its ports), against the
-// bare cost in the same run: the store's export and import alone plus one upload and one download
-// of the same envelope through the storage API. Each phone is a worker thread with its own modules
-// and data folder; every fetch a phone makes is counted as one backend request.
+// bare cost in the same run: the rows read, opened and sealed as one archive, and that archive
+// opened and its rows written, with better-sqlite3 and libsodium only (none of the store's own
+// export or import), plus one upload and one download of an envelope of the same size through the
+// storage API. Each phone is a worker thread with its own modules and data folder; every fetch a
+// phone makes is counted as one backend request.
 // Run: npx tsx bench/history-cloud.bench.ts (BENCH_SMOKE=1: a handful of messages, one round, no goal checked).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,10 +13,11 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-const SMOKE = process.env.BENCH_SMOKE === '1';
+import { atMost, benchExit, BENCH_SMOKE as SMOKE, checkGoal } from './smoke';
+
 const MESSAGES = SMOKE ? 40 : 5000;
 const ROUNDS = SMOKE ? 1 : 3;
-const GOAL = 2;
+const GOAL = atMost(2);
 const BUCKET = 'tovrin-history-d16';
 
 interface Credential {
@@ -37,7 +40,7 @@ type Command =
   | { kind: 'create'; credential: Credential }
   | { kind: 'restore'; pointer: Pointer; credential: Credential }
   | { kind: 'bareExport'; conversationId: string; keyHex: string }
-  | { kind: 'bareImport'; conversationId: string; archive: string; keyHex: string }
+  | { kind: 'bareImport'; archive: string; keyHex: string }
   | { kind: 'bareUpload'; envelope: string }
   | { kind: 'bareDownload'; path: string }
   | { kind: 'stop' };
@@ -69,10 +72,11 @@ async function phoneMain(): Promise<void> {
   const core = require('@/lib/historyCloudCoreD16') as typeof import('@/lib/historyCloudCoreD16');
   const store = require('@/lib/localHistoryStore') as typeof import('@/lib/localHistoryStore');
   const { requestCode } = require('@/tests/support/backend') as typeof import('@/tests/support/backend');
+  const { getSodium } = require('@/platform/sodium') as typeof import('@/platform/sodium');
+  const bareHistory = require('./bareHistory') as typeof import('./bareHistory');
   /* eslint-enable @typescript-eslint/no-require-imports */
   const port = parentPort!;
   let owner = '';
-  const pass = async () => undefined;
 
   async function timed<T>(work: () => Promise<T>): Promise<Timed<T>> {
     const before = requests;
@@ -127,13 +131,28 @@ async function phoneMain(): Promise<void> {
           return result;
         });
       case 'bareExport':
-        return timed(() => store.exportLocalHistoryD15(owner, [command.conversationId], command.keyHex, pass, () => true));
-      case 'bareImport':
-        return timed(async () => {
-          const result = await store.importLocalHistoryD15(owner, [command.conversationId], command.archive, command.keyHex, pass, () => true, true);
-          if (result.inserted !== MESSAGES) throw new Error(`BENCH_IMPORT_SHORT: ${JSON.stringify(result)}`);
-          return null;
-        });
+      case 'bareImport': {
+        // The phone's own history file and key, at hand before the timing starts.
+        await store.getDatabase();
+        const sodium = await getSodium();
+        const rowKey = await store.getOrCreateHistoryKey(owner);
+        const archiveKey = sodium.from_hex(command.keyHex);
+        const db = bareHistory.openBareHistory(dataDir, store.LOCAL_HISTORY_DB_NAME);
+        try {
+          if (command.kind === 'bareExport') {
+            const { conversationId } = command;
+            return await timed(async () => bareHistory.bareExport(db, sodium, rowKey, archiveKey, owner, conversationId).archive);
+          }
+          const { archive } = command;
+          return await timed(async () => {
+            const written = bareHistory.bareImport(db, sodium, rowKey, archiveKey, owner, archive);
+            if (written.length !== MESSAGES) throw new Error(`BENCH_IMPORT_SHORT: ${written.length}`);
+            return null;
+          });
+        } finally {
+          db.close();
+        }
+      }
       case 'bareUpload': {
         // The bucket takes only reserved revisions; the reservation is not part of the bare cost.
         const latest = (await supabase.rpc('tovrin_d16_latest')).data as Pointer | null;
@@ -239,7 +258,7 @@ async function oneRound(round: number): Promise<Round> {
     const restore = await second.call<Timed<unknown>>({ kind: 'restore', pointer: create.value, credential });
 
     const exported = await first.call<Timed<string>>({ kind: 'bareExport', conversationId, keyHex: credential.keyHex });
-    const imported = await third.call<Timed>({ kind: 'bareImport', conversationId, archive: exported.value, keyHex: credential.keyHex });
+    const imported = await third.call<Timed>({ kind: 'bareImport', archive: exported.value, keyHex: credential.keyHex });
     // An envelope of the same form and size as the committed one, around the bare archive.
     const envelope = JSON.stringify({ format: 'TOVRIN_CLOUD_D16', version: 1, kdf: 'argon2id13-3-67108864', salt: credential.salt, archive: exported.value });
     const uploaded = await first.call<Timed<string>>({ kind: 'bareUpload', envelope });
@@ -286,12 +305,12 @@ async function main(): Promise<void> {
     console.log(`create  ${ms(create)}  (${last.create.requests} backend requests)   bare export + upload   ${ms(exported + uploaded)}  (${last.exported.requests + last.uploaded.requests} requests)`);
     console.log(`restore ${ms(restore)}  (${last.restore.requests} backend requests)   bare import + download ${ms(imported + downloaded)}  (${last.imported.requests + last.downloaded.requests} requests)`);
     const ratio = (create + restore) / (exported + imported + uploaded + downloaded);
-    const verdict = SMOKE ? 'smoke run, goal not checked' : ratio <= GOAL ? 'within goal' : 'OVER GOAL';
-    console.log(`ratio (create + restore) / bare: ${ratio.toFixed(2)} (${verdict}, goal ≤ ${GOAL}); create ${(create / (exported + uploaded)).toFixed(2)}, restore ${(restore / (imported + downloaded)).toFixed(2)}`);
+    console.log(`ratio (create + restore) / bare: ${ratio.toFixed(2)} (${checkGoal('create + restore', ratio, GOAL)}); create ${(create / (exported + uploaded)).toFixed(2)}, restore ${(restore / (imported + downloaded)).toFixed(2)}`);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  benchExit();
 }
 
 if (isMainThread) {
