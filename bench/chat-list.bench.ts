@@ -2,7 +2,8 @@
 // (rows seeded in the database, 20 messages each in the local history), with typing subscriptions
 // and photo loads on as in the app:
 // - one direct load until the list is built with every preview, against the same RPC through the
-//   same client followed by loadLocalChatPreview for every row at once (goal: at most 1.5);
+//   same client followed by each row's newest message read and opened with better-sqlite3 and
+//   libsodium alone (goal: at most 1.5);
 // - one chat-activity event on that list (preview applied, row moved first, list and total
 //   rebuilt), against a bare sort of the 500 entries by time (goal: at most 3).
 // Run: npx tsx bench/chat-list.bench.ts (BENCH_SMOKE=1 for a small size, no goal checked).
@@ -13,24 +14,24 @@ import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
 import startBackend from '../tests/support/globalSetup';
 import stopBackend from '../tests/support/globalTeardown';
+import { openBareHistory } from './bareHistory';
+import { atMost, benchExit, BENCH_SMOKE as SMOKE, checkGoal } from './smoke';
 
-const SMOKE = process.env.BENCH_SMOKE === '1';
 const CONVERSATIONS = SMOKE ? 12 : 500;
 const MESSAGES_EACH = SMOKE ? 3 : 20;
 const LOAD_ROUNDS = SMOKE ? 2 : 9;
 const EVENTS = SMOKE ? 10 : 400;
-const LOAD_GOAL = 1.5;
-const EVENT_GOAL = 3;
+const LOAD_GOAL = atMost(1.5);
+const EVENT_GOAL = atMost(3);
+// The newest message of a conversation, as a preview shows it.
+const NEWEST = `SELECT conversation_id, message_id, created_at, direction, nonce_hex, ciphertext_hex FROM tovrin_messages
+WHERE user_id = ? AND conversation_id = ? AND created_at_ms > 0 ORDER BY created_at_ms DESC, message_id DESC LIMIT 1`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function verdict(ratio: number, goal: number): string {
-  if (SMOKE) return '(smoke size, no goal checked)';
-  return `(goal at most ${goal}) ${ratio <= goal ? 'met' : 'NOT MET'}`;
-}
 
 async function main(): Promise<void> {
   // The backend runs as its own process, as in the tests, so its work and garbage stay out of
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     await stopBackend();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  benchExit();
 }
 
 async function run(dataDir: string): Promise<void> {
@@ -55,6 +57,7 @@ async function run(dataDir: string): Promise<void> {
   const { createChatListModel } = await import('@/lib/chatListModel');
   const { emitTovrinChatActivity } = await import('@/lib/chatEvents');
   const { disposeTovrinTyping } = await import('@/lib/tovrinTyping');
+  const { getSodium } = await import('@/platform/sodium');
   console.log = () => undefined;
 
   const email = randomEmail('bench');
@@ -130,12 +133,27 @@ async function run(dataDir: string): Promise<void> {
     if (state.chipRows.length !== CONVERSATIONS || [...state.directPreviews.values()].filter(Boolean).length !== CONVERSATIONS) throw new Error('BENCH_LOAD');
     return elapsed;
   }
+  const sodium = await getSodium();
+  const rowKey = await history.getOrCreateHistoryKey(userId);
+  const bareHistory = openBareHistory(dataDir, history.LOCAL_HISTORY_DB_NAME);
+  const newest = bareHistory.prepare(NEWEST);
+  type NewestRow = { conversation_id: string; message_id: string; created_at: string; direction: string; nonce_hex: string; ciphertext_hex: string };
+  const openPreview = (row: NewestRow) => {
+    const associated = sodium.from_string(['TOVRIN', 'LOCAL_MESSAGE', 'V4', userId, row.conversation_id, row.message_id, row.created_at, row.direction].join('|'));
+    const plaintext = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sodium.from_hex(row.ciphertext_hex), associated, sodium.from_hex(row.nonce_hex), rowKey);
+    const preview = JSON.parse(sodium.to_string(plaintext)) as { text: string };
+    sodium.memzero(plaintext);
+    return preview;
+  };
   async function bareLoad(): Promise<number> {
     await storeIdle();
     const started = performance.now();
     const { data, error } = await supabase.rpc('get_my_direct_conversations');
     if (error || !Array.isArray(data)) throw error ?? new Error('BENCH_BARE');
-    const previews = await Promise.all((data as { conversation_id: string }[]).map((row) => history.loadLocalChatPreview(userId, row.conversation_id)));
+    const previews = (data as { conversation_id: string }[]).map((row) => {
+      const found = newest.get(userId, row.conversation_id) as NewestRow | undefined;
+      return found ? openPreview(found) : null;
+    });
     const elapsed = performance.now() - started;
     if (previews.some((preview) => !preview)) throw new Error('BENCH_BARE_PREVIEWS');
     return elapsed;
@@ -170,7 +188,7 @@ async function run(dataDir: string): Promise<void> {
   console.info(`direct load of ${CONVERSATIONS} conversations (${MESSAGES_EACH} messages each), median of ${LOAD_ROUNDS}`);
   console.info(`  bare RPC + every preview read   ${median(bareTimes).toFixed(1)} ms`);
   console.info(`  cargarConversaciones            ${median(modelTimes).toFixed(1)} ms (the first load: ${first.toFixed(1)} ms)`);
-  console.info(`  ratio                           ${loadRatio.toFixed(2)} ${verdict(loadRatio, LOAD_GOAL)}`);
+  console.info(`  ratio                           ${loadRatio.toFixed(2)} (${checkGoal('direct load', loadRatio, LOAD_GOAL)})`);
 
   const model = models[0]!;
   const eventTimes: number[] = [];
@@ -203,9 +221,10 @@ async function run(dataDir: string): Promise<void> {
   console.info(`one chat-activity event on ${CONVERSATIONS} rows, median of ${EVENTS}`);
   console.info(`  bare sort of the entries        ${(median(sortTimes) * 1000).toFixed(1)} µs`);
   console.info(`  event applied, list rebuilt     ${(median(eventTimes) * 1000).toFixed(1)} µs`);
-  console.info(`  ratio                           ${eventRatio.toFixed(2)} ${verdict(eventRatio, EVENT_GOAL)}`);
+  console.info(`  ratio                           ${eventRatio.toFixed(2)} (${checkGoal('chat-activity event', eventRatio, EVENT_GOAL)})`);
 
   models.splice(0).forEach((m) => m.dispose());
+  bareHistory.close();
   await disposeTovrinTyping();
   await supabase.removeAllChannels();
   await supabase.auth.stopAutoRefresh();

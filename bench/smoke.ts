@@ -44,12 +44,15 @@ export function missedGoals(): readonly string[] {
   return missed;
 }
 
-/** Prints the verdict of every checked goal and exits: 1 when one was missed at full size. */
+/**
+ * Prints the verdict of every checked goal and exits: 1 when one was missed at full size. Written
+ * straight to stdout, since some benchmarks silence console.log for the modules they load.
+ */
 export function benchExit(): never {
   if (missed.length > 0) {
-    console.log(`GOAL_MISSED (${missed.length}): ${missed.join('; ')}`);
+    process.stdout.write(`GOAL_MISSED (${missed.length}): ${missed.join('; ')}\n`);
   } else if (!BENCH_SMOKE) {
-    console.log('every goal met');
+    process.stdout.write('every goal met\n');
   }
   process.exit(missed.length > 0 ? 1 : (process.exitCode ?? 0));
 }
