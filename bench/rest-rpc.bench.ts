@@ -6,19 +6,21 @@
 // - Floors: that same request sent to an unknown path (the server answers at once), and a bare GET.
 // - Also what the app sees (supabase-js rpc, signed in and anonymous) and the same function called
 //   directly on the embedded database.
-// Measurements alternate in rounds and medians are printed, so a busy machine slows each kind alike.
-// Run: npx tsx bench/rest-rpc.bench.ts   (BENCH_SMOKE=1: a handful of calls, no goals)
+// Measurements alternate in many short rounds; each ratio is the median of the rounds' own ratios,
+// so the floor is always measured next to the call it bounds and a burst of other work on the
+// machine spoils one round, not one side. Run: npx tsx bench/rest-rpc.bench.ts
+// (BENCH_SMOKE=1: a handful of calls, no goals)
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Caller } from '../server/context';
+import { atLeast, benchExit, BENCH_SMOKE as SMOKE, checkGoal } from './smoke';
 import { signedInClient, withLocalServer } from './support';
 
-const SMOKE = process.env.BENCH_SMOKE === '1';
-const ROUNDS = SMOKE ? 1 : 8;
-const SAMPLE_MS = SMOKE ? 0 : 400;
+const ROUNDS = SMOKE ? 1 : 41;
+const SAMPLE_MS = SMOKE ? 0 : 80;
 const MIN_CALLS = SMOKE ? 5 : 1;
 const WARM_UP_CALLS = SMOKE ? 5 : 500;
-const GOAL = 0.7;
+const GOAL = atLeast(0.7);
 
 // The statement the server builds for rpc('test_add', { a, b }), run as it runs it: last in its transaction.
 const TEST_ADD_SQL = 'select to_json(public."test_add"(a => _a."a", b => _a."b"))::text as body from json_to_record($1::json) as _a("a" integer, "b" integer)';
@@ -83,6 +85,8 @@ async function main(): Promise<void> {
       for (const [kind, call] of Object.entries(kinds) as [Kind, () => Promise<unknown>][]) seconds[kind].push(await sample(call));
     }
     const per = (kind: Kind) => median(seconds[kind]);
+    // A rate over the rate of a floor and the transaction done one after the other, round by round.
+    const ratio = (rpc: Kind, floor: Kind) => median(seconds[rpc].map((rpcSeconds, round) => (seconds[floor][round]! + seconds.transaction[round]!) / rpcSeconds));
     const rate = (kind: Kind) => `${(1 / per(kind)).toFixed(0)} calls/s (${(per(kind) * 1000).toFixed(3)} ms)`;
     console.log(`rpc through the server (the signed-in client's request, replayed): ${rate('serverRpc')}`);
     console.log(`HTTP round trip floor (that request to an unknown path): ${rate('floorSame')}`);
@@ -91,13 +95,13 @@ async function main(): Promise<void> {
     console.log(`supabase-js rpc through the server, signed in: ${rate('clientRpc')}`);
     console.log(`supabase-js rpc through the server, anonymous: ${rate('anonymousRpc')}`);
     console.log(`same function called directly: ${rate('direct')}`);
-    // A rate over the rate of a floor and the transaction done one after the other.
-    const ratio = (rpc: Kind, floor: Kind) => ((per(floor) + per('transaction')) / per(rpc)).toFixed(2);
-    const goal = (text: string) => (SMOKE ? '' : text);
-    console.log(`ratio server rpc / (floor then transaction): ${ratio('serverRpc', 'floorSame')}${goal(` (goal >= ${GOAL})`)}; with the GET floor ${ratio('serverRpc', 'floorGet')}`);
-    console.log(`ratio supabase-js rpc / (floor then transaction): ${ratio('clientRpc', 'floorSame')}; with the GET floor ${ratio('clientRpc', 'floorGet')}`);
-    console.log(`ratio server/direct: ${(per('direct') / per('anonymousRpc')).toFixed(2)}${goal(' (goal >= 0.5)')}`);
+    const main = ratio('serverRpc', 'floorSame');
+    console.log(`ratio server rpc / (floor then transaction): ${main.toFixed(2)} (${checkGoal('server rpc', main, GOAL)}); with the GET floor ${ratio('serverRpc', 'floorGet').toFixed(2)}`);
+    console.log(`ratio supabase-js rpc / (floor then transaction): ${ratio('clientRpc', 'floorSame').toFixed(2)}; with the GET floor ${ratio('clientRpc', 'floorGet').toFixed(2)}`);
+    // In-process against HTTP: for reference only, no floor of an HTTP call.
+    console.log(`ratio server/direct: ${(per('direct') / per('anonymousRpc')).toFixed(2)} (for reference)`);
   });
+  benchExit();
 }
 
 main().catch((error: unknown) => {
