@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { withLocalServer } from './support';
+import { atMost, checkGoal } from './smoke';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
 const USERS = SMOKE ? 40 : 2000;
@@ -106,10 +107,9 @@ async function main(): Promise<void> {
     const ratio = median(listTimes) / median(keyTimes);
     console.log(`list of the 40 newest calls: median ${median(listTimes).toFixed(2)} ms`);
     console.log(`one call by primary key: median ${median(keyTimes).toFixed(2)} ms`);
-    console.log(`ratio list/primary key: ${ratio.toFixed(2)} (goal <= ${GOAL})`);
+    console.log(`ratio list/primary key: ${ratio.toFixed(2)} (${checkGoal('list/primary key', ratio, atMost(GOAL))})`);
     await supabase.auth.stopAutoRefresh();
     await supabase.removeAllChannels();
-    if (!SMOKE && ratio > GOAL) process.exitCode = 1;
   });
 }
 

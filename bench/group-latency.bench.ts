@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { atMost, checkGoal } from './smoke';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
 const TEXTS = SMOKE ? 5 : 200;
@@ -322,8 +323,7 @@ async function main(): Promise<void> {
     const full = summary('send on Ana → saved on Bruno and Carla (signal-started syncs)', engine);
     const base = summary('bare publish → poll → ack on both', bare);
     const ratio = full.p50 / base.p50;
-    console.log(`ratio p50 engine/bare: ${ratio.toFixed(2)} (goal <= ${GOAL}); p99 ratio ${(full.p99 / base.p99).toFixed(2)}${SMOKE ? ' [smoke: goal not checked]' : ''}`);
-    if (!SMOKE && ratio > GOAL) process.exitCode = 1;
+    console.log(`ratio p50 engine/bare: ${ratio.toFixed(2)} (${checkGoal('p50 engine/bare', ratio, atMost(GOAL))}); p99 ratio ${(full.p99 / base.p99).toFixed(2)}`);
   } finally {
     await Promise.all([ana.close(), bruno.close(), carla.close()]);
     await server.close();

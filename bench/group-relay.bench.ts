@@ -5,6 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { makeTovrinGroupTransportMainV37, type GroupTransport } from '../lib/groupRelay';
 import { signedInClient, withLocalServer, type BenchUser } from './support';
+import { atMost, checkGoal } from './smoke';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
 const ROUNDS = SMOKE ? 3 : 40;
@@ -119,8 +120,7 @@ async function main(): Promise<void> {
     console.log(`rounds: ${ROUNDS}; each: 1 batch to ${RECIPIENTS} devices + ${RECIPIENTS} polls + ${RECIPIENTS} acks = ${callsPerRound} calls`);
     console.log(`relay round: p50 ${percentile(relay, 50).toFixed(1)} ms, p99 ${percentile(relay, 99).toFixed(1)} ms`);
     console.log(`${callsPerRound} bare RPC round trips: p50 ${percentile(bare, 50).toFixed(1)} ms, p99 ${percentile(bare, 99).toFixed(1)} ms`);
-    console.log(`ratio relay/bare (p50): ${ratio.toFixed(2)} (goal <= ${GOAL})${SMOKE ? ' [smoke: goal not checked]' : ''}`);
-    if (!SMOKE && ratio > GOAL) process.exitCode = 1;
+    console.log(`ratio relay/bare (p50): ${ratio.toFixed(2)} (${checkGoal('relay/bare p50', ratio, atMost(GOAL))})`);
   });
 }
 

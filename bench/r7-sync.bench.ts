@@ -1,26 +1,29 @@
 // Signed "r7Sync" round trips per second (the crypto module signs the request, the route function
 // verifies it, checks the nonce and runs the route step) against a plain authenticated RPC round
-// trip on the same local backend. Run: npx tsx bench/r7-sync.bench.ts (BENCH_SMOKE=1: a short run)
+// trip on the same local backend, in short alternating rounds; the ratio is the median of the
+// rounds' own. Run: npx tsx bench/r7-sync.bench.ts (BENCH_SMOKE=1: a short run, no goal)
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { benchSize } from './smoke';
+import { atLeast, benchExit, benchSize, checkGoal } from './smoke';
 import { signedInClient, withLocalServer } from './support';
 
-const DURATION_MS = benchSize(3000, 200);
-const WARM_UP_CALLS = benchSize(20, 2);
+const ROUNDS = benchSize(21, 1);
+const SAMPLE_MS = benchSize(150, 100);
+const WARM_UP_CALLS = benchSize(50, 2);
+const GOAL = atLeast(0.5);
 
-async function rate(label: string, call: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARM_UP_CALLS; i += 1) await call();
+/** Round trips per second over one sample. */
+async function sample(call: () => Promise<unknown>): Promise<number> {
   let count = 0;
   const start = performance.now();
-  while (performance.now() - start < DURATION_MS) {
+  while (count === 0 || performance.now() - start < SAMPLE_MS) {
     await call();
     count += 1;
   }
-  const perSecond = count / ((performance.now() - start) / 1000);
-  console.log(`${label}: ${perSecond.toFixed(0)} round trips/s`);
-  return perSecond;
+  return count / ((performance.now() - start) / 1000);
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   await withLocalServer('r7', { databaseUrl: process.env.DATABASE_URL }, async (server, dataDir) => {
@@ -62,16 +65,30 @@ async function main(): Promise<void> {
       if (rpcError) throw new Error(rpcError.message);
     };
 
-    const signed = await rate('signed "r7Sync" (sign + function + verify + route step)', signedSync);
-    const plain = await rate('plain authenticated RPC', plainRpc);
-    console.log(`ratio signed/plain: ${(signed / plain).toFixed(2)}`);
+    for (let i = 0; i < WARM_UP_CALLS; i += 1) {
+      await signedSync();
+      await plainRpc();
+    }
+    const signed: number[] = [];
+    const plain: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (round % 2) {
+        plain.push(await sample(plainRpc));
+        signed.push(await sample(signedSync));
+      } else {
+        signed.push(await sample(signedSync));
+        plain.push(await sample(plainRpc));
+      }
+    }
+    const ratio = median(signed.map((rate, round) => rate / plain[round]!));
+    console.log(`signed "r7Sync" (sign + function + verify + route step): ${median(signed).toFixed(0)} round trips/s`);
+    console.log(`plain authenticated RPC: ${median(plain).toFixed(0)} round trips/s`);
+    console.log(`ratio signed/plain: ${ratio.toFixed(2)} (${checkGoal('signed/plain', ratio, GOAL)})`);
   });
+  benchExit();
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
