@@ -418,9 +418,11 @@ export const storageModule: ModuleFactory = async (ctx) => {
     return seconds;
   }
 
-  async function signToken(bucketId: string, name: string, expiresIn: number): Promise<string> {
+  // The token names the stored version it was made for: once that object is removed or replaced,
+  // the URL serves nothing, whatever lifetime it was signed with.
+  async function signToken(bucketId: string, name: string, version: string, expiresIn: number): Promise<string> {
     const nowS = Math.floor(ctx.clock.nowMs() / 1000);
-    return new SignJWT({ url: `${bucketId}/${name}` })
+    return new SignJWT({ url: `${bucketId}/${name}`, version })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(nowS)
       .setExpirationTime(nowS + expiresIn)
@@ -433,8 +435,8 @@ export const storageModule: ModuleFactory = async (ctx) => {
     const caller = await callerOf(req, url);
     const body = (await readJson(req)) as { expiresIn?: unknown } | undefined;
     const expiresIn = expiresInOf(body?.expiresIn);
-    await readAsCaller(caller, bucketId, name);
-    sendJson(res, 200, { signedURL: signedPath(bucketId, name, await signToken(bucketId, name, expiresIn)) });
+    const row = await readAsCaller(caller, bucketId, name);
+    sendJson(res, 200, { signedURL: signedPath(bucketId, name, await signToken(bucketId, name, row.version, expiresIn)) });
   }
 
   async function signMany(req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string): Promise<void> {
@@ -447,14 +449,15 @@ export const storageModule: ModuleFactory = async (ctx) => {
     }
     const valid = (paths as string[]).filter(isValidObjectName);
     const visible = await asCaller(caller, (tx) =>
-      tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucketId, valid]),
+      tx.query<{ name: string; version: string | null }>('select name, version from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucketId, valid]),
     );
-    const allowed = new Set(visible.rows.map((row) => row.name));
+    const versions = new Map(visible.rows.flatMap((row) => (row.version ? [[row.name, row.version] as const] : [])));
     const answer = [];
     for (const p of paths as string[]) {
+      const version = versions.get(p);
       answer.push(
-        allowed.has(p)
-          ? { error: null, path: p, signedURL: signedPath(bucketId, p, await signToken(bucketId, p, expiresIn)) }
+        version
+          ? { error: null, path: p, signedURL: signedPath(bucketId, p, await signToken(bucketId, p, version, expiresIn)) }
           : { error: 'Either the object does not exist or you do not have access to it', path: p, signedURL: null },
       );
     }
@@ -464,15 +467,19 @@ export const storageModule: ModuleFactory = async (ctx) => {
   async function fetchSigned(req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string, name: string): Promise<void> {
     const token = url.searchParams.get('token');
     if (!token) throw storageError(400, '400', 'InvalidJWT', 'Missing token');
+    let signedVersion: unknown;
     try {
       const { payload } = await jwtVerify(token, signKey, { algorithms: ['HS256'], currentDate: new Date(ctx.clock.nowMs()) });
       if (payload.url !== `${bucketId}/${name}`) throw storageError(400, '400', 'InvalidSignature', 'The url do not match the signature');
+      signedVersion = payload.version;
     } catch (error) {
       if (error instanceof HttpError) throw error;
       if (error instanceof joseErrors.JWTExpired) throw storageError(400, '400', 'InvalidJWT', 'jwt expired');
       throw storageError(400, '400', 'InvalidSignature', 'The signature is invalid');
     }
-    await sendObject(req, res, await readBucket(bucketId), await readAsServer(bucketId, name), url.searchParams.get('download'), name);
+    const row = await readAsServer(bucketId, name);
+    if (row.version !== signedVersion) throw objectNotFound();
+    await sendObject(req, res, await readBucket(bucketId), row, url.searchParams.get('download'), name);
   }
 
   async function remove(req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string): Promise<void> {

@@ -72,7 +72,8 @@ revoke execute on function public.tovrin_d16_reserve(text, text) from public, an
 grant execute on function public.tovrin_d16_reserve(text, text) to authenticated;
 
 -- As before, and: the reservation is still open, the stored object's SHA-256 (where the storage
--- records one) is p_sha256, and the latest revision becomes the previous one.
+-- records one) is p_sha256, the latest revision becomes the previous one, and the owner's other
+-- open reservations are closed.
 create or replace function public.tovrin_d16_commit_guarded(
   p_owner text,
   p_session text,
@@ -125,6 +126,10 @@ begin
 
   update public.tovrin_d16_backup_reservations r set committed_at = now()
   where r.owner_id = v_owner and r.revision = p_revision::uuid;
+  -- Every other open reservation was made over the revision this commit replaces, so none of them
+  -- can commit any more: they are closed, and their uploads go with the next sweep.
+  delete from public.tovrin_d16_backup_reservations r
+  where r.owner_id = v_owner and r.committed_at is null and r.revision <> p_revision::uuid;
   update public.tovrin_d16_backup_owners o
   set previous_revision = o.revision, revision = p_revision::uuid, size = p_size, sha256 = p_sha256, created_at = now()
   where o.owner_id = v_owner;
