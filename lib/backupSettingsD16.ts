@@ -7,7 +7,7 @@
 // open for another try, and stored entries that cannot be read can be forgotten.
 import { formatD16DateTime } from './backupDatesD16';
 import { errorCode, missingCase } from './errors';
-import { heldCodeD16, networkD16, permitsD16Network, tryLockD16, type D16Frequency, type D16HeldCode, type D16Preferences } from './historyAutoD16';
+import { networkD16, permitsD16Network, tryLockD16, type D16Frequency, type D16HeldCode, type D16Preferences } from './historyAutoD16';
 import {
   damagedEntriesD16,
   forgetEntriesD16,
