@@ -281,7 +281,7 @@ export function createBackupSettingsD16(): BackupSettingsController {
       // New preferences are a change a held automatic backup waits for.
       await writeHeldFailureD16(user, null).catch(() => undefined);
       if (focused && counter === started && userId === user) {
-        set({ prefs: { frequency: prefs.frequency, wifiOnly: prefs.wifiOnly, includeMedia: prefs.includeMedia }, held: null, damaged: false });
+        set({ prefs: { frequency: prefs.frequency, wifiOnly: prefs.wifiOnly, includeMedia: prefs.includeMedia }, held: null });
       }
     } catch {
       if (focused && userId === user) set({ status: BACKUP_STATUS.saveFailed });
