@@ -25,6 +25,8 @@ export interface CallRecord {
   expiresAt: string;
   answeredAt: string | null;
   endedAt: string | null;
+  // The party whose finish ended the call; null when nobody did or while it goes on.
+  endedBy?: string | null;
 }
 
 export interface LiveKitTicket {
@@ -34,7 +36,7 @@ export interface LiveKitTicket {
 
 export const TOVRIN_UNANSWERED_MAX_MS_V76 = 40000;
 
-const CALL_COLUMNS = 'id,conversation_id,caller_id,callee_id,kind,status,created_at,expires_at,answered_at,ended_at';
+const CALL_COLUMNS = 'id,conversation_id,caller_id,callee_id,kind,status,created_at,expires_at,answered_at,ended_at,ended_by';
 const CALL_LIST_LIMIT = 40;
 const ACCEPT_RETRY_MS = 250;
 const TICKET_MIN_TOKEN_LENGTH = 40;
@@ -88,6 +90,7 @@ export function parseCall(row: unknown): CallRecord {
     expiresAt: row.expires_at,
     answeredAt: typeof row.answered_at === 'string' ? row.answered_at : null,
     endedAt: typeof row.ended_at === 'string' ? row.ended_at : null,
+    endedBy: typeof row.ended_by === 'string' ? row.ended_by : null,
   };
 }
 
