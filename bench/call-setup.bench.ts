@@ -16,9 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { AccessToken } from 'livekit-server-sdk';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { openCallScreen, startCallAs } from '../e2e/calls';
-import { isLiveKitBuilt, liveKitRooms, openMediaApp, roomParticipants } from '../e2e/liveKit';
+import { isLiveKitBuilt, liveKitRooms, openMediaApp, roomParticipants, watchPeerConnections } from '../e2e/liveKit';
 import { directConversationOf, signUpInBrowser, VISIBLE } from '../e2e/people';
 import { setup } from '../e2e/setup';
 import { runnerState, waitFor } from '../e2e/support';
@@ -98,7 +98,7 @@ async function serveBareJoin(): Promise<{ url: string; close(): void }> {
   };
 }
 
-async function bareJoins(browser: Browser, newContext: () => Promise<BrowserContext>): Promise<number[]> {
+async function bareJoins(newContext: () => Promise<BrowserContext>): Promise<number[]> {
   const page = await serveBareJoin();
   const times: number[] = [];
   const { TOVRIN_LIVEKIT_URL: url, TOVRIN_LIVEKIT_API_KEY: key, TOVRIN_LIVEKIT_API_SECRET: secret } = process.env;
@@ -106,7 +106,13 @@ async function bareJoins(browser: Browser, newContext: () => Promise<BrowserCont
     for (let i = 0; i < CALLS; i += 1) {
       const room = `bench-bare-${randomUUID()}`;
       await liveKitRooms().createRoom({ name: room, emptyTimeout: 60 });
-      const pages = await Promise.all([newContext(), newContext()].map(async (context) => (await context).newPage()));
+      const pages = await Promise.all(
+        [newContext(), newContext()].map(async (opening) => {
+          const context = await opening;
+          await watchPeerConnections(context);
+          return context.newPage();
+        }),
+      );
       for (const one of pages) await one.goto(page.url);
       for (const one of pages) await one.evaluate(ARM);
       const tokens = await Promise.all(
@@ -165,7 +171,7 @@ async function main(): Promise<void> {
   const newContext = () => browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
   try {
     const app = await appCalls(newContext);
-    const bare = await bareJoins(browser, newContext);
+    const bare = await bareJoins(newContext);
     console.log('Call set-up to the first remote audio packet (Chromium, fake devices, LiveKit on loopback)');
     console.log(line('app: tap on "Responder llamada"', app));
     console.log(line('bare join of two participants', bare));

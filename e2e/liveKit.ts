@@ -106,7 +106,7 @@ export async function openMediaApp(context: BrowserContext, route = '/'): Promis
 // Notes every peer connection the page makes, so a test can read its stats. (Page scripts are
 // strings: the test runner's compiler would add helpers the page lacks.)
 const watchedContexts = new WeakSet<BrowserContext>();
-async function watchPeerConnections(context: BrowserContext): Promise<void> {
+export async function watchPeerConnections(context: BrowserContext): Promise<void> {
   if (watchedContexts.has(context)) return;
   watchedContexts.add(context);
   await context.addInitScript(`(() => {
