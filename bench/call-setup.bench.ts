@@ -18,7 +18,7 @@ import { build } from 'esbuild';
 import { AccessToken } from 'livekit-server-sdk';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { openCallScreen, startCallAs } from '../e2e/calls';
-import { isLiveKitBuilt, liveKitRooms, openMediaApp, roomParticipants, watchPeerConnections } from '../e2e/liveKit';
+import { isLiveKitBuilt, liveKitRooms, openMediaApp, roomParticipants, runningLiveKit, watchPeerConnections } from '../e2e/liveKit';
 import { directConversationOf, signUpInBrowser, VISIBLE } from '../e2e/people';
 import { setup } from '../e2e/setup';
 import { runnerState, waitFor } from '../e2e/support';
@@ -101,7 +101,7 @@ async function serveBareJoin(): Promise<{ url: string; close(): void }> {
 async function bareJoins(newContext: () => Promise<BrowserContext>): Promise<number[]> {
   const page = await serveBareJoin();
   const times: number[] = [];
-  const { TOVRIN_LIVEKIT_URL: url, TOVRIN_LIVEKIT_API_KEY: key, TOVRIN_LIVEKIT_API_SECRET: secret } = process.env;
+  const { url, apiKey, apiSecret } = runningLiveKit();
   try {
     for (let i = 0; i < CALLS; i += 1) {
       const room = `bench-bare-${randomUUID()}`;
@@ -117,7 +117,7 @@ async function bareJoins(newContext: () => Promise<BrowserContext>): Promise<num
       for (const one of pages) await one.evaluate(ARM);
       const tokens = await Promise.all(
         ['ana', 'bruno'].map((identity) => {
-          const token = new AccessToken(key!, secret!, { identity, ttl: 300 });
+          const token = new AccessToken(apiKey, apiSecret, { identity, ttl: 300 });
           token.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true });
           return token.toJwt();
         }),

@@ -38,11 +38,19 @@ export async function startE2eLiveKit(): Promise<() => Promise<void>> {
   return server.stop;
 }
 
+/** The running server's address, key and secret, as the setup named them to the backend. */
+export function runningLiveKit(): { url: string; apiKey: string; apiSecret: string } {
+  const url = process.env.TOVRIN_LIVEKIT_URL;
+  const apiKey = process.env.TOVRIN_LIVEKIT_API_KEY;
+  const apiSecret = process.env.TOVRIN_LIVEKIT_API_SECRET;
+  if (!url || !apiKey || !apiSecret) throw new Error('LIVEKIT_NOT_RUNNING');
+  return { url, apiKey, apiSecret };
+}
+
 /** The running server's room service, as the backend uses it. */
 export function liveKitRooms(): RoomServiceClient {
-  const { TOVRIN_LIVEKIT_URL: url, TOVRIN_LIVEKIT_API_KEY: key, TOVRIN_LIVEKIT_API_SECRET: secret } = process.env;
-  if (!url || !key || !secret) throw new Error('LIVEKIT_NOT_RUNNING');
-  return new RoomServiceClient(url, key, secret, { failover: false });
+  const { url, apiKey, apiSecret } = runningLiveKit();
+  return new RoomServiceClient(url, apiKey, apiSecret, { failover: false });
 }
 
 /** Who is in a call's room; a room that is gone has nobody. */
