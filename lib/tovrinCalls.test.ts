@@ -125,11 +125,11 @@ describe('rules', () => {
     const { calls, script } = phone();
     script.read.mockResolvedValueOnce({ data: [row({ id: CALL.toUpperCase(), answered_at: 1798970400, ended_at: {} }), row({ status: 'ended', kind: 'audio', answered_at: '2027-01-03T10:00:05+00:00', ended_at: '2027-01-03T10:01:05+00:00' })], error: null });
     expect(await calls.listMyTovrinCallsV38(USER)).toEqual([
-      { id: CALL.toUpperCase(), conversationId: CONVERSATION, callerId: USER, calleeId: PEER, kind: 'video', status: 'ringing', createdAt: '2027-01-03T10:00:00.123456+00:00', expiresAt: '2027-01-03T10:00:45.123456+00:00', answeredAt: null, endedAt: null },
+      { id: CALL.toUpperCase(), conversationId: CONVERSATION, callerId: USER, calleeId: PEER, kind: 'video', status: 'ringing', createdAt: '2027-01-03T10:00:00.123456+00:00', expiresAt: '2027-01-03T10:00:45.123456+00:00', answeredAt: null, endedAt: null, endedBy: null },
       expect.objectContaining({ kind: 'audio', status: 'ended', answeredAt: '2027-01-03T10:00:05+00:00', endedAt: '2027-01-03T10:01:05+00:00' }),
     ]);
     expect(script.read.mock.calls[0]![0]).toEqual([
-      ['select', 'id,conversation_id,caller_id,callee_id,kind,status,created_at,expires_at,answered_at,ended_at'],
+      ['select', 'id,conversation_id,caller_id,callee_id,kind,status,created_at,expires_at,answered_at,ended_at,ended_by'],
       ['or', `caller_id.eq.${USER},callee_id.eq.${USER}`],
       ['order', 'created_at', { ascending: false }],
       ['limit', 40],
