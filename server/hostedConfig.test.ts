@@ -61,8 +61,8 @@ describe('the hosted project config', () => {
   });
 
   it('lists every edge function with the import map, each user-facing one behind the gateway’s token check', () => {
-    // The scheduler's own function checks the service-role key itself.
-    const checksItsOwnBearer = new Set(['tovrin-storage-sweep']);
+    // The scheduler's own functions check the service-role key themselves.
+    const checksItsOwnBearer = new Set(['tovrin-call-rooms-close', 'tovrin-storage-sweep']);
     const folders = readdirSync(path.join(SUPABASE, 'functions'), { withFileTypes: true })
       .filter((entry) => entry.isDirectory() && !entry.name.startsWith('_'))
       .map((entry) => entry.name)

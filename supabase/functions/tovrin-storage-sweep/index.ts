@@ -3,26 +3,11 @@
 // ended stories, superseded and abandoned backups) and removes them through the Storage API, so
 // their bytes go with their rows. A removal that fails is tried again next turn: the plan is read
 // from what is stored, never kept here. Answers {removed, failed} counts; never a name.
-import { createServiceClient } from '../_shared/auth.ts';
-import { requireEnv } from '../_shared/env.ts';
+import { createServiceClient, requireServiceRole } from '../_shared/auth.ts';
 import { FunctionError, json, serve } from '../_shared/serve.ts';
 
 const PLAN_LIMIT = 500;
 const REMOVE_BATCH = 100;
-
-function bearer(req: Request): string {
-  const match = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization')?.trim() ?? '');
-  return match ? match[1]!.trim() : '';
-}
-
-// Compares without stopping at the first difference.
-function sameSecret(given: string, expected: string): boolean {
-  let difference = given.length ^ expected.length;
-  for (let index = 0; index < expected.length; index += 1) {
-    difference |= (given.charCodeAt(index) || 0) ^ expected.charCodeAt(index);
-  }
-  return difference === 0;
-}
 
 interface PlannedObject {
   bucket_id: string;
@@ -39,7 +24,7 @@ function plannedObjects(data: unknown): PlannedObject[] {
 
 export default serve(async (req) => {
   if (req.method !== 'POST') throw new FunctionError(405, 'METHOD_NOT_ALLOWED');
-  if (!sameSecret(bearer(req), requireEnv('SUPABASE_SERVICE_ROLE_KEY'))) throw new FunctionError(401, 'AUTH_REQUIRED');
+  requireServiceRole(req);
   await req.body?.cancel();
 
   const service = createServiceClient();
