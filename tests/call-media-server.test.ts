@@ -113,7 +113,8 @@ describeWithServer('calls on a real LiveKit server', () => {
     }
 
     await waitFor('the room emptied', async () => (await participants(room)).length === 0, { timeoutMs: 15_000 });
-    expect(await adminSql('select count(*)::int as n from public.tovrin_call_room_closures where call_id = $1', [callId], target)).toEqual([{ n: 0 }]);
+    // The room closer takes its queue row off once the room is deleted, just after emptying it.
+    await waitFor('the closure done', async () => (await adminSql<{ n: number }>('select count(*)::int as n from public.tovrin_call_room_closures where call_id = $1', [callId], target))[0]?.n === 0, { timeoutMs: 15_000 });
     for (const { url, token } of [anaTicket, brunoTicket]) expect(await join(url, token)).toBe(404);
     expect(await participants(room)).toEqual([]);
   });
