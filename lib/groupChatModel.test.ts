@@ -111,7 +111,7 @@ function world(): World {
     ],
     history: [],
     pendingRequestId: null,
-    inbox: () => ({ processed: 0, directory: directory(groupId, [[userId, 'active']]), messages: [], history: w.history.slice(-100), pendingRequestId: w.pendingRequestId, members: 1 }),
+    inbox: () => ({ processed: 0, directory: directory(groupId, [[userId, 'active']]), messages: [], history: w.history.slice(-100), pendingRequestId: w.pendingRequestId, members: 1, epoch: 1 }),
     device: () => ({ deviceId: randomUUID(), state: 'active', hasLocalMlsGroup: true }),
     // The engine stores the own text in the local history before publishing it.
     send: async (_g, _u, text, onRequestId) => {
@@ -174,6 +174,7 @@ function joined(w: World): void {
     history: w.history.slice(-100),
     pendingRequestId: w.pendingRequestId,
     members: 2,
+    epoch: 1,
   });
 }
 

@@ -48,10 +48,13 @@ interface World {
   published: Record<string, unknown>[];
   publishAnswer?: (params: Record<string, unknown>) => { data?: unknown; error?: { code: string } };
   pushes: unknown[];
+  writeMode?: string;
   native: {
     calls: string[];
     hasGroup: boolean;
     count: number;
+    // The local epoch, when it is not the directory's.
+    epoch?: number;
     pending: Receipt | null;
     history: GroupNativeHistoryItem[];
     onCall?: (action: string, command: Record<string, unknown>) => void;
@@ -109,6 +112,8 @@ const scriptedClient = {
         return answer({ groupId: params.p_group_id, epoch: world.epoch, devices: world.devices });
       case 'tovrin_v37_group_members':
         return answer(world.members);
+      case 'tovrin_v53_get_group_write_mode':
+        return answer({ ok: true, mode: world.writeMode ?? 'all_members' });
       case 'tovrin_v37_poll_group_event':
         return answer(world.queue[0] ?? null);
       case 'tovrin_v37_ack_group_event':
@@ -153,9 +158,15 @@ function nativeAnswer(action: string, c: Record<string, unknown>): object {
       n.pending = null;
       return { confirmed: true };
     case 'localHistory':
-      return { items: n.history };
-    case 'countMembers':
-      return { members: n.count, epoch: world.epoch };
+      return { items: n.history, unreadable: [] };
+    case 'countMembers': {
+      // The active devices' credentials, as many as the local count says.
+      const held = world.devices.filter((d) => d.state === 'active').map((d) => `${d.userId}:${d.deviceId}`);
+      const credentials = Array.from({ length: n.count }, (_, i) => held[i] ?? `${randomUUID()}:${randomUUID()}`);
+      return { members: n.count, epoch: n.epoch ?? world.epoch, credentials };
+    }
+    case 'pendingCommit':
+      return { epoch: n.epoch ?? world.epoch, pending: null };
     case 'encrypt':
       // The "ciphertext" is the plaintext in base64, so tests can read what was sealed.
       return { ciphertextBase64: Buffer.from(String(c.plaintext)).toString('base64') };

@@ -123,6 +123,8 @@ async function checkSession(userId: unknown, invalid: string, changed: string): 
 
 // --- Creation.
 
+export const GROUP_INVITE_LIMIT_TEXT = 'Has invitado a demasiadas personas en poco tiempo. Inténtalo más tarde.';
+
 export async function createTovrinGroupPendingV37(draft: TovrinGroupDraft): Promise<string> {
   const problem = validateTovrinGroupDraft(draft);
   if (problem) fail(problem);
@@ -136,6 +138,8 @@ export async function createTovrinGroupPendingV37(draft: TovrinGroupDraft): Prom
     p_description: draft.description.trim(),
     p_invitees: invitees,
   });
+  // Too many invitations in a short time is named as such: trying again at once would not help.
+  if (error?.code === 'G37IL') fail(GROUP_INVITE_LIMIT_TEXT);
   if (error) fail('No pudimos crear el grupo. Comprueba la conexión y vuelve a intentarlo.');
   const confirmed =
     isRecord(data) && data.ok === true && data.groupId === groupId && data.cryptoState === 'pending_mls' && data.members === invitees.length + 1;

@@ -7,7 +7,8 @@
 --
 -- Further refusals:
 --   G37ME an application message or commit sealed at another epoch (or for another group)
---   G37RJ a rejoin that is not needed, or that no other manager device could complete
+--   G37RJ a rejoin that is not needed (this device is not behind, or can still apply what waits)
+--   G37RM a rejoin that no other manager's device could complete
 
 -- A removal notice on the deletion feed says "removed" rather than "deleted".
 alter table public.tovrin_group_deletions_v70 add column if not exists reason text not null default 'deleted';
@@ -316,10 +317,11 @@ $$;
 revoke execute on function public.tovrin_v37_publish_group_batch(uuid, uuid, text, uuid, text, bigint, uuid, jsonb) from public, anon;
 grant execute on function public.tovrin_v37_publish_group_batch(uuid, uuid, text, uuid, text, bigint, uuid, jsonb) to authenticated;
 
--- A device whose MLS state fell behind for good (below the group's epoch, with nothing it could
--- apply) asks to be welcomed again: it becomes "invited" with its queue dropped, and the managers
--- are signalled, as when an invited device publishes a key package. Only while another manager's
--- device is active, since this device can no longer add itself.
+-- A device whose MLS state fell behind for good (below the group's epoch, with nothing queued that
+-- it could still apply: an event at its epoch or the next) asks to be welcomed again: it becomes
+-- "invited" with its queue dropped, and the managers are signalled, as when an invited device
+-- publishes a key package. Only while another manager's device is active, since this device can no
+-- longer add itself.
 create or replace function public.tovrin_v37_request_group_rejoin(p_group_id uuid, p_device_id uuid, p_device_proof text, p_local_epoch bigint)
 returns jsonb
 language plpgsql
@@ -344,7 +346,10 @@ begin
   ) then
     raise exception 'GROUP_DEVICE_NOT_ACTIVE' using errcode = 'G37DN';
   end if;
-  if p_local_epoch >= v_group.epoch then
+  if p_local_epoch >= v_group.epoch or exists (
+    select 1 from public.tovrin_group_events e
+     where e.group_id = p_group_id and e.recipient_device_id = p_device_id and e.acked_at is null and e.epoch <= p_local_epoch + 1
+  ) then
     raise exception 'GROUP_REJOIN_NOT_NEEDED' using errcode = 'G37RJ';
   end if;
   if not exists (
@@ -353,7 +358,7 @@ begin
      where d.group_id = p_group_id and d.state = 'active' and d.device_id <> p_device_id
        and m.role in ('owner', 'admin') and m.leave_requested_at is null
   ) then
-    raise exception 'GROUP_REJOIN_NO_MANAGER' using errcode = 'G37RJ';
+    raise exception 'GROUP_REJOIN_NO_MANAGER' using errcode = 'G37RM';
   end if;
   delete from public.tovrin_group_events e where e.group_id = p_group_id and e.recipient_device_id = p_device_id and e.acked_at is null;
   update public.tovrin_group_devices d set state = 'invited', rejoin_requested_at = now()

@@ -107,6 +107,7 @@ jest.mock('@/lib/groupEngine', () => ({
     history: mockWorld.history,
     pendingRequestId: mockWorld.pendingRequestId,
     members: mockWorld.localMembers,
+    epoch: mockWorld.directory?.epoch ?? 0,
   }),
   sendEncryptedGroupMessageMainV37: (...args: [string, string, string, ((id: string) => void)?]) => mockWorld.send(...args),
   retryPendingEncryptedGroupMessageMainV37: () => mockWorld.retry(),
