@@ -8,6 +8,7 @@
 import { drop, errorCode } from './errors';
 import { ensureTovrinNativeEngineV101D10R13 } from './directMlsEngine';
 import { isGroupId } from './groupIds';
+import { GROUP_UNREADABLE_SENDER, groupUnreadableText } from './groupMessageRules';
 import {
   makeTovrinGroupTransportMainV37,
   withGroupCryptoSerialV50,
@@ -50,6 +51,8 @@ import * as keyValueStore from '@/platform/keyValueStore';
 import { randomBytes, randomUuid } from '@/platform/random';
 import { getSecret, setSecret } from '@/platform/secureStore';
 
+export { GROUP_UNREADABLE_SENDER, groupUnreadableText } from './groupMessageRules';
+
 export const GROUP_TEXT_MAX_UNITS = 2000;
 export const GROUP_SYNC_DEFAULT_ROUNDS = 24;
 export const GROUP_HISTORY_VIEW = 100;
@@ -60,9 +63,6 @@ const PROOF_PREFIX = 'tg37p_';
 const OUTBOUND_PREFIX = '@tovrin/g37/outbound/';
 const DEVICE_PREFIX = '@tovrin/g37/device/';
 const RECEIVED_PREFIX = 'g37-in-';
-// The sender of a history row for a message that could not be opened: no member's id.
-export const GROUP_UNREADABLE_SENDER = 'grupo-mls-remoto';
-export const GROUP_UNREADABLE_PREFIX = 'TOVRIN_G37_NO_DESCIFRADO_V1:';
 const PAST_EPOCH_CODE = 'TOVRIN_G37_RPC_tovrin_v37_publish_group_batch_G37EP';
 const SEALED_EPOCH_CODE = 'TOVRIN_G37_RPC_tovrin_v37_publish_group_batch_G37ME';
 const ADMINS_ONLY_CODE = 'TOVRIN_G37_RPC_tovrin_v37_publish_group_batch_G37WM';
@@ -502,10 +502,6 @@ async function importItem(
     newest.ms = ms;
     newest.event = { userId, groupId, messageId, text: p.text, createdAt, mine: false };
   }
-}
-
-export function groupUnreadableText(code: string): string {
-  return GROUP_UNREADABLE_PREFIX + JSON.stringify({ version: 1, code });
 }
 
 // A message that could not be opened becomes one row in the place its text would have taken; it

@@ -253,7 +253,9 @@ export async function deleteGroupForEveryoneV70(userId: string, groupId: string)
 
 // --- Deletion feed.
 
-type DeletionListener = (groupId: string) => void;
+// "removed": the group is gone for this user because a manager removed them; "deleted" otherwise.
+export type GroupGoneReason = 'deleted' | 'removed';
+type DeletionListener = (groupId: string, reason: GroupGoneReason) => void;
 type Channel = ReturnType<ReturnType<typeof groupBackend>['channel']>;
 
 interface DeletionFeed {
@@ -283,9 +285,10 @@ function openDeletionFeed(userId: string): DeletionFeed {
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: DELETIONS_TABLE, filter: `user_id=eq.${userId}` }, (payload: { new?: unknown }) => {
           const row = payload.new;
           if (feed.closed || !isRecord(row) || row.user_id !== userId || !isGroupId(row.group_id)) return;
+          const reason: GroupGoneReason = row.reason === 'removed' ? 'removed' : 'deleted';
           for (const listener of [...feed.listeners]) {
             try {
-              listener(row.group_id);
+              listener(row.group_id, reason);
             } catch (error) {
               console.warn(LIST_TAG, 'Aviso de grupo eliminado no procesado:', errorCode(error));
             }
@@ -298,7 +301,7 @@ function openDeletionFeed(userId: string): DeletionFeed {
   return feed;
 }
 
-export function subscribeGroupDeletionsV70(userId: string, onDeleted: (groupId: string) => void): () => void {
+export function subscribeGroupDeletionsV70(userId: string, onDeleted: (groupId: string, reason?: GroupGoneReason) => void): () => void {
   if (!isGroupId(userId) || typeof onDeleted !== 'function') return () => undefined;
   let feed = deletionFeeds.get(userId);
   if (!feed) {
@@ -307,7 +310,7 @@ export function subscribeGroupDeletionsV70(userId: string, onDeleted: (groupId: 
   }
   const current = feed;
   // Each subscription counts once, even when one callback subscribes twice.
-  const listener: DeletionListener = (groupId) => onDeleted(groupId);
+  const listener: DeletionListener = (groupId, reason) => onDeleted(groupId, reason);
   current.listeners.add(listener);
   let subscribed = true;
   return () => {
