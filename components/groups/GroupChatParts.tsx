@@ -13,6 +13,7 @@ import { useTovrinTheme, type ThemePalette } from '@/lib/tovrinTheme';
 
 const WEB_FIELD = Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null;
 const WEB_ROWS = Platform.OS === 'web' ? 1 : undefined;
+const WEB_READ_ONLY_ROWS = Platform.OS === 'web' ? 2 : undefined;
 
 export function GroupChatHeader({ state, onBack, onOpenInfo }: { state: GroupChatState; onBack: () => void; onOpenInfo: () => void }) {
   const { colors } = useTovrinTheme();
@@ -186,7 +187,8 @@ export function GroupComposerRow({ state, inputRef, onChangeText, onSend, onAtta
           onChangeText={onChangeText}
           editable={editable}
           multiline
-          numberOfLines={WEB_ROWS}
+          // The read-only placeholder is longer than the field is wide: it gets a second line.
+          numberOfLines={editable ? WEB_ROWS : WEB_READ_ONLY_ROWS}
           maxLength={GROUP_COMPOSER_MAX_CHARS}
           placeholder={editable ? 'Mensaje' : 'Solo administradores pueden escribir'}
           placeholderTextColor={colors.placeholderInput}
