@@ -736,7 +736,11 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
         refuseWriting();
         return 'refused';
       }
-      if (await confirmExit(code, ctx)) return 'uncertain';
+      if (await confirmExit(code, ctx)) {
+        // Out of the group: a text the engine kept stays as not confirmed, any other goes.
+        setMessages((list) => (stored ? list.map((m) => (m.key === itemKey ? { ...m, phase: 'failed' } : m)) : list.filter((m) => m.key !== itemKey)));
+        return 'uncertain';
+      }
       if (forced && !stored && (code.includes('TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS') || code.includes('TOVRIN_G37_MLS_NO_INICIALIZADO'))) {
         setMessages((list) => list.filter((m) => m.key !== itemKey));
         update({ attachmentError: '' });
