@@ -599,9 +599,17 @@ async function runSync(groupId: string, userId: string, rounds: number): Promise
   const hasGroup = await TovrinGroupNativeV37.hasGroup(groupId);
   let local = hasGroup ? await TovrinGroupNativeV37.memberState(groupId) : null;
   // Everything queued is applied and no commit of its own waits, yet the device is still below
-  // the relay's epoch: it fell behind for good and asks to rejoin (the relay refuses when a commit
-  // arrived meanwhile).
-  if (drained && directory && local && local.epoch < directory.epoch && (await TovrinGroupNativeV37.pendingCommit(groupId)).pending === null) {
+  // the relay's epoch: it fell behind for good and asks to rejoin. A commit that landed after the
+  // last poll is queued by the time the directory shows its epoch, so one more poll tells a change
+  // on its way from a device that lost one.
+  if (
+    drained &&
+    directory &&
+    local &&
+    local.epoch < directory.epoch &&
+    (await TovrinGroupNativeV37.pendingCommit(groupId)).pending === null &&
+    (await remote.pollNext(groupId)) === null
+  ) {
     if (await rejoinGroup(context, groupId, userId, 'época atrasada')) local = null;
   }
   const history = await historyView(userId, groupId);

@@ -524,21 +524,28 @@ const UNSETTLED: readonly GroupChangeStage[] = ['intent', 'published', 'merging'
 // commit (if any) is dropped, unless the other change still needs it. "published" or "merging":
 // the relay took the batch; the commit is merged when it leads exactly there, found merged when
 // the local epoch is already past it, and otherwise the device can only rejoin.
-async function settleChange(groupId: string, journal: JournalRecord, targetEpoch: unknown, otherBusy: boolean, remote: GroupContext['remote']): Promise<'settled' | 'rejoin'> {
-  if (journal.stage === 'intent') {
+async function settleChange(groupId: string, journal: JournalRecord, targetEpoch: unknown, otherBusy: boolean, remote: GroupContext['remote']): Promise<'merged' | 'dropped' | 'rejoin'> {
+  const drop = async () => {
     if (!otherBusy) await TovrinGroupNativeV37.discardPending(groupId);
-    return 'settled';
-  }
+    return 'dropped' as const;
+  };
+  if (journal.stage === 'intent') return drop();
   if (typeof targetEpoch !== 'number') return 'rejoin';
   const { epoch, pending } = await TovrinGroupNativeV37.pendingCommit(groupId);
-  if (epoch >= targetEpoch) return 'settled';
+  if (epoch >= targetEpoch) return 'merged';
   if (pending && pending.fromEpoch === epoch && pending.epoch === targetEpoch && epoch === targetEpoch - 1) {
     await TovrinGroupNativeV37.mergeAfterPublished(groupId);
-    return 'settled';
+    return 'merged';
   }
   // The relay never reached that epoch: the batch did not land after all, nothing to merge.
-  if ((await remote.listDevices(groupId)).epoch < targetEpoch) return 'settled';
+  if ((await remote.listDevices(groupId)).epoch < targetEpoch) return drop();
   return 'rejoin';
+}
+
+// A change that did not happen, or that this device could not finish, is closed as superseded: the
+// next change for that person looks at the directory as it stands.
+function closedJournal(journal: JournalRecord, result: 'merged' | 'dropped' | 'rejoin'): string {
+  return JSON.stringify({ ...journal, stage: 'done', ...(result === 'merged' ? {} : { superseded: true }) });
 }
 
 export async function reconcileGroupJournalsV37(context: GroupContext, groupId: string, userId: string): Promise<'settled' | 'rejoin'> {
@@ -548,20 +555,20 @@ export async function reconcileGroupJournalsV37(context: GroupContext, groupId: 
   const [add, removal] = [readJournalRecord(await keyValueStore.getItem(addAt)), readJournalRecord(await keyValueStore.getItem(removeAt))];
   const unsettled = (j: JournalRecord | null): j is JournalRecord => !!j && UNSETTLED.includes(j.stage);
   const busy = (j: JournalRecord | null) => !!j && (j.stage === 'prepared' || j.stage === 'published' || j.stage === 'merging');
-  let outcome: 'settled' | 'rejoin' = 'settled';
+  const results: ('merged' | 'dropped' | 'rejoin')[] = [];
   if (unsettled(add)) {
     const result = await settleChange(groupId, add, add.epoch, busy(removal), context.remote);
-    await keyValueStore.setItem(addAt, JSON.stringify({ ...add, stage: 'done', ...(result === 'settled' && add.stage !== 'intent' ? {} : { superseded: true }) }));
-    if (result === 'rejoin') outcome = 'rejoin';
+    await keyValueStore.setItem(addAt, closedJournal(add, result));
+    results.push(result);
   }
   if (unsettled(removal)) {
     const batch = removal.batch as Record<string, unknown> | undefined;
     const result = await settleChange(groupId, removal, batch?.epoch, busy(add), context.remote);
-    await keyValueStore.setItem(removeAt, JSON.stringify({ ...removal, stage: 'done', ...(result === 'settled' && removal.stage !== 'intent' ? {} : { superseded: true }) }));
-    if (result === 'rejoin') outcome = 'rejoin';
+    await keyValueStore.setItem(removeAt, closedJournal(removal, result));
+    results.push(result);
   }
-  if (unsettled(add) || unsettled(removal)) console.warn(GROUP_TAG, 'Cambio del grupo interrumpido, conciliado:', outcome);
-  return outcome;
+  if (results.length > 0) console.warn(GROUP_TAG, 'Cambio del grupo interrumpido, conciliado:', results.join(','));
+  return results.includes('rejoin') ? 'rejoin' : 'settled';
 }
 
 // The root upkeep completes the joins of invited members through this add; every group operation
