@@ -50,6 +50,15 @@ export interface ScopedRead {
 /** Rows, or why there are none: SessionGoneError for a revoked session, else the database error. */
 export type ScopedReadOutcome<T> = { rows: T[]; error?: undefined } | { rows?: undefined; error: unknown };
 
+export interface ReadOptions {
+  /**
+   * The reads take the connection's next turn at once, so no write queued after this call comes
+   * between, but start only after a turn of I/O: the answer to the request whose write they read
+   * goes out first. (Only the embedded database has one connection for everything.)
+   */
+  claimNextTurn?: boolean;
+}
+
 export interface RequestOptions {
   /** BEGIN READ ONLY: any write fails with 25006 (reads over GET and HEAD, as PostgREST runs them). */
   readOnly?: boolean;
@@ -64,7 +73,7 @@ export interface Database {
    * as its caller, exactly as withRequest would run it, and fails alone. Statements must not write.
    * Other work may run between reads, so each sees the database as it is at its own turn.
    */
-  readAsEach<T = Record<string, unknown>>(reads: ScopedRead[]): Promise<ScopedReadOutcome<T>[]>;
+  readAsEach<T = Record<string, unknown>>(reads: ScopedRead[], options?: ReadOptions): Promise<ScopedReadOutcome<T>[]>;
   /** One transaction as the server itself (auth tables, migrations, fixtures). */
   withAdmin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Drops prepared statements after schema changes made outside migrations (admin SQL). */
@@ -477,17 +486,23 @@ async function openPglite(dir: string | undefined): Promise<Database> {
 
   // Reads in chunks, each its own turn on the connection: requests that arrive meanwhile (an
   // insert, say) go in between, so a large fan-out holds no one up for long.
-  async function readAsEach<T>(reads: ScopedRead[]): Promise<ScopedReadOutcome<T>[]> {
+  async function readAsEach<T>(reads: ScopedRead[], options: ReadOptions = {}): Promise<ScopedReadOutcome<T>[]> {
     const outcomes: ScopedReadOutcome<T>[] = new Array(reads.length);
     const todo: number[] = [];
     for (const [index, read] of reads.entries()) {
       if (!API_ROLES.includes(read.scope.role)) outcomes[index] = { error: new Error('ROLE_NOT_ALLOWED') };
       else todo.push(index);
     }
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
     for (let start = 0; start < todo.length; start += READS_PER_BATCH) {
-      if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (start > 0) await turn();
       const chunk = todo.slice(start, start + READS_PER_BATCH);
-      await exclusive(() => readChunk(reads, chunk, outcomes));
+      // Two turns: the answer is written in the first, and read in the second by a client in this process.
+      const wait = start === 0 && options.claimNextTurn;
+      await exclusive(async () => {
+        if (wait) await turn().then(turn);
+        await readChunk(reads, chunk, outcomes);
+      });
     }
     return outcomes;
   }
@@ -511,7 +526,7 @@ async function openPglite(dir: string | undefined): Promise<Database> {
       const begin = options?.readOnly ? BEGIN_READ_ONLY : BEGIN;
       return exclusive(() => transaction({ parts: [...begin, ...enterParts(scope)], count: 2, enterAt: 1 }, fn));
     },
-    readAsEach: (reads) => readAsEach(reads),
+    readAsEach: (reads, options) => readAsEach(reads, options),
     withAdmin: (fn) => exclusive(() => transaction({ parts: BEGIN, count: 1, enterAt: -1 }, fn)),
     forgetStatements: () => {
       forgetAll();

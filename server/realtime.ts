@@ -382,7 +382,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
   let nextConnectionId = 1;
   let published: Promise<Set<string>> | null = null;
   let pendingChanges: ChangeNotice[] = [];
-  let drainScheduled = false;
+  let drainRunning = false;
   let draining: Promise<void> = Promise.resolve();
   let closing = false;
 
@@ -1069,7 +1069,8 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     for (let at = 0; at < reads.length; at += READS_PER_TURN) {
       if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
       const turn = reads.slice(at, at + READS_PER_TURN);
-      const outcomes = await ctx.db.readAsEach<Record<string, unknown>>(turn.map((planned) => planned.read));
+      // The first turn is the database's next, so no later write comes between the changes and their re-read.
+      const outcomes = await ctx.db.readAsEach<Record<string, unknown>>(turn.map((planned) => planned.read), { claimNextTurn: at === 0 });
       turn.forEach((planned, index) => {
         const { group } = planned;
         if (planned.round !== group.round) return;
@@ -1108,23 +1109,17 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
   function queueChange(notice: ChangeNotice): void {
     if (closing) return;
     pendingChanges.push(notice);
-    if (drainScheduled) return;
-    drainScheduled = true;
-    // Two turns later: the request whose commit sent the notice has answered, a turn of I/O has
-    // taken in what waits (other requests, replies being read), and changes that arrive meanwhile
-    // go in the same batch.
-    setImmediate(() => setImmediate(() => {
-      drainScheduled = false;
-      draining = draining
-        .then(async () => {
-          // In commit order, one batch at a time.
-          while (pendingChanges.length > 0 && !closing) {
-            const batch = pendingChanges.slice(0, MAX_CHANGES_PER_BATCH);
-            pendingChanges = pendingChanges.slice(batch.length);
-            await deliverBatch(batch).catch((error: unknown) => ctx.log(`realtime: delivery failed: ${(error as Error).stack}`));
-          }
-        });
-    }));
+    if (drainRunning) return;
+    drainRunning = true;
+    // Changes notified together (one commit's) and those that arrive while a batch is out go in one batch.
+    draining = draining.then(async () => {
+      while (pendingChanges.length > 0 && !closing) {
+        const batch = pendingChanges.slice(0, MAX_CHANGES_PER_BATCH);
+        pendingChanges = pendingChanges.slice(batch.length);
+        await deliverBatch(batch).catch((error: unknown) => ctx.log(`realtime: delivery failed: ${(error as Error).stack}`));
+      }
+      drainRunning = false;
+    });
   }
 
   // Delivered right after the ending transaction commits, before its caller hears back.
