@@ -497,14 +497,17 @@ describe('a subscriber that does not read', () => {
     const senderChannel = sender.client.channel(topic, { config: { broadcast: { ack: true } } });
     expect(await subscribed(senderChannel)).toBe('SUBSCRIBED');
 
-    // A client present on the topic that stops reading its socket.
-    const slow = await rawClient();
-    slow.send({ topic: `realtime:${topic}`, event: 'phx_join', payload: { config: { presence: { key: 'slow', enabled: true } } }, ref: '1', join_ref: '1' });
-    expect(await replyTo(slow, '1')).toMatchObject({ status: 'ok' });
-    slow.send({ topic: `realtime:${topic}`, event: 'presence', payload: { type: 'presence', event: 'track', payload: {} }, ref: '2', join_ref: '1' });
-    expect(await replyTo(slow, '2')).toMatchObject({ status: 'ok' });
-    await eventually(() => 'slow' in readerChannel.presenceState(), 'the slow client in the reader\'s presence');
-    const rawSocket = (slow.socket as unknown as { _socket: Socket })._socket;
+    // A member present on the topic whose device stops reading its socket.
+    const slow = await user();
+    const slowChannel = slow.client.channel(topic, { config: { presence: { key: 'slow' } } });
+    slowChannel.on('presence', { event: 'sync' }, () => undefined);
+    const slowStatuses: string[] = [];
+    slowChannel.subscribe((status) => slowStatuses.push(status));
+    await eventually(() => slowStatuses.includes('SUBSCRIBED'), 'the slow member to join');
+    expect(await slowChannel.track({ online: true })).toBe('ok');
+    await eventually(() => 'slow' in readerChannel.presenceState(), 'the slow member in the reader\'s presence');
+    const transport = (slow.client.realtime as unknown as { socketAdapter: { socket: { conn: WebSocket } } }).socketAdapter.socket.conn;
+    const rawSocket = (transport as unknown as { _socket: Socket })._socket;
     rawSocket.pause();
 
     const filler = 'x'.repeat(512 * 1024);
@@ -519,10 +522,11 @@ describe('a subscriber that does not read', () => {
     await eventually(() => seen.length === sent, 'the reader to get every broadcast', 15_000);
     expect(seen).toEqual(Array.from({ length: sent }, (_, i) => i));
 
-    // Reading again, the slow client finds its socket closed.
-    const closed = new Promise((resolve) => slow.socket.once('close', resolve));
+    // Reading again, the slow member finds its socket closed; its client connects again and rejoins.
+    const closed = new Promise((resolve) => transport.once('close', resolve));
     rawSocket.resume();
     await closed;
+    await eventually(() => slowStatuses.filter((status) => status === 'SUBSCRIBED').length === 2, 'the slow member to rejoin', 15_000);
   });
 });
 
