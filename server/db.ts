@@ -98,10 +98,12 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
   return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.pgliteDir);
 }
 
-const SETTINGS_SQL = `select set_config('role', $4, true),
-            set_config('request.jwt.claims', $1, true),
-            set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true)`;
+// The same settings for a read among many: every set_config runs (they are volatile and never
+// null), and no row comes back, which costs the embedded engine less than sending the values back.
+const SETTINGS_SQL = `select 1 where (set_config('role', $4, true) ||
+            set_config('request.jwt.claims', $1, true) ||
+            set_config('request.jwt.claim.sub', $2, true) ||
+            set_config('request.jwt.claim.role', $3, true)) is null`;
 
 // Claims of a verified token are frozen and shared by every request that token makes: their JSON
 // text is made once.
@@ -383,7 +385,6 @@ async function openPglite(dir: string | undefined): Promise<Database> {
   const SETTINGS_TYPES = [25, 25, 25, 25];
   const settingsParts = (scope: RequestScope) => [
     wire.bind({ statement: FIXED.settings, values: [claimsText(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role, scope.role] }),
-    DESCRIBE_PORTAL,
     EXECUTE,
   ];
 

@@ -165,6 +165,8 @@ interface PlannedRead {
   group: ReadGroup;
   round: number;
   tableKey: string;
+  /** The one row key a single-key read looks for; null when the rows name their keys. */
+  rowKey: string | null;
   checkKeys: string[];
   read: ScopedRead;
 }
@@ -378,6 +380,8 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
   // Channels by whose caps they count against.
   const byCapKey = new Map<string, Set<Channel>>();
   const tableCache = new Map<string, Promise<TableInfo | null>>();
+  // Re-read statements without filter checks, by table and key form.
+  const plainReads = new Map<string, string>();
   let nextBindingId = 1000;
   let nextConnectionId = 1;
   let published: Promise<Set<string>> | null = null;
@@ -391,6 +395,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
   await sync();
   ctx.onSchemaChange(() => {
     tableCache.clear();
+    plainReads.clear();
     published = null;
     sync().catch((error: unknown) => ctx.log(`realtime: trigger sync failed: ${(error as Error).message}`));
   });
@@ -970,20 +975,28 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     const planned: PlannedRead[] = [];
     for (let start = 0; start < keys.length; start += MAX_KEYS_PER_READ) {
       const slice = keys.slice(start, start + MAX_KEYS_PER_READ);
+      // One key is matched as itself (the common case, and cheaper to run), more as arrays
+      // with each row naming its key as the notice writes it.
+      const single = slice.length === 1;
       for (const set of checkSets) {
-        // One key is matched as itself (the common case, and cheaper to run), more as arrays.
-        const single = slice.length === 1;
         const readParams: unknown[] = keyColumns.map((_column, index) => (single ? slice[0]![index] : arrayLiteral([...new Set(slice.map((key) => key[index]!))])));
-        const columns = keyColumns.map((column, index) => `to_jsonb(t.${pgIdent(column)}) #>> '{}' as k${index}`);
-        set.forEach(([, filter], index) => {
-          const piece = filterSql(filter, readParams.length + 1);
-          readParams.push(...piece.params);
-          columns.push(`coalesce(${piece.sql}, false) as f${index}`);
-        });
-        const where = keyColumns.map((column, index) => `t.${pgIdent(column)} = ${single ? `$${index + 1}` : `any($${index + 1})`}`).join(' and ');
+        const cacheKey = `${tableKey}\u0000${single}`;
+        let sql = set.length === 0 ? plainReads.get(cacheKey) : undefined;
+        if (sql === undefined) {
+          const columns = ['row_to_json(t)::text as r'];
+          if (!single) keyColumns.forEach((column, index) => columns.push(`to_jsonb(t.${pgIdent(column)}) #>> '{}' as k${index}`));
+          set.forEach(([, filter], index) => {
+            const piece = filterSql(filter, readParams.length + 1);
+            readParams.push(...piece.params);
+            columns.push(`coalesce(${piece.sql}, false) as f${index}`);
+          });
+          const where = keyColumns.map((column, index) => `t.${pgIdent(column)} = ${single ? `$${index + 1}` : `any($${index + 1})`}`).join(' and ');
+          sql = `select ${columns.join(', ')} from ${table} t where ${where}`;
+          if (set.length === 0) plainReads.set(cacheKey, sql);
+        }
         planned.push({
-          group, round: group.round, tableKey, checkKeys: set.map(([key]) => key),
-          read: { scope: group.caller, sql: `select row_to_json(t)::text as r, ${columns.join(', ')} from ${table} t where ${where}`, params: readParams },
+          group, round: group.round, tableKey, rowKey: single ? JSON.stringify(slice[0]) : null, checkKeys: set.map(([key]) => key),
+          read: { scope: group.caller, sql, params: readParams },
         });
       }
     }
@@ -1094,7 +1107,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
           if (!rows) group.rows.set(planned.tableKey, (rows = new Map()));
           const keyCount = group.tables.get(planned.tableKey)!.info.primaryKey.length;
           for (const row of outcome.rows) {
-            const rowKey = JSON.stringify(Array.from({ length: keyCount }, (_unused, column) => (row[`k${column}`] as string | null) ?? null));
+            const rowKey = planned.rowKey ?? JSON.stringify(Array.from({ length: keyCount }, (_unused, column) => (row[`k${column}`] as string | null) ?? null));
             let found = rows.get(rowKey);
             if (!found) rows.set(rowKey, (found = { record: row.r as string, checks: new Map() }));
             planned.checkKeys.forEach((checkKey, column) => found.checks.set(checkKey, row[`f${column}`] === true));
