@@ -104,6 +104,9 @@ const SETTINGS_SQL = `select 1 where (set_config('role', $4, true) ||
             set_config('request.jwt.claims', $1, true) ||
             set_config('request.jwt.claim.sub', $2, true) ||
             set_config('request.jwt.claim.role', $3, true)) is null`;
+// The same when the role is the one set already.
+const CLAIMS_SQL = `select 1 where (set_config('request.jwt.claims', $1, true) ||
+            set_config('request.jwt.claim.sub', $2, true)) is null`;
 
 // Claims of a verified token are frozen and shared by every request that token makes: their JSON
 // text is made once.
@@ -251,7 +254,8 @@ async function openPglite(dir: string | undefined): Promise<Database> {
 
   // The statements of every request, prepared once at start.
   const FIXED = {
-    begin: 'tovrin_begin', beginReadOnly: 'tovrin_begin_ro', commit: 'tovrin_commit', enter: 'tovrin_enter', settings: 'tovrin_settings', sessions: 'tovrin_sessions',
+    begin: 'tovrin_begin', beginReadOnly: 'tovrin_begin_ro', commit: 'tovrin_commit', enter: 'tovrin_enter', settings: 'tovrin_settings', claims: 'tovrin_claims',
+    sessions: 'tovrin_sessions',
   };
   const BEGIN = [wire.bind({ statement: FIXED.begin }), EXECUTE];
   const BEGIN_READ_ONLY = [wire.bind({ statement: FIXED.beginReadOnly }), EXECUTE];
@@ -383,8 +387,10 @@ async function openPglite(dir: string | undefined): Promise<Database> {
   }
 
   const SETTINGS_TYPES = [25, 25, 25, 25];
-  const settingsParts = (scope: RequestScope) => [
-    wire.bind({ statement: FIXED.settings, values: [claimsText(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role, scope.role] }),
+  const settingsParts = (scope: RequestScope, roleSet: boolean) => [
+    roleSet
+      ? wire.bind({ statement: FIXED.claims, values: [claimsText(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : ''] })
+      : wire.bind({ statement: FIXED.settings, values: [claimsText(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role, scope.role] }),
     EXECUTE,
   ];
 
@@ -443,10 +449,12 @@ async function openPglite(dir: string | undefined): Promise<Database> {
       const sessions = [...new Set(todo.map((index) => sessionOf(reads[index]!)).filter((id): id is string => id !== null))];
       const parts = [...BEGIN];
       if (sessions.length > 0) parts.push(wire.bind({ statement: FIXED.sessions, values: [JSON.stringify(sessions)] }), DESCRIBE_PORTAL, EXECUTE);
+      let role: ApiRole | null = null;
       for (const index of todo) {
         const read = reads[index]!;
         const statement = statements.get(read.sql)!;
-        parts.push(...settingsParts(read.scope), wire.bind({ statement: statement.name, values: bindValues(read.params, statement.types) }), DESCRIBE_PORTAL, EXECUTE);
+        parts.push(...settingsParts(read.scope, read.scope.role === role), wire.bind({ statement: statement.name, values: bindValues(read.params, statement.types) }), DESCRIBE_PORTAL, EXECUTE);
+        role = read.scope.role;
       }
       parts.push(...COMMIT, SYNC);
       const reply = await send(parts);
@@ -515,6 +523,7 @@ async function openPglite(dir: string | undefined): Promise<Database> {
     wire.parse({ name: FIXED.commit, text: 'commit', types: [] }),
     wire.parse({ name: FIXED.enter, text: ENTER_SQL, types: ENTER_TYPES }),
     wire.parse({ name: FIXED.settings, text: SETTINGS_SQL, types: SETTINGS_TYPES }),
+    wire.parse({ name: FIXED.claims, text: CLAIMS_SQL, types: [25, 25] }),
     wire.parse({ name: FIXED.sessions, text: 'select tovrin_local.require_sessions($1::json)', types: [25] }),
     SYNC,
   ]);
