@@ -102,7 +102,8 @@ interface Channel {
 }
 
 interface TableInfo {
-  columns: { name: string; type: string }[];
+  /** `collated`: a collation of its own, under which equal may not mean the same bytes. */
+  columns: { name: string; type: string; collated?: boolean }[];
   primaryKey: string[];
   columnsJson: string;
 }
@@ -413,7 +414,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
         .withAdmin((tx) =>
           tx.query<{ info: string | null }>(
             `select json_build_object(
-               'columns', (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
+               'columns', (select json_agg(json_build_object('name', a.attname, 'type', t.typname, 'collated', a.attcollation not in (0, 100, 950, 951)) order by a.attnum)
                              from pg_attribute a join pg_type t on t.oid = a.atttypid
                             where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
                'primaryKey', (select json_agg(a.attname order by k.ord)
@@ -428,7 +429,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
           if (!text) return null;
           const info = JSON.parse(text) as { columns: TableInfo['columns'] | null; primaryKey: string[] | null };
           const columns = info.columns ?? [];
-          return { columns, primaryKey: info.primaryKey ?? [], columnsJson: JSON.stringify(columns) };
+          return { columns, primaryKey: info.primaryKey ?? [], columnsJson: JSON.stringify(columns.map(({ name, type }) => ({ name, type }))) };
         });
       tableCache.set(key, found);
       found.catch(() => tableCache.delete(key));
@@ -674,7 +675,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
         const column = info?.columns.find((candidate) => candidate.name === filter!.column);
         if (!column) throw refusal();
         const kind = NOTICE_KINDS[column.type];
-        const onNotice = kind !== undefined && (kind.kind === 'int' || filter.op === 'eq' || filter.op === 'neq' || filter.op === 'in');
+        const onNotice = kind !== undefined && !column.collated && (kind.kind === 'int' || filter.op === 'eq' || filter.op === 'neq' || filter.op === 'in');
         // Values that do not fit the column's type are refused now rather than failing each delivery;
         // those a notice can be checked against are written as the notice writes its values.
         const probe = filterSql(filter, 1);
