@@ -3,12 +3,14 @@
 // nobody subscribed (the server's first inserts, before the subscribers join), and the insert's
 // own answer with them subscribed. Goals: delivery p50 <= 3x and p99 <= 1.5x the bare insert's,
 // checked at full size. Also printed: the same ratios against bare inserts on the warm server,
-// once the subscribers have left.
+// once the subscribers have left. The backend runs as its own process, as `npm start` runs it:
+// the subscribers' clients do not share its thread.
 // Run: npx tsx bench/realtime.bench.ts (BENCH_SMOKE=1: a few subscribers and inserts, no goal checked)
 import { performance } from 'node:perf_hooks';
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import { randomEmail, signInTestUser, type TestUser } from '../tests/support/backend';
+import { startBackendProcess } from '../tests/support/backendProcess';
 import { BENCH_SMOKE, benchSize, goalVerdict } from './smoke';
-import { signedInClient, withLocalServer, type BenchUser } from './support';
 
 const SUBSCRIBERS = benchSize(50, 3);
 const ROUNDS = benchSize(40, 3);
@@ -20,10 +22,12 @@ const percentile = (values: number[], p: number) => {
 };
 
 async function main(): Promise<void> {
-  const codeRateLimit = { minIntervalMs: 0, perHour: 100_000, clientPerHour: 1_000_000 };
   let missed = false;
-  await withLocalServer('rt', { testFixtures: true, codeRateLimit }, async (server) => {
-    const publisher = await signedInClient(server);
+  const backend = await startBackendProcess({ embedded: true });
+  const target = backend.target;
+  const signedIn = () => signInTestUser(randomEmail('bench'), { target });
+  try {
+    const publisher = await signedIn();
     const insert = async (body: string): Promise<number> => {
       const started = performance.now();
       const { error } = await publisher.client.from('test_feed').insert({ owner: publisher.userId, room: 'lobby', body });
@@ -35,9 +39,9 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) alone.push(await insert(`alone-${round}`));
 
     const arrivals = new Map<string, number[]>();
-    const subscribers: (BenchUser & { channel: RealtimeChannel })[] = [];
+    const subscribers: (TestUser & { channel: RealtimeChannel })[] = [];
     for (let i = 0; i < SUBSCRIBERS; i += 1) {
-      const user = await signedInClient(server);
+      const user = await signedIn();
       await user.client.realtime.setAuth();
       const channel = user.client.channel(`bench:${Math.random()}`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'test_feed' }, (change) => {
         arrivals.get(String(change.new.body))?.push(performance.now());
@@ -86,14 +90,16 @@ async function main(): Promise<void> {
     const ratio99 = p99 / insertP99;
     const ok = ratio50 <= GOALS.p50 && ratio99 <= GOALS.p99;
     missed = !ok;
-    console.log(`realtime: ${SUBSCRIBERS} subscribers, ${ROUNDS} inserts (${server.context.db.kind})`);
+    console.log(`realtime: ${SUBSCRIBERS} subscribers, ${ROUNDS} inserts (the backend in its own process)`);
     console.log(`  insert alone        p50 ${insertP50.toFixed(1)} ms   p99 ${insertP99.toFixed(1)} ms   (warm, after: p50 ${percentile(warm, 50).toFixed(1)} ms   p99 ${percentile(warm, 99).toFixed(1)} ms)`);
     console.log(`  insert, subscribed  p50 ${percentile(insertTimes, 50).toFixed(1)} ms   p99 ${percentile(insertTimes, 99).toFixed(1)} ms   (its answer against alone: p50 ${(percentile(insertTimes, 50) / insertP50).toFixed(2)}x)`);
     console.log(`  insert to delivery  p50 ${p50.toFixed(1)} ms   p99 ${p99.toFixed(1)} ms   (last subscriber p50 ${percentile(lastDelivery, 50).toFixed(1)} ms)`);
     console.log(`  ratio delivery/insert  p50 ${ratio50.toFixed(2)}x (goal <= ${GOALS.p50}x)   p99 ${ratio99.toFixed(2)}x (goal <= ${GOALS.p99}x): ${goalVerdict(ok ? 'met' : 'MISSED')}`);
     console.log(`  against the warm bare insert  p50 ${(p50 / percentile(warm, 50)).toFixed(2)}x   p99 ${(p99 / percentile(warm, 99)).toFixed(2)}x`);
     for (const { client } of [publisher, ...subscribers]) await client.removeAllChannels().catch(() => undefined);
-  });
+  } finally {
+    await backend.dispose();
+  }
   process.exit(!BENCH_SMOKE && missed ? 1 : 0);
 }
 

@@ -47,14 +47,17 @@ export interface ScopedRead {
   params: unknown[];
 }
 
+/** A read's rows, each the text of its values in column order (as the server sends them). */
+export type TextRow = (string | null)[];
+
 /** Rows, or why there are none: SessionGoneError for a revoked session, else the database error. */
-export type ScopedReadOutcome<T> = { rows: T[]; error?: undefined } | { rows?: undefined; error: unknown };
+export type ScopedReadOutcome = { rows: TextRow[]; error?: undefined } | { rows?: undefined; error: unknown };
 
 export interface ReadOptions {
   /**
    * The reads take the connection's next turn at once, so no write queued after this call comes
-   * between, but start only after a turn of I/O: the answer to the request whose write they read
-   * goes out first. (Only the embedded database has one connection for everything.)
+   * between, but start on the next turn of the event loop: the answer to the request whose write
+   * they read has gone out by then. (Only the embedded database has one connection for everything.)
    */
   claimNextTurn?: boolean;
 }
@@ -73,7 +76,7 @@ export interface Database {
    * as its caller, exactly as withRequest would run it, and fails alone. Statements must not write.
    * Other work may run between reads, so each sees the database as it is at its own turn.
    */
-  readAsEach<T = Record<string, unknown>>(reads: ScopedRead[], options?: ReadOptions): Promise<ScopedReadOutcome<T>[]>;
+  readAsEach(reads: ScopedRead[], options?: ReadOptions): Promise<ScopedReadOutcome[]>;
   /** One transaction as the server itself (auth tables, migrations, fixtures). */
   withAdmin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Drops prepared statements after schema changes made outside migrations (admin SQL). */
@@ -419,7 +422,7 @@ async function openPglite(dir: string | undefined): Promise<Database> {
   // API roles needs no reset: SET ROLE is checked against the session user). When a session has
   // ended, a second look tells whose. A failing read stops the call; the reads after it go again in
   // a new transaction.
-  async function readChunk<T>(reads: ScopedRead[], chunk: number[], outcomes: ScopedReadOutcome<T>[]): Promise<void> {
+  async function readChunk(reads: ScopedRead[], chunk: number[], outcomes: ScopedReadOutcome[]): Promise<void> {
     for (const index of chunk) {
       const sessionId = sessionOf(reads[index]!);
       if (sessionId !== null && !isUuid(sessionId)) outcomes[index] = { error: new Error('BAD_SESSION_ID') };
@@ -453,7 +456,9 @@ async function openPglite(dir: string | undefined): Promise<Database> {
       for (const index of todo) {
         const read = reads[index]!;
         const statement = statements.get(read.sql)!;
-        parts.push(...settingsParts(read.scope, read.scope.role === role), wire.bind({ statement: statement.name, values: bindValues(read.params, statement.types) }), DESCRIBE_PORTAL, EXECUTE);
+        // Rows come back as text without a description of their columns, which the embedded engine
+        // makes at a cost per statement.
+        parts.push(...settingsParts(read.scope, read.scope.role === role), wire.bind({ statement: statement.name, values: bindValues(read.params, statement.types) }), EXECUTE);
         role = read.scope.role;
       }
       parts.push(...COMMIT, SYNC);
@@ -475,8 +480,15 @@ async function openPglite(dir: string | undefined): Promise<Database> {
         continue;
       }
       const failedRead = reply.error ? Math.floor((reply.failedAt - first) / 2) : todo.length;
-      const sets = parse.parseResults(reply.messages as never, db.parsers);
-      for (let i = 0; i < failedRead && i < todo.length; i += 1) outcomes[todo[i]!] = { rows: (sets[first + 1 + 2 * i]?.rows ?? []) as T[] };
+      const rows: TextRow[][] = todo.map(() => []);
+      let completed = 0;
+      for (const message of reply.messages) {
+        if (message.name === 'commandComplete') completed += 1;
+        else if (message.name === 'dataRow' && completed > first && (completed - first) % 2 === 1) {
+          rows[(completed - first - 1) / 2]?.push((message as unknown as { fields: TextRow }).fields);
+        }
+      }
+      for (let i = 0; i < failedRead && i < todo.length; i += 1) outcomes[todo[i]!] = { rows: rows[i]! };
       if (!reply.error) return;
       await send([wire.query('rollback'), SYNC]);
       if (reply.failedAt < first || failedRead >= todo.length) throw reply.error;
@@ -495,8 +507,8 @@ async function openPglite(dir: string | undefined): Promise<Database> {
 
   // Reads in chunks, each its own turn on the connection: requests that arrive meanwhile (an
   // insert, say) go in between, so a large fan-out holds no one up for long.
-  async function readAsEach<T>(reads: ScopedRead[], options: ReadOptions = {}): Promise<ScopedReadOutcome<T>[]> {
-    const outcomes: ScopedReadOutcome<T>[] = new Array(reads.length);
+  async function readAsEach(reads: ScopedRead[], options: ReadOptions = {}): Promise<ScopedReadOutcome[]> {
+    const outcomes: ScopedReadOutcome[] = new Array(reads.length);
     const todo: number[] = [];
     for (const [index, read] of reads.entries()) {
       if (!API_ROLES.includes(read.scope.role)) outcomes[index] = { error: new Error('ROLE_NOT_ALLOWED') };
@@ -506,10 +518,9 @@ async function openPglite(dir: string | undefined): Promise<Database> {
     for (let start = 0; start < todo.length; start += READS_PER_BATCH) {
       if (start > 0) await turn();
       const chunk = todo.slice(start, start + READS_PER_BATCH);
-      // Two turns: the answer is written in the first, and read in the second by a client in this process.
       const wait = start === 0 && options.claimNextTurn;
       await exclusive(async () => {
-        if (wait) await turn().then(turn);
+        if (wait) await turn();
         await readChunk(reads, chunk, outcomes);
       });
     }
@@ -552,17 +563,23 @@ async function openPglite(dir: string | undefined): Promise<Database> {
 async function openPostgres(connectionString: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   const listeners: pg.PoolClient[] = [];
-  const transaction = async <T>(fn: (tx: Tx) => Promise<T>, options?: RequestOptions): Promise<T> => {
+  // Values as the server sends them, for reads whose rows come back as text.
+  const asText = { getTypeParser: () => (value: string) => value };
+  const transaction = async <T>(fn: (tx: Tx & { textRows(sql: string, params: unknown[]): Promise<TextRow[]> }) => Promise<T>, options?: RequestOptions): Promise<T> => {
     const client = await pool.connect();
     try {
       await client.query(options?.readOnly ? 'begin read only' : 'begin');
-      const tx: Tx = {
+      const tx = {
         async query<R>(sql: string, params?: unknown[]) {
           const result = await client.query(sql, params);
           return { rows: result.rows as R[], rowCount: result.rowCount ?? result.rows.length };
         },
         async exec(sql: string) {
           await client.query(sql);
+        },
+        async textRows(sql: string, params: unknown[]) {
+          const result = await client.query<TextRow>({ text: sql, values: params, rowMode: 'array', types: asText as never });
+          return result.rows;
         },
       };
       const value = await fn(tx);
@@ -579,12 +596,12 @@ async function openPostgres(connectionString: string): Promise<Database> {
   return {
     kind: 'postgres',
     withRequest: (scope, fn, options) => transaction(async (tx) => (await enterRequest(tx, scope), fn(tx)), options),
-    readAsEach: <T>(reads: ScopedRead[]) =>
+    readAsEach: (reads) =>
       Promise.all(
         reads.map((read) =>
-          transaction(async (tx) => (await enterRequest(tx, read.scope), tx.query<T>(read.sql, read.params))).then(
-            (result): ScopedReadOutcome<T> => ({ rows: result.rows }),
-            (error: unknown): ScopedReadOutcome<T> => ({ error }),
+          transaction(async (tx) => (await enterRequest(tx, read.scope), tx.textRows(read.sql, read.params))).then(
+            (rows): ScopedReadOutcome => ({ rows }),
+            (error: unknown): ScopedReadOutcome => ({ error }),
           ),
         ),
       ),

@@ -1084,7 +1084,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
       const turn = reads.slice(at, at + READS_PER_TURN);
       // The first turn is the database's next, so no later write comes between the changes and their re-read.
-      const outcomes = await ctx.db.readAsEach<Record<string, unknown>>(turn.map((planned) => planned.read), { claimNextTurn: at === 0 });
+      const outcomes = await ctx.db.readAsEach(turn.map((planned) => planned.read), { claimNextTurn: at === 0 });
       turn.forEach((planned, index) => {
         const { group } = planned;
         if (planned.round !== group.round) return;
@@ -1106,12 +1106,13 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
         } else {
           let rows = group.rows.get(planned.tableKey);
           if (!rows) group.rows.set(planned.tableKey, (rows = new Map()));
-          const keyCount = group.tables.get(planned.tableKey)!.info.primaryKey.length;
+          // Columns: the row, its key values when the read names them, then each filter check.
+          const keyCount = planned.rowKey === null ? group.tables.get(planned.tableKey)!.info.primaryKey.length : 0;
           for (const row of outcome.rows) {
-            const rowKey = planned.rowKey ?? JSON.stringify(Array.from({ length: keyCount }, (_unused, column) => (row[`k${column}`] as string | null) ?? null));
+            const rowKey = planned.rowKey ?? JSON.stringify(row.slice(1, 1 + keyCount));
             let found = rows.get(rowKey);
-            if (!found) rows.set(rowKey, (found = { record: row.r as string, checks: new Map() }));
-            planned.checkKeys.forEach((checkKey, column) => found.checks.set(checkKey, row[`f${column}`] === true));
+            if (!found) rows.set(rowKey, (found = { record: row[0]!, checks: new Map() }));
+            planned.checkKeys.forEach((checkKey, column) => found.checks.set(checkKey, row[1 + keyCount + column] === 't'));
           }
         }
         group.readsLeft -= 1;
