@@ -1,6 +1,7 @@
 // Realtime through the real supabase-js client (vsn 2.0.0, binary broadcasts) and a raw `ws`
-// client speaking vsn 1.0.0: broadcast, presence, private channels by policy, and row changes
-// delivered only where the subscriber's select policies and filter allow.
+// client speaking vsn 1.0.0: broadcast, presence, private channels by policy, row changes
+// delivered only where the subscriber's select policies and filter allow, the caps per socket and
+// per user, and a subscriber that stops reading dropped without holding the others up.
 import type { Socket } from 'node:net';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
