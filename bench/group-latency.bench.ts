@@ -160,7 +160,7 @@ async function phoneMain(): Promise<void> {
         const event = await remote.pollNext(command.groupId);
         if (!event) throw new Error('EVENT_MISSING');
         await remote.ackAfterAtomicNativeReceipt(command.groupId, event);
-        return event.ciphertextBase64.length;
+        return event.ciphertextBase64;
       }
       case 'stop':
         stopListening.forEach((stop) => stop());
@@ -306,11 +306,11 @@ async function main(): Promise<void> {
     }
     for (const p of readers) await p.call({ kind: 'unlisten' });
 
-    // The bare relay path with a ciphertext of the size the engine sends: one more engine text,
-    // taken off the queues unread, gives that size.
+    // The bare relay path with a ciphertext the engine sends: one more engine text, taken off the
+    // queues unread, is published again as it is (the relay reads its epoch in the clear).
     await ana.call({ kind: 'send', groupId, text: 'texto de prueba 0' });
-    const engineCipher = (await Promise.all(readers.map((p) => p.call<number>({ kind: 'barePollAck', groupId }))))[0]!;
-    const payload = 'A'.repeat(engineCipher);
+    const payload = (await Promise.all(readers.map((p) => p.call<string>({ kind: 'barePollAck', groupId }))))[0]!;
+    const engineCipher = payload.length;
     const bare: number[] = [];
     for (let i = 0; i < WARMUP + TEXTS; i += 1) {
       const start = now();

@@ -1,8 +1,9 @@
 // The cloud backup in the web build. Ana and Beto sign up in two browser profiles; Beto writes to
 // Ana from his phone (a simulated phone beside the browsers) and her page receives the texts. Ana
 // opens "Copia de seguridad", protects her chat with a generated key and backs it up; in a new
-// browser profile she signs in again, meets the pending restore, fails with a wrong key, checks
-// again and restores with the right one, and her chat with Beto shows the old texts. The new
+// browser profile she signs in again, meets the pending restore, fails with a wrong key (the screen
+// says so and keeps the restore open) and restores with the right one typed into the same panel,
+// and her chat with Beto shows the old texts. The new
 // profile's chats tab offers the backup on its restore card; in a third profile Ana skips it and it
 // stays away after a reload. Every screen state and the card are kept as screenshots in the light
 // and the dark theme.
@@ -15,6 +16,7 @@ const TEXTS = ['Hola Ana, ¿guardas nuestras conversaciones?', 'Te paso la direc
 const GENERAL =
   'No pudimos completar la operación. Comprueba tu conexión y tu contraseña de recuperación. La copia anterior no se sustituye si la subida falla.';
 const SAVED_TEXT = 'Copia de texto guardada y verificada. No incluye archivos.';
+const WRONG_KEY = 'La contraseña de recuperación no es correcta. Revísala e inténtalo de nuevo.';
 const LATEST_RPC = '**/rest/v1/rpc/tovrin_d16_latest';
 const SLOW = { state: 'visible', timeout: 60_000 } as const;
 const TALL = { width: 412, height: 1900 };
@@ -193,17 +195,15 @@ test(
       if (!(await isDisabled(again, 'copia-crear'))) throw new Error('CREATE_ENABLED_WHILE_PENDING');
       await keepScreenshot(again, `backup-restauracion-pendiente-${shotMode}`);
 
-      // A wrong key: the general failure and "Sin comprobar".
+      // A wrong key: said as such, the backup still checked and the restore open for another try.
       await restoreWith(again, 'esta-no-es-la-clave-correcta');
-      await expectStatus(again, GENERAL);
+      await expectStatus(again, WRONG_KEY);
       await idle(again);
-      await expectLastBackup(again, 'Sin comprobar');
-      if (!(await isDisabled(again, 'copia-crear')) || !(await isDisabled(again, 'copia-restaurar'))) throw new Error('ENABLED_AFTER_FAILURE');
+      await expectLastBackup(again, /\d{4}/);
+      await byId(again, 'copia-panel-clave').waitFor(VISIBLE);
+      if (!(await isDisabled(again, 'copia-crear')) || (await isDisabled(again, 'copia-restaurar'))) throw new Error('BUTTONS_AFTER_WRONG_KEY');
       await keepScreenshot(again, `backup-clave-incorrecta-${shotMode}`);
 
-      await byId(again, 'copia-comprobar').click();
-      await idle(again);
-      await byId(again, 'copia-panel-clave').waitFor(VISIBLE);
       await byId(again, 'copia-clave').fill(key.slice(0, 10));
       await keepScreenshot(again, `backup-panel-restaurar-${shotMode}`);
     }

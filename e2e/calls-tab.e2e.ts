@@ -82,11 +82,11 @@ async function hangUp(ana: WatchedPage, bruno: WatchedPage, callId: string): Pro
   await waitFor(async () => (await adminSql<{ status: string }>('select status from public.tovrin_calls_v38 where id = $1', [callId]))[0]?.status === 'ended', 'the call ended');
 }
 
-// The first recent call reads "<name>" and "Finalizada · <date>".
+// The first recent call reads "<name>" and "Finalizada · <date>, <time>".
 async function listedAsEnded(page: Page, name: string): Promise<void> {
   const first = page.getByTestId('llamadas-reciente').first();
   await first.getByText(name, { exact: true }).waitFor(VISIBLE);
-  await first.getByText(/^Finalizada · \d{1,2}\/\d{1,2}\/\d{4}$/).waitFor(VISIBLE);
+  await first.getByText(/^Finalizada · \d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}\s*[ap]\.\s*m\.$/).waitFor(VISIBLE);
 }
 
 function consoleLines(page: Page): string[] {

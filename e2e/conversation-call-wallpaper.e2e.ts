@@ -95,7 +95,8 @@ async function callRejectedFromChat(ana: WatchedPage, bruno: WatchedPage, conver
   await ana.page.getByTestId('conversacion-pantalla').waitFor(VISIBLE);
   const call = await callPlacedFromChat(conversationId, kind);
   if (!call || call.status !== 'declined') throw new Error(`CALL_NOT_DECLINED ${JSON.stringify(call)}`);
-  const title = `${kind === 'video' ? 'Videollamada' : 'Llamada de voz'} cancelada`;
+  // Bruno declined: Ana's chat says so.
+  const title = `${kind === 'video' ? 'Videollamada' : 'Llamada de voz'} rechazada`;
   await ana.page.getByTestId('llamada-fila').getByText(title, { exact: true }).waitFor(VISIBLE);
 }
 

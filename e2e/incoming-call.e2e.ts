@@ -63,8 +63,12 @@ test(
     await waitFor(async () => (await callStatusOf(video)) === 'declined', 'the video call declined');
     await waitFor(async () => !(await isSoundPlaying(bruno.page, 'tovrin-ring-v68')), 'the ringtone stopped');
 
-    // On a call screen of his own no modal covers it: the watcher knows of the newer call (it
-    // prepares its room) and shows it the moment he leaves that screen.
+    // On a call screen of his own no modal covers it: the watcher knows of a newer call (Carla's,
+    // as only one call rings between two people; it prepares its room) and shows it the moment
+    // he leaves that screen.
+    const carla = watchProblems(await openApp('/', await newContext()), 'carla');
+    const c = await signUpInBrowser(carla.page, 'Carla Prueba', 'carla');
+    const carlasConversation = await directConversationOf(c, b);
     const tickets: string[] = [];
     bruno.page.on('request', (request) => {
       if (request.url().includes('/functions/v1/tovrin-call-token')) tickets.push(request.postData() ?? '');
@@ -75,13 +79,13 @@ test(
     await openCallScreen(bruno.page, open);
     await callStatus(bruno.page, 'Llamada entrante').waitFor(VISIBLE);
     await modal(bruno.page).waitFor({ state: 'detached', timeout: 30_000 });
-    const newer = await startCallAs(a, conversationId, b, 'audio');
+    const newer = await startCallAs(c, carlasConversation, b, 'audio');
     await waitFor(async () => tickets.some((body) => body.includes(newer)), 'the newer call’s room prepared');
     if ((await modal(bruno.page).count()) > 0) throw new Error('MODAL_OVER_CALL_SCREEN');
     if (await isSoundPlaying(bruno.page, 'tovrin-ring-v68')) throw new Error('RINGTONE_ON_CALL_SCREEN');
     await keepScreenshot(bruno.page, 'llamada-sin-modal-en-pantalla-oscuro');
     await bruno.page.getByRole('button', { name: 'Rechazar llamada', exact: true }).click();
-    await modalFor(bruno.page, 'Ana Prueba', 'Quiere hablar contigo');
+    await modalFor(bruno.page, 'Carla Prueba', 'Quiere hablar contigo');
     await waitFor(async () => (await callStatusOf(open)) === 'declined', 'the call on screen declined');
     await modal(bruno.page).getByRole('button', { name: 'Rechazar llamada', exact: true }).click();
     await waitFor(async () => (await callStatusOf(newer)) === 'declined', 'the newer call declined');
@@ -99,7 +103,7 @@ test(
     await modal(bruno.page).getByRole('button', { name: 'Rechazar llamada', exact: true }).click();
     await waitFor(async () => (await callStatusOf(lightVideo)) === 'declined', 'the light video call declined');
 
-    const problems = [...ana.problems, ...bruno.problems];
+    const problems = [...ana.problems, ...bruno.problems, ...carla.problems];
     if (problems.length > 0) throw new Error(`PAGE_PROBLEMS\n${problems.join('\n')}`);
   },
   { timeoutMs: 240_000 },

@@ -1,11 +1,12 @@
-// Stories in three browsers against the local backend. Ana and Beto share a direct conversation
-// (made through the backend); Ciro shares none. Ana publishes a text story for Beto only and a
+// Stories in three browsers against the local backend. Ana has written to Beto in their direct
+// conversation (through the backend); Ciro shares none. Ana publishes a text story for Beto only and a
 // photo with a caption; Beto sees both, the text one moves on by itself, he steps through; Ana sees
 // that Beto saw it; Ciro sees nothing; Ana deletes the photo and Beto's refresh drops it. The chats
 // tab's camera button opens the camera's file chooser once per press. Every page is kept as a
 // screenshot in both themes.
 import type { Page } from 'playwright-core';
 import { adminSql, signInTestUser } from '../tests/support/backend';
+import { writeTo } from '../tests/support/contacts';
 import { signUpInBrowser, VISIBLE } from './people';
 import { keepScreenshot, newContext, openApp, recordDialogs, setThemeAndReload, test, waitFor, waitForDialog, watchProblems } from './support';
 
@@ -86,9 +87,9 @@ test(
     await signUpInBrowser(ciro.page, 'Ciro Estados', 'ciro');
 
     const owner = await signInTestUser(anaPerson.email, { createUser: false });
-    const { error } = await owner.client.rpc('create_direct_conversation', { p_other_user_id: betoPerson.userId });
-    if (error) throw error;
-    await owner.client.auth.signOut({ scope: 'local' });
+    const reader = await signInTestUser(betoPerson.email, { createUser: false });
+    await writeTo(owner, reader);
+    for (const person of [owner, reader]) await person.client.auth.signOut({ scope: 'local' });
 
     // Ana: the empty tab, then a text story in coral for Beto only.
     const page = ana.page;

@@ -2,17 +2,24 @@
 // backup by hand, restoring with the recovery passphrase and saving the preferences. Every
 // operation and save holds the backup lock from start to end; an operation stops at its next
 // check once the screen loses focus, the user changes or the app leaves the foreground, and then
-// leaves no status behind. Results and failures go to one status line, never to an alert.
+// leaves no status behind. Results and failures go to one status line, never to an alert. No
+// failure leaves the screen stuck: a limit says what it is, a wrong passphrase leaves the restore
+// open for another try, and stored entries that cannot be read can be forgotten.
 import { formatD16DateTime } from './backupDatesD16';
-import { errorCode } from './errors';
-import { networkD16, permitsD16Network, tryLockD16, type D16Frequency, type D16Preferences } from './historyAutoD16';
+import { errorCode, missingCase } from './errors';
+import { networkD16, permitsD16Network, tryLockD16, type D16Frequency, type D16HeldCode, type D16Preferences } from './historyAutoD16';
 import {
+  damagedEntriesD16,
+  forgetEntriesD16,
   prepareCloudPortsD16,
   readCredentialD16,
+  readHeldFailureD16,
   readPreferencesD16,
   writeCredentialD16,
+  writeHeldFailureD16,
   writePreferencesD16,
 } from './historyCloudAdapterD16';
+import { D15_MAX_MESSAGES } from './historyArchiveD15';
 import { createD16Backup, discoverD16, readD16RecoverySalt, restoreD16Backup, type D16Pointer } from './historyCloudCoreD16';
 import { D16_PASSPHRASE_MIN, deriveD16Credential, generateD16RecoveryCode, newD16Credential } from './historyCloudKeyD16';
 import { d16PilotFor } from './historyPrivacy';
@@ -20,7 +27,7 @@ import { currentAppState, subscribeAppState } from '@/platform/appState';
 import { getSodium } from '@/platform/sodium';
 
 export type BackupPanelMode = 'none' | 'create' | 'restore';
-export type BackupOperationKind = 'discover' | 'create' | 'restore';
+export type BackupOperationKind = 'discover' | 'create' | 'restore' | 'forget';
 
 export const BACKUP_STATUS = {
   lockedOperation: 'Hay una copia en curso. Intenta nuevamente.',
@@ -33,7 +40,39 @@ export const BACKUP_STATUS = {
     'No pudimos completar la operación. Comprueba tu conexión y tu contraseña de recuperación. La copia anterior no se sustituye si la subida falla.',
   savedMedia: 'Copia guardada y verificada.',
   savedText: 'Copia de texto guardada y verificada. No incluye archivos.',
+  messageLimit: `Tu historial supera el límite de una copia: hasta ${D15_MAX_MESSAGES} mensajes de chats individuales. Vacía o elimina chats antiguos e inténtalo de nuevo.`,
+  empty: 'No hay mensajes que guardar en tus chats individuales.',
+  wrongPassphrase: 'La contraseña de recuperación no es correcta. Revísala e inténtalo de nuevo.',
+  damaged:
+    'No pudimos leer los datos de la copia guardados en este teléfono. Puedes olvidarlos y volver a escribir tu contraseña de recuperación; tu copia en la nube no se borra.',
+  forgottenWithBackup: 'Listo. Escribe tu contraseña de recuperación para seguir usando tu copia.',
+  forgotten: 'Listo. Puedes crear una copia nueva.',
 } as const;
+
+// Why the automatic backup is held, for the line under its choices.
+export function heldNoteD16(code: D16HeldCode): string {
+  return `La copia automática está en pausa. ${causeOf(code)} Se reanudará cuando cambien tus chats o tus preferencias.`;
+}
+
+function causeOf(code: D16HeldCode): string {
+  switch (code) {
+    case 'D15_SIZE_LIMIT':
+      return BACKUP_STATUS.messageLimit;
+    case 'D16_LIMIT':
+    case 'D16_MEDIA_LIMIT':
+    case 'D16_MEDIA_BOUNDS':
+      return BACKUP_STATUS.limit;
+    case 'D16_TEXT_WOULD_REPLACE_MEDIA':
+      return BACKUP_STATUS.textOverMedia;
+    case 'D16_EMPTY_BACKUP':
+      return BACKUP_STATUS.empty;
+    default:
+      throw missingCase(code);
+  }
+}
+
+// An archive that the derived key does not open: the passphrase typed for a restore was wrong.
+const WRONG_KEY_CODES = ['D15_AUTH_FAILED', 'D16_MEDIA_AUTH'];
 
 export function restoredStatusD16(inserted: number): string {
   return `Conversaciones recuperadas. ${inserted} mensajes añadidos, sin sobrescribir los existentes.`;
@@ -53,6 +92,10 @@ export interface BackupSettingsSnapshot {
   mode: BackupPanelMode;
   reveal: boolean;
   prefs: D16Preferences;
+  // What holds the automatic backup, as last read.
+  held: D16HeldCode | null;
+  // Some stored entry of the user cannot be read; the screen offers to forget it.
+  damaged: boolean;
 }
 
 const INITIAL: BackupSettingsSnapshot = {
@@ -68,15 +111,21 @@ const INITIAL: BackupSettingsSnapshot = {
   mode: 'none',
   reveal: false,
   prefs: { frequency: 'manual', wifiOnly: true, includeMedia: false },
+  held: null,
+  damaged: false,
 };
 
 const CLEARED = { passphrase: '', confirmation: '', reveal: false } as const;
 
 // The failure's own status text; only the general failure makes the screen check again.
-function failurePatch(error: unknown): Partial<BackupSettingsSnapshot> {
+function failurePatch(kind: BackupOperationKind, error: unknown): Partial<BackupSettingsSnapshot> {
   const code = errorCode(error);
   if (code === 'D16_TEXT_WOULD_REPLACE_MEDIA') return { status: BACKUP_STATUS.textOverMedia };
   if (['D16_LIMIT', 'D16_MEDIA_LIMIT', 'D16_MEDIA_BOUNDS'].some((part) => code.includes(part))) return { status: BACKUP_STATUS.limit };
+  if (code === 'D15_SIZE_LIMIT') return { status: BACKUP_STATUS.messageLimit };
+  if (code === 'D16_EMPTY_BACKUP') return { status: BACKUP_STATUS.empty };
+  // The restore panel stays open for the right passphrase.
+  if (kind === 'restore' && WRONG_KEY_CODES.includes(code)) return { status: BACKUP_STATUS.wrongPassphrase };
   return { status: BACKUP_STATUS.general, checked: false };
 }
 
@@ -94,6 +143,7 @@ export interface BackupSettingsController {
   runOperation(kind: BackupOperationKind, passphrase?: string, confirmation?: string): Promise<void>;
   savePrefs(prefs: D16Preferences): Promise<void>;
   // The screen's controls.
+  forgetDamaged(): void;
   createNow(): void;
   chooseAnotherKey(): void;
   openRestore(): void;
@@ -138,9 +188,15 @@ export function createBackupSettingsD16(): BackupSettingsController {
     const started = counter;
     const alive = () => focused && counter === started && userId === user && currentAppState() === 'active';
     try {
+      if (kind === 'forget') {
+        await forgetEntriesD16(user, await damagedEntriesD16(user));
+        if (!alive()) return;
+        set({ damaged: false });
+      }
       const prefs = await readPreferencesD16(user);
+      const held = await readHeldFailureD16(user);
       if (!alive()) return;
-      set({ prefs });
+      set({ prefs, held: held?.code ?? null });
       // A backup by hand honours "Wi-Fi only" and stops if the preferences change under it.
       const guard =
         kind === 'create'
@@ -158,6 +214,11 @@ export function createBackupSettingsD16(): BackupSettingsController {
       let credential = await readCredentialD16(user);
       if (!alive()) return;
       set({ hasKey: credential !== null });
+      if (kind === 'forget') {
+        // Straight to the passphrase that takes the backup on again, or to a fresh start.
+        const needsPassphrase = discovery.pointer !== null && (discovery.restorePending || !credential);
+        set(needsPassphrase ? { mode: 'restore', status: BACKUP_STATUS.forgottenWithBackup } : { mode: 'none', status: BACKUP_STATUS.forgotten });
+      }
 
       if (kind === 'create') {
         if (discovery.restorePending) fail('D16_RESTORE_PENDING');
@@ -171,8 +232,10 @@ export function createBackupSettingsD16(): BackupSettingsController {
           if (alive()) set({ hasKey: true });
         }
         const pointer = await createD16Backup(user, credential, ports, prefs.includeMedia);
+        // A backup went through: nothing holds the automatic one any more.
+        if (held) await writeHeldFailureD16(user, null).catch(() => undefined);
         if (alive()) {
-          set({ pointer, restorePending: false, mode: 'none', status: prefs.includeMedia ? BACKUP_STATUS.savedMedia : BACKUP_STATUS.savedText });
+          set({ pointer, restorePending: false, mode: 'none', held: null, status: prefs.includeMedia ? BACKUP_STATUS.savedMedia : BACKUP_STATUS.savedText });
         }
       } else if (kind === 'restore') {
         const pointer = discovery.pointer;
@@ -186,8 +249,15 @@ export function createBackupSettingsD16(): BackupSettingsController {
         await writeCredentialD16(user, derived);
         if (alive()) set({ hasKey: true, restorePending: false, mode: 'none', status: restoredStatusD16(result.inserted) });
       }
+      // Everything stored was read.
+      if (alive()) set({ damaged: false });
     } catch (error) {
-      if (alive()) set(failurePatch(error));
+      if (alive()) {
+        const patch = failurePatch(kind, error);
+        // Only a general failure can come from an entry that cannot be read.
+        const damaged = patch.checked === false && (await damagedEntriesD16(user).catch(() => [])).length > 0;
+        if (alive()) set({ ...patch, damaged, ...(damaged ? { status: BACKUP_STATUS.damaged } : {}) });
+      }
     } finally {
       release();
       running = false;
@@ -208,7 +278,11 @@ export function createBackupSettingsD16(): BackupSettingsController {
     const started = counter;
     try {
       await writePreferencesD16(user, prefs);
-      if (focused && counter === started && userId === user) set({ prefs: { frequency: prefs.frequency, wifiOnly: prefs.wifiOnly, includeMedia: prefs.includeMedia } });
+      // New preferences are a change a held automatic backup waits for.
+      await writeHeldFailureD16(user, null).catch(() => undefined);
+      if (focused && counter === started && userId === user) {
+        set({ prefs: { frequency: prefs.frequency, wifiOnly: prefs.wifiOnly, includeMedia: prefs.includeMedia }, held: null });
+      }
     } catch {
       if (focused && userId === user) set({ status: BACKUP_STATUS.saveFailed });
     } finally {
@@ -263,6 +337,10 @@ export function createBackupSettingsD16(): BackupSettingsController {
     runOperation,
     savePrefs,
 
+    forgetDamaged() {
+      set(CLEARED);
+      void runOperation('forget');
+    },
     createNow() {
       set(CLEARED);
       if (snapshot.hasKey) void runOperation('create');
@@ -329,6 +407,8 @@ export interface BackupSettingsView {
   panel: BackupPanelMode;
   panelPrimaryDisabled: boolean;
   preferencesDisabled: boolean;
+  heldNote: string | null;
+  damagedShown: boolean;
 }
 
 export function backupSettingsViewD16(s: BackupSettingsSnapshot): BackupSettingsView {
@@ -348,5 +428,7 @@ export function backupSettingsViewD16(s: BackupSettingsSnapshot): BackupSettings
     panel,
     panelPrimaryDisabled: s.busy || passphraseShort || (panel === 'create' && s.passphrase !== s.confirmation),
     preferencesDisabled: s.busy,
+    heldNote: s.held && s.prefs.frequency !== 'manual' ? heldNoteD16(s.held) : null,
+    damagedShown: s.damaged,
   };
 }

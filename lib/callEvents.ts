@@ -18,6 +18,8 @@ export interface CallRow {
   answered_at: string | null;
   ended_at: string | null;
   expires_at: string | null;
+  // The party whose finish ended the call; null when nobody did (absent in rows of older backends).
+  ended_by?: string | null;
 }
 
 const NO_CALLS: readonly CallRow[] = [];

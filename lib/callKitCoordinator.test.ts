@@ -352,10 +352,11 @@ describe('the watcher with the kit on', () => {
 });
 
 describe('the call screen with the kit on', () => {
-  // What the loopback room reads from an access token: the room and the identity.
+  // What the loopback room reads from an access token: the room (the one the backend names for
+  // the call) and the identity.
   const token = (identity: string) => {
     const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-    return [part({ alg: 'HS256' }), part({ sub: identity, exp: 4102444800, video: { room: `call-${CALL}`, roomJoin: true } }), 'signature'].join('.');
+    return [part({ alg: 'HS256' }), part({ sub: identity, exp: 4102444800, video: { room: `tovrin-call-${CALL.toLowerCase()}`, roomJoin: true } }), 'signature'].join('.');
   };
 
   async function joinAsCallee(): Promise<CallScreenController> {

@@ -11,6 +11,7 @@ import {
   type CallMediaSession,
   type CameraFacing,
 } from './callMediaRegistry';
+import { isTovrinMediaUrl } from './callMediaUrl';
 
 const MIN_TOKEN_LENGTH = 40;
 
@@ -104,7 +105,7 @@ function sessionOf(room: CallMediaRoom, kind: CallKind): CallMediaSession {
 
 const liveKitCallMediaConnector: CallMediaConnector = {
   async connect(options: CallMediaConnectOptions): Promise<CallMediaSession> {
-    if (!ready || !options.url.startsWith('wss://') || options.token.length < MIN_TOKEN_LENGTH) {
+    if (!ready || !isTovrinMediaUrl(options.url) || options.token.length < MIN_TOKEN_LENGTH) {
       throw new Error('TOVRIN_CALLS_NATIVE_OR_TOKEN_INVALIDO');
     }
     const room = options.preparedRoom ?? callMedia.createRoom({ adaptiveStream: true, dynacast: true });

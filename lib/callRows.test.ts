@@ -67,21 +67,25 @@ describe('titles', () => {
     ['a missed incoming call', { ...incoming, status: 'missed' }, 'Llamada de voz perdida'],
     ['an incoming call ended unanswered', { ...incoming, kind: 'video', status: 'ended' }, 'Videollamada perdida'],
     ['an incoming call still ringing past its deadline', { ...incoming, status: 'ringing', expires_at: '2027-01-03T10:00:59Z' }, 'Llamada de voz perdida'],
-    ['an incoming call ringing before its deadline', { ...incoming, status: 'ringing', expires_at: '2027-01-03T10:01:30Z' }, 'Llamada de voz no contestada'],
-    ['an incoming call ringing with an unparsable deadline', { ...incoming, status: 'ringing', expires_at: 'pronto' }, 'Llamada de voz no contestada'],
-    ['an incoming call ringing without a deadline', { ...incoming, status: 'ringing', expires_at: null }, 'Llamada de voz no contestada'],
-    ['an incoming call the user declined', { ...incoming, status: 'declined' }, 'Llamada de voz no contestada'],
-    ['an incoming call accepted without answered_at', { ...incoming, status: 'accepted' }, 'Llamada de voz no contestada'],
-    ...(['ringing', 'declined', 'missed', 'ended', 'accepted'] as const).map(
-      (status): [string, Partial<CallRow>, string] => [`an outgoing call, unanswered and ${status}`, { ...outgoing, kind: 'video', status, expires_at: '2027-01-03T10:00:30Z' }, 'Videollamada cancelada'],
-    ),
+    ['an incoming call ringing before its deadline', { ...incoming, status: 'ringing', expires_at: '2027-01-03T10:01:30Z' }, 'Llamada de voz sin contestar'],
+    ['an incoming call ringing with an unparsable deadline', { ...incoming, status: 'ringing', expires_at: 'pronto' }, 'Llamada de voz sin contestar'],
+    ['an incoming call ringing without a deadline', { ...incoming, status: 'ringing', expires_at: null }, 'Llamada de voz sin contestar'],
+    ['an incoming call the user declined', { ...incoming, status: 'declined', ended_by: ME }, 'Llamada de voz rechazada'],
+    ['an incoming call the caller gave up on', { ...incoming, status: 'missed', ended_by: PEER }, 'Llamada de voz perdida'],
+    ['an incoming call accepted without answered_at', { ...incoming, status: 'accepted' }, 'Llamada de voz en curso'],
+    ['an outgoing call the other person declined', { ...outgoing, kind: 'video', status: 'declined', ended_by: PEER }, 'Videollamada rechazada'],
+    ['an outgoing call the user gave up on', { ...outgoing, kind: 'video', status: 'missed', ended_by: ME }, 'Videollamada cancelada'],
+    ['an outgoing call whose ring ran out', { ...outgoing, kind: 'video', status: 'missed', ended_by: null }, 'Videollamada no contestada'],
+    ['an outgoing call ended unanswered by the sweep', { ...outgoing, kind: 'video', status: 'ended' }, 'Videollamada no contestada'],
+    ['an outgoing call still ringing before its deadline', { ...outgoing, status: 'ringing', expires_at: '2027-01-03T10:01:30Z' }, 'Llamada de voz sin contestar'],
+    ['an outgoing call still ringing past its deadline', { ...outgoing, status: 'ringing', expires_at: '2027-01-03T10:00:30Z' }, 'Llamada de voz no contestada'],
   ] as [string, Partial<CallRow>, string][])('%s', (_what, overrides, title) => {
     expect(callRowTitle(row(overrides), ME, NOW)).toBe(title);
   });
 
   it('gives a ringing row " perdida" only once it is drawn after its deadline', () => {
     const ringing = row({ expires_at: '2027-01-03T10:00:45Z' });
-    expect(callRowTitle(ringing, ME, Date.parse('2027-01-03T10:00:45Z'))).toBe('Llamada de voz no contestada');
+    expect(callRowTitle(ringing, ME, Date.parse('2027-01-03T10:00:45Z'))).toBe('Llamada de voz sin contestar');
     expect(callRowTitle(ringing, ME, Date.parse('2027-01-03T10:00:45.001Z'))).toBe('Llamada de voz perdida');
   });
 });

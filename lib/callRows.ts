@@ -2,11 +2,12 @@
 // with its realtime feed (a plain run that a screen binds to its focus), and the texts of a call
 // row. Rows stay as the call table gives them; only rows of the viewer and the conversation pass.
 import type { CallRow } from './callEvents';
+import { callOutcome, CALL_OUTCOME_LABELS, type CallOutcome } from './callOutcome';
 import { openCallFeed } from './callFeeds';
 import { supabase } from './supabase';
 import { isTovrinCallId } from './tovrinCalls';
 
-export const CALL_ROW_COLUMNS = 'id,conversation_id,caller_id,callee_id,kind,status,created_at,answered_at,ended_at,expires_at';
+export const CALL_ROW_COLUMNS = 'id,conversation_id,caller_id,callee_id,kind,status,created_at,answered_at,ended_at,expires_at,ended_by';
 export const CALL_ROWS_LIMIT = 100;
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -86,18 +87,20 @@ function isAnswered(row: CallRow): boolean {
   return typeof row.answered_at === 'string' && row.answered_at !== '';
 }
 
-/** An incoming call nobody answered that ended, or whose ring has run out. */
-export function isCallRowMissed(row: CallRow, viewerId: string, nowMs: number = Date.now()): boolean {
-  if (isAnswered(row) || row.caller_id === viewerId) return false;
-  if (row.status === 'missed' || row.status === 'ended') return true;
-  return row.status === 'ringing' && parsedTime(row.expires_at) < nowMs;
+function outcomeOf(row: CallRow, viewerId: string, nowMs: number): CallOutcome {
+  return callOutcome({ callerId: row.caller_id, status: row.status, answeredAt: row.answered_at, endedBy: row.ended_by, expiresAt: row.expires_at }, viewerId, nowMs);
 }
 
+/** An incoming call nobody answered that ended, or whose ring has run out. */
+export function isCallRowMissed(row: CallRow, viewerId: string, nowMs: number = Date.now()): boolean {
+  return outcomeOf(row, viewerId, nowMs) === 'missed';
+}
+
+/** "Llamada de voz" for an answered call, else the kind and how it ended: "Videollamada rechazada". */
 export function callRowTitle(row: CallRow, viewerId: string, nowMs: number = Date.now()): string {
   const base = row.kind === 'video' ? 'Videollamada' : 'Llamada de voz';
-  if (isCallRowMissed(row, viewerId, nowMs)) return `${base} perdida`;
   if (isAnswered(row)) return base;
-  return row.caller_id === viewerId ? `${base} cancelada` : `${base} no contestada`;
+  return `${base} ${CALL_OUTCOME_LABELS[outcomeOf(row, viewerId, nowMs)].toLowerCase()}`;
 }
 
 /** " · 59 s", " · 2 min 5 s" for an answered call that ended; the empty text otherwise. */

@@ -1,7 +1,7 @@
-// The calls tab's rules: the status labels, the contacts made from the conversation rows, the
+// The calls tab's rules: how a call ended, the contacts made from the conversation rows, the
 // other party's name, the line under a recent call and when the tab offers to answer.
-import { CALL_STATUS_LABELS, callContactsOf, isAnswerableFromTab, recentCallLine, recentCallName } from './callsTab';
-import type { CallRecord, CallStatus } from './tovrinCalls';
+import { callContactsOf, isAnswerableFromTab, recentCallLine, recentCallName } from './callsTab';
+import type { CallRecord } from './tovrinCalls';
 
 jest.mock('./supabase', () => ({ supabase: {} }));
 
@@ -25,19 +25,21 @@ function call(overrides: Partial<CallRecord> = {}): CallRecord {
   };
 }
 
-it.each<[CallStatus, string]>([
-  ['ringing', 'Sin contestar'],
-  ['accepted', 'En curso'],
-  ['declined', 'Rechazada'],
-  ['missed', 'Perdida'],
-  ['ended', 'Finalizada'],
-])('labels a "%s" call "%s", with its "es-CO" date', (status, label) => {
-  expect(CALL_STATUS_LABELS[status]).toBe(label);
-  expect(recentCallLine(call({ status }))).toBe(`${label} · 5/1/2027`);
+// Ana (PEER) calls me; each end named for both of us, as the chat rows name it too.
+it.each<[what: string, overrides: Partial<CallRecord>, mine: string, hers: string]>([
+  ['still ringing', { status: 'ringing' }, 'Sin contestar', 'Sin contestar'],
+  ['in progress', { status: 'accepted', answeredAt: '2027-01-05T15:07:05Z' }, 'En curso', 'En curso'],
+  ['talked and ended', { status: 'ended', answeredAt: '2027-01-05T15:07:05Z', endedAt: '2027-01-05T15:08:00Z', endedBy: ME }, 'Finalizada', 'Finalizada'],
+  ['declined by me', { status: 'declined', endedBy: ME }, 'Rechazada', 'Rechazada'],
+  ['given up by her', { status: 'missed', endedBy: PEER }, 'Perdida', 'Cancelada'],
+  ['run out', { status: 'missed', endedBy: null }, 'Perdida', 'No contestada'],
+])('names a call %s "%s" for the callee and "%s" for the caller, beside its date and time', (_what, overrides, mine, hers) => {
+  expect(recentCallLine(call(overrides), ME, NOW)).toBe(`${mine} · 5/1/2027, 3:07 p. m.`);
+  expect(recentCallLine(call(overrides), PEER, NOW)).toBe(`${hers} · 5/1/2027, 3:07 p. m.`);
 });
 
 it('writes only the label for a start time that does not parse', () => {
-  expect(recentCallLine(call({ status: 'ended', createdAt: 'ayer' }))).toBe('Finalizada');
+  expect(recentCallLine(call({ status: 'ended', answeredAt: '2027-01-05T15:07:05Z', createdAt: 'ayer' }), ME, NOW)).toBe('Finalizada');
 });
 
 describe('contacts', () => {

@@ -3,7 +3,8 @@
 // start of a call from a contact. It shows no alert: a start reports its outcome to the screen.
 import { SECOND } from './config';
 import { supabase } from './supabase';
-import { listMyTovrinCallsV38, startTovrinCallV38, tovrinCallsMediaEnabledV38, type CallKind, type CallRecord, type CallStatus } from './tovrinCalls';
+import { callOutcome, CALL_OUTCOME_LABELS } from './callOutcome';
+import { listMyTovrinCallsV38, startTovrinCallV38, tovrinCallsMediaEnabledV38, type CallKind, type CallRecord } from './tovrinCalls';
 
 export interface CallContact {
   conversationId: string;
@@ -16,14 +17,6 @@ export const RECENT_CALLS_SHOWN = 20;
 export const CALLS_TAB_REFRESH_MS = 15 * SECOND;
 export const CALL_CONTACT_FALLBACK_NAME = 'Contacto';
 export const CALLS_LOAD_ERROR_TEXT = 'No pudimos cargar las llamadas. Desliza o vuelve a entrar.';
-
-export const CALL_STATUS_LABELS: Record<CallStatus, string> = {
-  ringing: 'Sin contestar',
-  accepted: 'En curso',
-  declined: 'Rechazada',
-  missed: 'Perdida',
-  ended: 'Finalizada',
-};
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -54,13 +47,18 @@ export function recentCallName(call: CallRecord, userId: string, contacts: reado
   return contacts.find((contact) => contact.otherUserId === other)?.name ?? CALL_CONTACT_FALLBACK_NAME;
 }
 
-const CALL_DATE = new Intl.DateTimeFormat('es-CO');
+const CALL_DATE_TIME = new Intl.DateTimeFormat('es-CO', { day: 'numeric', month: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit' });
 
-/** "Finalizada · 5/1/2027": the status label and the start date. */
-export function recentCallLine(call: CallRecord): string {
+/** The label of how the call ended for this user, the same as in the chat's call row. */
+export function recentCallLabel(call: CallRecord, userId: string, nowMs: number = Date.now()): string {
+  return CALL_OUTCOME_LABELS[callOutcome(call, userId, nowMs)];
+}
+
+/** "Finalizada · 5/1/2027, 3:07 p. m.": how it ended and when it started, in the phone's zone. */
+export function recentCallLine(call: CallRecord, userId: string, nowMs: number = Date.now()): string {
   const created = Date.parse(call.createdAt);
-  const label = CALL_STATUS_LABELS[call.status];
-  return Number.isFinite(created) ? `${label} · ${CALL_DATE.format(created)}` : label;
+  const label = recentCallLabel(call, userId, nowMs);
+  return Number.isFinite(created) ? `${label} · ${CALL_DATE_TIME.format(created)}` : label;
 }
 
 /** The tab offers to answer only an unexpired ringing call addressed to the user, while calls work. */

@@ -255,12 +255,12 @@ describe('bucket policies', () => {
   const bucket = 'tovrin-e2ee-media';
 
   // The path reaches the server exactly as written (fetch would resolve dot segments).
-  async function raw(method: string, urlPath: string, body = ''): Promise<{ status: number; body: Record<string, unknown> }> {
+  async function raw(method: string, urlPath: string, body = '', contentType = 'application/json'): Promise<{ status: number; body: Record<string, unknown> }> {
     const token = (await supabase.auth.getSession()).data.session!.access_token;
     const url = new URL(backendUrl());
     return new Promise((resolve, reject) => {
       const req = request(
-        { host: url.hostname, port: url.port, method, path: urlPath, headers: { apikey: anonKey(), authorization: `Bearer ${token}`, 'content-type': 'application/json' } },
+        { host: url.hostname, port: url.port, method, path: urlPath, headers: { apikey: anonKey(), authorization: `Bearer ${token}`, 'content-type': contentType } },
         (res) => {
           let text = '';
           res.on('data', (chunk) => (text += chunk));
@@ -281,7 +281,7 @@ describe('bucket policies', () => {
     ['a percent sign', (x: string) => `${x}/a%25b.bin`],
   ])('refuses to store, sign or remove a name with %s in a chat the caller belongs to', async (_what, make) => {
     const urlPath = make(conversationId);
-    const upload = await raw('POST', `/storage/v1/object/${bucket}/${urlPath}`, 'cifrado');
+    const upload = await raw('POST', `/storage/v1/object/${bucket}/${urlPath}`, 'cifrado', 'application/octet-stream');
     expect(upload.body).toMatchObject({ statusCode: '403', message: 'new row violates row-level security policy' });
 
     // The same name put there behind the policies' back is neither signed nor removed.
@@ -294,7 +294,7 @@ describe('bucket policies', () => {
 
   it('stores, signs and removes a name the app writes', async () => {
     const name = `${conversationId}/media/${randomUUID()}.bin`;
-    expect((await raw('POST', `/storage/v1/object/${bucket}/${name}`, 'cifrado')).status).toBe(200);
+    expect((await raw('POST', `/storage/v1/object/${bucket}/${name}`, 'cifrado', 'application/octet-stream')).status).toBe(200);
     expect((await raw('POST', `/storage/v1/object/sign/${bucket}/${name}`, JSON.stringify({ expiresIn: 60 }))).body).toMatchObject({ signedURL: expect.any(String) });
     expect((await supabase.storage.from(bucket).remove([name])).data).toHaveLength(1);
   });

@@ -120,6 +120,7 @@ function world(): World {
       history: [],
       pendingRequestId: null,
       members: w.ready ? 2 : 1,
+      epoch: 1,
     })),
     sendEncryptedGroupMessageMainV37: jest.fn((_g, _u, text, onRequestId) => w.send(text ?? '', onRequestId)),
     retryPendingEncryptedGroupMessageMainV37: jest.fn(async () => ({ replayedPending: false, requestId: null })),

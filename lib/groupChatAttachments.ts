@@ -346,6 +346,11 @@ export function createGroupChatAttachments(controller: GroupChatController, opti
         update({ attachmentError: '' });
       } else if (outcome === 'blocked') {
         job.lastBlockedAt = Date.now();
+      } else if (outcome === 'refused') {
+        // The write mode does not let the user send it: said so, not as an unconfirmed send.
+        removeJob(job);
+        removed = true;
+        update({ attachmentError: GROUP_ALERTS.adminsOnly[1] });
       } else {
         removeJob(job);
         removed = true;

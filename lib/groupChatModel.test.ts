@@ -16,8 +16,8 @@ import { supabase } from './supabase';
 import {
   CHATS_ROUTE,
   GROUP_STATUS,
-  NO_ACCESS_TEXT,
   TOO_LONG_ALERT,
+  WRITE_REFUSED_STATUS,
   createGroupChatController,
   isGroupChatEditable,
   isGroupChatReady,
@@ -83,7 +83,7 @@ interface World {
   retry: () => Promise<GroupSendResult>;
   writeMode: () => Promise<'all_members' | 'admins_only'>;
   signal: ((groupId: string) => void) | null;
-  deleted: ((groupId: string) => void) | null;
+  deleted: ((groupId: string, reason?: 'deleted' | 'removed') => void) | null;
   unsubscribed: string[];
   alerts: [string, string][];
   routes: string[];
@@ -111,7 +111,7 @@ function world(): World {
     ],
     history: [],
     pendingRequestId: null,
-    inbox: () => ({ processed: 0, directory: directory(groupId, [[userId, 'active']]), messages: [], history: w.history.slice(-100), pendingRequestId: w.pendingRequestId, members: 1 }),
+    inbox: () => ({ processed: 0, directory: directory(groupId, [[userId, 'active']]), messages: [], history: w.history.slice(-100), pendingRequestId: w.pendingRequestId, members: 1, epoch: 1 }),
     device: () => ({ deviceId: randomUUID(), state: 'active', hasLocalMlsGroup: true }),
     // The engine stores the own text in the local history before publishing it.
     send: async (_g, _u, text, onRequestId) => {
@@ -174,6 +174,7 @@ function joined(w: World): void {
     history: w.history.slice(-100),
     pendingRequestId: w.pendingRequestId,
     members: 2,
+    epoch: 1,
   });
 }
 
@@ -234,6 +235,9 @@ describe('ready', () => {
     ['an invited device beside mine', { group: owner, deviceSnapshot: directory(g, [[me, 'active'], [other, 'invited']]), members: pair, localMemberCount: 1, userId: me }, false],
     ['no device snapshot', { group: owner, deviceSnapshot: null, members: pair, localMemberCount: 0, userId: me }, false],
     ['the group not known', { group: null, deviceSnapshot: directory(g, [[me, 'active'], [other, 'active']]), members: pair, localMemberCount: 2, userId: me }, false],
+    // Two members as the directory has, but this device missed a change.
+    ['a local epoch behind the snapshot’s', { group: owner, deviceSnapshot: directory(g, [[me, 'active'], [other, 'active']], 3), members: pair, localMemberCount: 2, localEpoch: 2, userId: me }, false],
+    ['the local epoch at the snapshot’s', { group: owner, deviceSnapshot: directory(g, [[me, 'active'], [other, 'active']], 3), members: pair, localMemberCount: 2, localEpoch: 3, userId: me }, true],
   ];
   it.each(cases)('%s', (_label, input, ready) => expect(isGroupChatReady(input)).toBe(ready));
 });
@@ -288,6 +292,38 @@ describe('focus', () => {
     expect(w.routes).toEqual([]);
     w.deleted!(w.groupId);
     expect(w.routes).toEqual([CHATS_ROUTE]);
+  });
+
+  it('a removal notice for this group leaves the chat open in the exit state, and nothing more is asked', async () => {
+    const w = world();
+    const chat = track(await synced(w, true));
+    w.deleted!(w.groupId, 'removed');
+    expect(w.routes).toEqual([]);
+    expect(chat.state()).toMatchObject({ exited: true, editable: false, ready: false });
+    await settle();
+    const before = [...w.calls];
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(w.calls).toEqual(before);
+    await chat.refreshGroupScreen();
+    expect(w.calls).toEqual(before);
+  });
+
+  it('a refusal for a non-member, confirmed by the user’s list of groups, enters the exit state without a warning', async () => {
+    const w = world();
+    const chat = track(await synced(w));
+    w.groups = [];
+    w.inbox = () => {
+      throw new Error('TOVRIN_G37_RPC_tovrin_v37_register_group_device_G37NM');
+    };
+    await chat.syncGroupScreen(false);
+    expect(chat.state()).toMatchObject({ exited: true, editable: false, status: '' });
+    expect(console.warn).not.toHaveBeenCalled();
+    // Still listed: a refusal of that kind is only a failed sync.
+    const other = world();
+    const listed = track(await synced(other));
+    other.inbox = w.inbox;
+    await listed.syncGroupScreen(false);
+    expect(listed.state().exited).toBe(false);
   });
 
   it('at blur stops feeds and timers, drops late answers and releases the attachment caches', async () => {
@@ -534,13 +570,13 @@ describe('sync', () => {
     const cases: [label: string, forced: boolean, arrange: (w: World) => void, status: string][] = [
       ['a forced sync of a joined device', true, () => undefined, GROUP_STATUS.synced],
       ['a forced sync of an invited device', true, (w) => (w.device = () => ({ deviceId: randomUUID(), state: 'invited', hasLocalMlsGroup: false })), GROUP_STATUS.joining],
-      ['a forced sync of a group no longer listed', true, (w) => (w.groups = []), GROUP_STATUS.syncFailed],
+      ['a forced sync of a group no longer listed', true, (w) => (w.groups = []), ''],
       [
         'a forced sync whose inbox pull fails',
         true,
         (w) =>
           (w.inbox = () => {
-            throw new Error('TOVRIN_G37_RPC_tovrin_v37_poll_group_events_G37NM');
+            throw new Error('TOVRIN_G37_RPC_tovrin_v37_poll_group_events_XX000');
           }),
         GROUP_STATUS.syncFailed,
       ],
@@ -553,7 +589,8 @@ describe('sync', () => {
           }),
         GROUP_STATUS.recoveryRequired,
       ],
-      ['an unforced sync of a group no longer listed', false, (w) => (w.groups = []), 'antes'],
+      // Out of the group: the exit state says it, in place of the composer.
+      ['an unforced sync of a group no longer listed', false, (w) => (w.groups = []), ''],
     ];
     it.each(cases)('%s', async (_label, forced, arrange, status) => {
       const w = world();
@@ -566,10 +603,12 @@ describe('sync', () => {
 
     it('logs a failed sync with its code', async () => {
       const w = world();
-      w.groups = [];
+      w.inbox = () => {
+        throw new Error('TOVRIN_G37_RPC_tovrin_v37_poll_group_event_XX000');
+      };
       const chat = track(open(w));
       await chat.refreshGroupScreen();
-      expect(console.warn).toHaveBeenCalledWith('[TOVRIN GROUP]', 'No se pudo sincronizar:', NO_ACCESS_TEXT);
+      expect(console.warn).toHaveBeenCalledWith('[TOVRIN GROUP]', 'No se pudo sincronizar:', 'TOVRIN_G37_RPC_tovrin_v37_poll_group_event_XX000');
     });
   });
 });
@@ -639,6 +678,19 @@ describe('sendGroupNow', () => {
     held.resolve({ replayedPending: false, requestId });
     await expect(sending).resolves.toBe('sent');
     expect(chat.state()).toMatchObject({ busy: false, hasPending: false, status: '', messages: [expect.objectContaining({ key: requestId, phase: 'sent' })] });
+  });
+
+  it('a send the write mode refuses is named, leaves no item, gives the text back and turns the composer read-only', async () => {
+    const w = world();
+    const chat = await readyChat(w);
+    chat.extension.update({ group: summary(w.groupId, 'member') });
+    w.send = async () => {
+      throw new Error('TOVRIN_G37_SOLO_ADMINISTRADORES');
+    };
+    chat.setComposerText('hola');
+    await expect(chat.sendGroupNow('hola', false, 'hola')).resolves.toBe('refused');
+    expect(chat.state()).toMatchObject({ messages: [], hasPending: false, composerText: 'hola', writeMode: 'admins_only', editable: false, status: WRITE_REFUSED_STATUS });
+    expect(w.alerts).toEqual([['Solo administradores', 'En este grupo solo los administradores pueden escribir.']]);
   });
 
   describe('an earlier stored text published instead', () => {
@@ -836,6 +888,20 @@ describe('the text-queue drain', () => {
     await jest.advanceTimersByTimeAsync(5000);
     expect(w.services.sendEncryptedGroupMessageMainV37).not.toHaveBeenCalled();
     expect(chat.state().waitingCount).toBe(1);
+  });
+
+  it('takes a queued text the write mode refuses out of the queue and back to the composer, never as pending', async () => {
+    const w = world();
+    const chat = await withQueued(w, ['en cola']);
+    w.send = async () => {
+      throw new Error('TOVRIN_G37_SOLO_ADMINISTRADORES');
+    };
+    joined(w);
+    await chat.syncGroupScreen(false);
+    await until('the refusal', () => chat.state().writeMode === 'admins_only');
+    await settle();
+    expect(await listGroupQueueV55(w.userId, w.groupId)).toEqual([]);
+    expect(chat.state()).toMatchObject({ waitingCount: 0, messages: [], composerText: 'en cola', status: WRITE_REFUSED_STATUS });
   });
 
   it('stops when the queue was emptied elsewhere, its count set right', async () => {

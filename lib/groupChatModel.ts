@@ -53,6 +53,9 @@ export const GROUP_ATTACHMENT_JOBS_MAX = 10;
 export const CHATS_ROUTE = '/(tabs)/chats';
 
 const GROUP_TAG = '[TOVRIN GROUP]';
+// Refusals a user gets for a group they are not (or no longer) in.
+const LOST_ACCESS = /_G37NM$|_G37LV$|MIEMBROS_NO_DISPONIBLES/;
+const WRITE_REFUSED = 'TOVRIN_G37_SOLO_ADMINISTRADORES';
 
 export const GROUP_STATUS = Object.freeze({
   unconfirmedQueueEntry: 'Hay un envío sin confirmar. No lo repetiremos automáticamente para evitar duplicados.',
@@ -69,7 +72,10 @@ export const GROUP_STATUS = Object.freeze({
   retryFailed: 'No pudimos confirmar el envío. Puedes reintentarlo.',
 });
 
-export const NO_ACCESS_TEXT = 'No tienes acceso a este grupo.';
+// What a member who was removed, or whose group is gone, sees in place of the composer.
+export const EXITED_TEXT = 'Ya no formas parte de este grupo. Puedes leer los mensajes anteriores.';
+export const WRITE_REFUSED_STATUS = 'Solo los administradores pueden escribir en este grupo. Tu mensaje no se envió.';
+const ADMINS_ONLY_ALERT = Object.freeze({ title: 'Solo administradores', message: 'En este grupo solo los administradores pueden escribir.' });
 export const TOO_LONG_ALERT = Object.freeze({ title: 'Mensaje demasiado largo', message: 'La respuesta excede el límite seguro de este chat.' });
 
 // --- Records.
@@ -116,7 +122,8 @@ export interface GroupDeviceContact {
   emails: string[];
 }
 
-export type GroupSendOutcome = 'blocked' | 'sent' | 'uncertain';
+// "refused": the write mode does not let the user write; nothing was sent or kept.
+export type GroupSendOutcome = 'blocked' | 'sent' | 'uncertain' | 'refused';
 
 // What the screen draws and what the handlers write.
 export interface GroupChatFields {
@@ -124,6 +131,11 @@ export interface GroupChatFields {
   members: readonly GroupMember[];
   deviceSnapshot: GroupDeviceDirectory | null;
   localMemberCount: number;
+  // The epoch of this device's own MLS state, as the last inbox sync read it.
+  localEpoch: number;
+  // The user is no longer in the group (removed, or the group is gone): the chat only shows its
+  // history, and its sync loop stops.
+  exited: boolean;
   photoUrl: string | null;
   senderNames: Readonly<Record<string, string>>;
   writeMode: GroupWriteMode;
@@ -217,13 +229,16 @@ export interface ReadinessInput {
   deviceSnapshot: GroupDeviceDirectory | null;
   members: readonly GroupMember[];
   localMemberCount: number;
+  // When given, this device's MLS state must be at the snapshot's epoch.
+  localEpoch?: number;
   userId: string | null;
 }
 
-// Ready once this device's MLS group holds exactly the active devices, one of them the user's,
-// and there are at least two (or the owner is alone at epoch 0).
-export function isGroupChatReady({ group, deviceSnapshot, members, localMemberCount, userId }: ReadinessInput): boolean {
+// Ready once this device's MLS group holds exactly the active devices, one of them the user's, at
+// the directory's epoch, and there are at least two (or the owner is alone at epoch 0).
+export function isGroupChatReady({ group, deviceSnapshot, members, localMemberCount, localEpoch, userId }: ReadinessInput): boolean {
   if (!group || !deviceSnapshot) return false;
+  if (localEpoch !== undefined && localEpoch !== deviceSnapshot.epoch) return false;
   const active = activeGroupDevices(deviceSnapshot);
   const alone = members.length === 1 && group.role === 'owner' && active.length === 1 && deviceSnapshot.epoch === 0;
   if (active.length < 2 && !alone) return false;
@@ -381,6 +396,8 @@ function firstFields(userId: string | null, groupId: string, services: GroupChat
     members: [],
     deviceSnapshot: null,
     localMemberCount: 0,
+    localEpoch: 0,
+    exited: false,
     photoUrl: both ? services.peekTovrinGroupAvatarV47(userId, groupId) : null,
     senderNames: {},
     writeMode: 'all_members',
@@ -447,15 +464,22 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
   let effectsScheduled = false;
 
   function derive(fields: GroupChatFields): GroupChatState {
-    const readiness = { group: fields.group, deviceSnapshot: fields.deviceSnapshot, members: fields.members, localMemberCount: fields.localMemberCount, userId };
+    const readiness = {
+      group: fields.group,
+      deviceSnapshot: fields.deviceSnapshot,
+      members: fields.members,
+      localMemberCount: fields.localMemberCount,
+      localEpoch: fields.localEpoch,
+      userId,
+    };
     return {
       ...fields,
       groupId,
       userId,
       initialized,
       activeDevicesCount: activeGroupDevices(fields.deviceSnapshot).length,
-      ready: isGroupChatReady(readiness),
-      editable: isGroupChatEditable(fields.writeMode, fields.group),
+      ready: !fields.exited && isGroupChatReady(readiness),
+      editable: !fields.exited && isGroupChatEditable(fields.writeMode, fields.group),
     };
   }
 
@@ -555,11 +579,34 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
 
   // --- Sync.
 
+  // The user is no longer in the group: the screen keeps the history it shows, and asks nothing
+  // more of the group, so nothing fails on the way and the sync loop stops.
+  function enterExitState(): void {
+    if (current.exited) return;
+    flags.metaCache = null;
+    flags.pendingRequestId = null;
+    update({ exited: true, deviceSnapshot: null, localMemberCount: 0, localEpoch: 0, hasPending: false, busy: false, status: '', replyTarget: null, attachSheetOpen: false });
+  }
+
+  // A refusal that a non-member gets, confirmed by the user's own list of groups (which a
+  // non-member can still read).
+  async function confirmExit(code: string, ctx: GroupChatContext): Promise<boolean> {
+    if (!LOST_ACCESS.test(code) || !ctx.userId) return false;
+    try {
+      const groups = await services.listTovrinGroupsV37(ctx.userId);
+      if (groups.some((g) => g.groupId === ctx.groupId)) return false;
+    } catch {
+      return false;
+    }
+    if (ctx.isCurrent()) enterExitState();
+    return true;
+  }
+
   async function syncGroupScreen(forced = false): Promise<void> {
     const ctx = context();
     const uid = ctx.userId;
     const gid = ctx.groupId;
-    if (!ctx.initialized || !uid || !gid || flags.syncing) return;
+    if (!ctx.initialized || !uid || !gid || flags.syncing || current.exited) return;
     flags.syncing = true;
     if (forced) update({ busy: true, status: '' });
     try {
@@ -575,28 +622,37 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
       }
       const meta = flags.metaCache;
       if (forced || !meta || Date.now() - meta.at > GROUP_META_CACHE_MS || meta.group.groupId !== gid) {
-        const [groups, members] = await Promise.all([services.listTovrinGroupsV37(uid), services.listGroupMembersMainV37(gid, uid)]);
-        const group = groups.find((g) => g.groupId === gid);
-        if (!group) throw new Error(NO_ACCESS_TEXT);
+        // The list first: a group that is not in it is not asked about (that would only fail).
+        const group = (await services.listTovrinGroupsV37(uid)).find((g) => g.groupId === gid);
+        if (!group) {
+          if (ctx.isCurrent()) enterExitState();
+          return;
+        }
+        // The write mode is read again too, so a change made while the chat is open shows.
+        const [members, mode] = await Promise.all([services.listGroupMembersMainV37(gid, uid), services.getGroupWriteModeV53(gid).catch(() => null)]);
         if (!ctx.isCurrent()) return;
         flags.metaCache = { at: Date.now(), group, members };
-        update({ group, members });
+        // Like the header's own read, only while the chat is on screen.
+        update({ group, members, ...(mode && focused ? { writeMode: mode } : {}) });
       }
       if (forced) {
         const device = await services.prepareGroupDeviceV37(gid, uid);
         if (!ctx.isCurrent()) return;
         update({ status: device.state === 'invited' ? GROUP_STATUS.joining : GROUP_STATUS.synced });
       }
-      // What fills readiness: the inbox sync's directory and local member count, its history
+      // What fills readiness: the inbox sync's directory, local member count and epoch, its history
       // merged with the own text the relay has not taken yet marked pending.
       const inbox = await services.syncGroupInboxMainV37(gid, uid);
       if (!ctx.isCurrent()) return;
       flags.pendingRequestId = inbox.pendingRequestId;
-      if (inbox.directory) update({ deviceSnapshot: inbox.directory, localMemberCount: inbox.members });
+      if (inbox.directory) update({ deviceSnapshot: inbox.directory, localMemberCount: inbox.members, localEpoch: inbox.epoch });
+      // A device that waits to be welcomed (again) holds no usable state.
+      else if (inbox.members === 0) update({ deviceSnapshot: null, localMemberCount: 0, localEpoch: 0 });
       mergeHistory(inbox.history);
       update({ hasPending: inbox.pendingRequestId !== null });
     } catch (error) {
       const code = errorCode(error);
+      if (await confirmExit(code, ctx)) return;
       console.warn(GROUP_TAG, 'No se pudo sincronizar:', code);
       if (ctx.isCurrent()) {
         if (code.includes('RECUPERACION_MLS_ORIGINAL_REQUERIDA')) update({ status: GROUP_STATUS.recoveryRequired });
@@ -673,6 +729,18 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
       const code = errorCode(error);
       const stored = requestId !== null;
       if (!ctx.isCurrent()) return 'uncertain';
+      if (code.includes(WRITE_REFUSED)) {
+        // Never sent and not kept: named as the write mode's refusal, the text back where it was.
+        setMessages((list) => list.filter((m) => m.key !== itemKey));
+        if (!forced) refillComposer(composerText, trimmed);
+        refuseWriting();
+        return 'refused';
+      }
+      if (await confirmExit(code, ctx)) {
+        // Out of the group: a text the engine kept stays as not confirmed, any other goes.
+        setMessages((list) => (stored ? list.map((m) => (m.key === itemKey ? { ...m, phase: 'failed' } : m)) : list.filter((m) => m.key !== itemKey)));
+        return 'uncertain';
+      }
       if (forced && !stored && (code.includes('TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS') || code.includes('TOVRIN_G37_MLS_NO_INICIALIZADO'))) {
         setMessages((list) => list.filter((m) => m.key !== itemKey));
         update({ attachmentError: '' });
@@ -693,6 +761,12 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
       if (ctx.isCurrent()) update({ busy: false });
       void syncGroupScreen(false);
     }
+  }
+
+  // The write mode does not let the user write (the backend said so): the composer shows it.
+  function refuseWriting(): void {
+    update({ writeMode: 'admins_only', status: WRITE_REFUSED_STATUS });
+    host.alert(ADMINS_ONLY_ALERT.title, ADMINS_ONLY_ALERT.message);
   }
 
   // --- Queue.
@@ -775,7 +849,18 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
         update({ waitingCount: Math.max(0, current.waitingCount - 1), messages: current.messages.filter((m) => m.key !== `queued-${entry.id}`) });
         loadGroupHistory().catch(() => undefined);
       }
-    } catch {
+    } catch (error) {
+      if (claimed && errorCode(error).includes(WRITE_REFUSED)) {
+        // Refused by the write mode, so surely not sent: out of the queue and back to the composer.
+        const entry = claimed;
+        await finishGroupTextV55(uid, gid, entry.id).catch(() => undefined);
+        if (ctx.isCurrent()) {
+          update({ waitingCount: Math.max(0, current.waitingCount - 1), messages: current.messages.filter((m) => m.key !== `queued-${entry.id}`) });
+          refillComposer(undefined, entry.text);
+          refuseWriting();
+        }
+        return;
+      }
       if (claimed) {
         const entry = claimed;
         await markGroupTextUncertainV55(uid, gid, entry.id).catch(() => undefined);
@@ -810,8 +895,16 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
           messages: current.messages.map((m) => (m.phase === 'failed' || (m.key === replayed && m.phase === 'pending') ? { ...m, phase: 'sent' } : m)),
         });
       }
-    } catch {
-      if (ctx.isCurrent()) update({ status: GROUP_STATUS.retryFailed });
+    } catch (error) {
+      if (ctx.isCurrent() && errorCode(error).includes(WRITE_REFUSED)) {
+        // The stored text was dropped by the engine: nothing waits to be confirmed any more.
+        const dropped = flags.pendingRequestId;
+        flags.pendingRequestId = null;
+        update({ hasPending: false, messages: current.messages.filter((m) => m.key !== dropped && !(m.phase === 'failed' && !m.key.startsWith('queued-'))) });
+        refuseWriting();
+      } else if (ctx.isCurrent()) {
+        update({ status: GROUP_STATUS.retryFailed });
+      }
     }
     await syncGroupScreen(false);
   }
@@ -828,7 +921,7 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
 
   async function headerMeta(alive: () => boolean): Promise<void> {
     const { userId: uid, groupId: gid } = context();
-    if (!uid || !gid) return;
+    if (!uid || !gid || current.exited) return;
     services.getGroupWriteModeV53(gid).then(
       (mode) => alive() && update({ writeMode: mode }),
       () => alive() && update({ writeMode: 'all_members' }),
@@ -890,6 +983,7 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
     const ctx = context();
     const uid = ctx.userId;
     const gid = ctx.groupId;
+    if (current.exited) return () => undefined;
     let running = true;
     const live = () => running && ctx.isCurrent();
     let signalTimer: ReturnType<typeof setTimeout> | null = null;
@@ -956,8 +1050,11 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
   addFocusEffect(bothIds, () => {
     const { userId: uid, groupId: gid } = context();
     if (!uid || !gid) return undefined;
-    return services.subscribeGroupDeletionsV70(uid, (deleted) => {
-      if (deleted === gid && focused && !disposed) host.replace(CHATS_ROUTE);
+    return services.subscribeGroupDeletionsV70(uid, (deleted, reason) => {
+      if (deleted !== gid || !focused || disposed) return;
+      // A removed member stays to read what was said; a deleted group leaves for the chats.
+      if (reason === 'removed') enterExitState();
+      else host.replace(CHATS_ROUTE);
     });
   });
   // 2. Header meta.
@@ -970,17 +1067,20 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
   addFocusEffect(bothIds, () => {
     readMark().catch(() => undefined);
   });
-  // 4. Exit reconciliation, at once and every 15 s.
-  addFocusEffect(bothIds, () => {
-    const { userId: uid, groupId: gid } = context();
-    if (!uid || !gid) return undefined;
-    const run = () => {
-      services.reconcileGroupExitsV57(gid, uid).catch(() => undefined);
-    };
-    run();
-    const timer = setInterval(run, GROUP_EXIT_RECONCILE_MS);
-    return () => clearInterval(timer);
-  });
+  // 4. Exit reconciliation, at once and every 15 s (not once the user is out of the group).
+  addFocusEffect(
+    (s) => [s.userId, s.groupId, s.exited],
+    () => {
+      const { userId: uid, groupId: gid } = context();
+      if (!uid || !gid || current.exited) return undefined;
+      const run = () => {
+        services.reconcileGroupExitsV57(gid, uid).catch(() => undefined);
+      };
+      run();
+      const timer = setInterval(run, GROUP_EXIT_RECONCILE_MS);
+      return () => clearInterval(timer);
+    },
+  );
   // 5. Queue restore.
   addFocusEffect(bothIds, () => {
     const mark = focusMark(context());
@@ -1000,8 +1100,8 @@ export function createGroupChatController(options: GroupChatOptions): GroupChatC
       };
     },
   );
-  // 7. Sync loop; it restarts on a change of user, session or group.
-  addFocusEffect((s) => [s.userId, s.initialized, s.groupId], pollGroupWhileFocused);
+  // 7. Sync loop; it restarts on a change of user, session or group, and stops once the user is out.
+  addFocusEffect((s) => [s.userId, s.initialized, s.groupId, s.exited], pollGroupWhileFocused);
 
   // 8. Text-queue drain: one step whenever its conditions hold. A change of any input before the
   // step ends (the step's own `busy` included) cancels only its closing sync.

@@ -54,10 +54,13 @@ interface World {
   published: Record<string, unknown>[];
   publishAnswer?: (params: Record<string, unknown>) => { data?: unknown; error?: { code: string } };
   pushes: unknown[];
+  writeMode?: string;
   native: {
     calls: string[];
     hasGroup: boolean;
     count: number;
+    // The local epoch, when it is not the directory's.
+    epoch?: number;
     pending: Receipt | null;
     history: GroupNativeHistoryItem[];
     onCall?: (action: string, command: Record<string, unknown>) => void;
@@ -115,6 +118,11 @@ const scriptedClient = {
         return answer({ groupId: params.p_group_id, epoch: world.epoch, devices: world.devices });
       case 'tovrin_v37_group_members':
         return answer(world.members);
+      case 'tovrin_v37_request_group_rejoin':
+        // A relay that finds nothing lost (the multi-phone tests take the rejoin itself).
+        return Promise.resolve({ data: null, error: { code: 'G37RJ' } });
+      case 'tovrin_v53_get_group_write_mode':
+        return answer({ ok: true, mode: world.writeMode ?? 'all_members' });
       case 'tovrin_v37_poll_group_event':
         return answer(world.queue[0] ?? null);
       case 'tovrin_v37_ack_group_event':
@@ -159,9 +167,15 @@ function nativeAnswer(action: string, c: Record<string, unknown>): object {
       n.pending = null;
       return { confirmed: true };
     case 'localHistory':
-      return { items: n.history };
-    case 'countMembers':
-      return { members: n.count, epoch: world.epoch };
+      return { items: n.history, unreadable: [] };
+    case 'countMembers': {
+      // The active devices' credentials, as many as the local count says.
+      const held = world.devices.filter((d) => d.state === 'active').map((d) => `${d.userId}:${d.deviceId}`);
+      const credentials = Array.from({ length: n.count }, (_, i) => held[i] ?? `${randomUUID()}:${randomUUID()}`);
+      return { members: n.count, epoch: n.epoch ?? world.epoch, credentials };
+    }
+    case 'pendingCommit':
+      return { epoch: n.epoch ?? world.epoch, pending: null };
     case 'encrypt':
       // The "ciphertext" is the plaintext in base64, so tests can read what was sealed.
       return { ciphertextBase64: Buffer.from(String(c.plaintext)).toString('base64') };
@@ -476,6 +490,8 @@ describe('sendEncryptedGroupMessageMainV37', () => {
     ['an active device of someone not in the member list', { devices: [active(USER, DEVICE), active(PEER, PEER_DEVICE), active(randomUUID(), THIRD_DEVICE)] }, 'TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS'],
     ['this device not active', { devices: [{ ...active(USER, DEVICE), state: 'invited' }, active(PEER, PEER_DEVICE), active(THIRD, THIRD_DEVICE)] }, 'TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS'],
     ['a local member count that differs', { native: { count: 2 } }, 'TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS'],
+    // Three members as the directory has, but at epoch 1: nothing the inbox holds brings it on.
+    ['a local epoch behind the directory’s', { native: { epoch: 1 } }, 'TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS'],
     ['no local MLS group', { native: { hasGroup: false } }, 'TOVRIN_G37_MLS_NO_INICIALIZADO'],
   ] as [string, Partial<World>, string | null][])('readiness: %s', async (_what, overrides, code) => {
     world = newWorld({ ...overrides, native: { ...newWorld().native, ...overrides.native } });
@@ -506,6 +522,37 @@ describe('sendEncryptedGroupMessageMainV37', () => {
     expect(await keyValueStore.getItem(outboundKey())).not.toBeNull();
   });
 
+  it('takes in what the inbox holds first when the local epoch lags, and seals at the new one', async () => {
+    world.native.epoch = 1;
+    world.queue = [{ groupId: world.group, eventId: randomUUID(), recipientDeviceId: DEVICE, sequenceNo: 7, epoch: 2, kind: 'commit', ciphertextBase64: 'QUJD' }];
+    world.native.onCall = (action) => {
+      if (action === 'applyAtomic') world.native.epoch = 2;
+    };
+    await sendEncryptedGroupMessageMainV37(world.group, USER, 'después del cambio');
+    expect(world.native.calls.indexOf('applyAtomic')).toBeLessThan(world.native.calls.indexOf('encrypt'));
+    expect(world.queue).toEqual([]);
+    expect(world.published[0]).toMatchObject({ p_epoch: 2 });
+  });
+
+  it('refuses before sealing anything while only administrators may write, and drops a text the relay refused for that', async () => {
+    world.members = [
+      { userId: USER, role: 'member' },
+      { userId: PEER, role: 'owner' },
+      { userId: THIRD, role: 'admin' },
+    ];
+    world.writeMode = 'admins_only';
+    await expect(codeOf(sendEncryptedGroupMessageMainV37(world.group, USER, 'no'))).resolves.toBe('TOVRIN_G37_SOLO_ADMINISTRADORES');
+    expect(world.native.calls).not.toContain('encrypt');
+    expect(world.published).toEqual([]);
+
+    // The mode changed while the text was on its way: the relay refuses it, and nothing of it stays.
+    world.writeMode = 'all_members';
+    world.publishAnswer = () => ({ error: { code: 'G37WM' } });
+    await expect(codeOf(sendEncryptedGroupMessageMainV37(world.group, USER, 'tampoco'))).resolves.toBe('TOVRIN_G37_SOLO_ADMINISTRADORES');
+    expect(await keyValueStore.getItem(outboundKey())).toBeNull();
+    expect(await loadLocalChatHistory(USER, world.group)).toEqual([]);
+  });
+
   describe('a record from an older epoch', () => {
     async function staleRecord() {
       // Sent at epoch 1, stored, not confirmed; the group has moved on to epoch 2 since.
@@ -527,9 +574,9 @@ describe('sendEncryptedGroupMessageMainV37', () => {
       expect(await keyValueStore.getItem(outboundKey())).toBeNull();
     });
 
-    it('refused for its epoch is rebuilt at the current one from the stored text, same request id', async () => {
+    it.each(['G37EP', 'G37ME'])('refused for its epoch (%s) is rebuilt at the current one from the stored text, same request id', async (refusal) => {
       const record = await staleRecord();
-      world.publishAnswer = (params) => (params.p_epoch === 1 ? { error: { code: 'G37EP' } } : undefined)!;
+      world.publishAnswer = (params) => (params.p_epoch === 1 ? { error: { code: refusal } } : undefined)!;
       await expect(retryPendingEncryptedGroupMessageMainV37(world.group, USER)).resolves.toEqual({ replayedPending: true, requestId: record.requestId });
       expect(world.published.map((p) => [p.p_epoch, p.p_request_id])).toEqual([
         [1, record.requestId],

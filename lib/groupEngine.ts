@@ -2,10 +2,13 @@
 // device at the relay, pulls relay events in order and has the native group operations apply
 // them, imports the decrypted texts into the local history under the group id, sends texts
 // through a durable outbound record, and announces new activity on an in-process bus.
-// Every operation checks the session before each relay round and before publishing.
+// Every operation checks the session before each relay round and before publishing. A send goes
+// out only sealed at the directory's epoch (the inbox is synced first when the device lags), and a
+// message that cannot be opened leaves a row in the history instead of vanishing.
 import { drop, errorCode } from './errors';
 import { ensureTovrinNativeEngineV101D10R13 } from './directMlsEngine';
 import { isGroupId } from './groupIds';
+import { GROUP_UNREADABLE_SENDER, groupUnreadableText } from './groupMessageRules';
 import {
   makeTovrinGroupTransportMainV37,
   withGroupCryptoSerialV50,
@@ -15,6 +18,7 @@ import {
   type MainGroupEvent,
 } from './groupRelay';
 import {
+  deleteLocalChatMessage,
   loadLocalChatHistoryPage,
   loadLocalChatPreview,
   saveLocalChatMessage,
@@ -28,17 +32,26 @@ import {
   nativeGroupCountMembers,
   nativeGroupCreateEmpty,
   nativeGroupCreateKeyPackage,
+  nativeGroupDiscardPending,
   nativeGroupEncrypt,
   nativeGroupHasGroup,
   nativeGroupHistory,
+  nativeGroupLocalHistory,
+  nativeGroupMemberState,
   nativeGroupMerge,
+  nativeGroupPendingCommit,
   nativeGroupPendingReceipt,
   nativeGroupPrepareAdd,
   nativeGroupPrepareRemove,
+  type GroupNativeMemberState,
+  type GroupNativePendingCommit,
+  type GroupNativeUnreadable,
 } from './tovrinCryptoNative';
 import * as keyValueStore from '@/platform/keyValueStore';
 import { randomBytes, randomUuid } from '@/platform/random';
 import { getSecret, setSecret } from '@/platform/secureStore';
+
+export { GROUP_UNREADABLE_SENDER, groupUnreadableText } from './groupMessageRules';
 
 export const GROUP_TEXT_MAX_UNITS = 2000;
 export const GROUP_SYNC_DEFAULT_ROUNDS = 24;
@@ -50,6 +63,11 @@ const PROOF_PREFIX = 'tg37p_';
 const OUTBOUND_PREFIX = '@tovrin/g37/outbound/';
 const DEVICE_PREFIX = '@tovrin/g37/device/';
 const RECEIVED_PREFIX = 'g37-in-';
+const PAST_EPOCH_CODE = 'TOVRIN_G37_RPC_tovrin_v37_publish_group_batch_G37EP';
+const SEALED_EPOCH_CODE = 'TOVRIN_G37_RPC_tovrin_v37_publish_group_batch_G37ME';
+const ADMINS_ONLY_CODE = 'TOVRIN_G37_RPC_tovrin_v37_publish_group_batch_G37WM';
+const REJOIN_NOT_NEEDED_CODE = 'TOVRIN_G37_RPC_tovrin_v37_request_group_rejoin_G37RJ';
+const REJOIN_NO_MANAGER_CODE = 'TOVRIN_G37_RPC_tovrin_v37_request_group_rejoin_G37RM';
 const ACTIVITY_TAG = '[TOVRIN GROUP ACTIVITY V95]';
 const GROUP_TAG = '[TOVRIN GROUP]';
 
@@ -116,6 +134,8 @@ export interface GroupInboxSyncResult {
   history: LocalChatMessage[];
   pendingRequestId: string | null;
   members: number;
+  // The local MLS state's epoch (0 without one), to be compared with the directory's.
+  epoch: number;
 }
 
 export interface GroupSendResult {
@@ -215,6 +235,12 @@ export const TovrinGroupNativeV37 = Object.freeze({
   confirmAtomicAck: (groupId: string, eventId: string, sequenceNo: number): Promise<boolean> => nativeGroupConfirmAck(groupId, eventId, sequenceNo),
   localHistory: (groupId: string): Promise<GroupNativeHistoryItem[]> => nativeGroupHistory(groupId),
   countMembers: (groupId: string): Promise<number> => nativeGroupCountMembers(groupId),
+  // Beyond the member count: the local epoch and each member's credential, the prepared commit,
+  // and the traces of messages that could not be opened.
+  memberState: (groupId: string): Promise<GroupNativeMemberState> => nativeGroupMemberState(groupId),
+  pendingCommit: (groupId: string): Promise<GroupNativePendingCommit> => nativeGroupPendingCommit(groupId),
+  discardPending: (groupId: string): Promise<boolean> => nativeGroupDiscardPending(groupId),
+  historyWithTraces: (groupId: string): Promise<{ items: GroupNativeHistoryItem[]; unreadable: GroupNativeUnreadable[] }> => nativeGroupLocalHistory(groupId),
 });
 
 export const TovrinGroupNativeQa = TovrinGroupNativeV37;
@@ -369,6 +395,51 @@ async function forgettingOnFailure<T>(groupId: string, userId: string, step: () 
   }
 }
 
+// --- Journals and rejoining.
+
+// What a stopped add or removal left behind is settled before the group's other work: the
+// membership changes register their reconciliation here. "rejoin": this device's MLS state can no
+// longer reach the relay's epoch.
+export type GroupJournalReconcile = (context: GroupContext, groupId: string, userId: string) => Promise<'settled' | 'rejoin'>;
+
+let journalReconcile: GroupJournalReconcile | null = null;
+
+export function registerGroupJournalReconcileV37(reconcile: GroupJournalReconcile | null): void {
+  journalReconcile = reconcile;
+}
+
+// Settles the journals of a joined device; false when it had to ask to rejoin (and now waits).
+export function settleGroupDeviceV37(context: GroupContext, groupId: string, userId: string): Promise<boolean> {
+  return settleJournals(context, groupId, userId);
+}
+
+async function settleJournals(context: GroupContext, groupId: string, userId: string): Promise<boolean> {
+  if (!journalReconcile || context.device.state === 'invited' || !context.device.hasLocalMlsGroup) return true;
+  if ((await journalReconcile(context, groupId, userId)) === 'settled') return true;
+  return !(await rejoinGroup(context, groupId, userId, 'registro sin conciliar'));
+}
+
+// Asks the relay to welcome this device again; true once it waits as "invited". A relay that
+// finds nothing lost answers "not needed"; a group without another manager's device cannot take
+// it back, which the chat shows as a device needing recovery.
+async function rejoinGroup(context: GroupContext, groupId: string, userId: string, why: string): Promise<boolean> {
+  const { epoch } = await TovrinGroupNativeV37.memberState(groupId);
+  try {
+    await checkSession(userId);
+    await context.remote.requestRejoin(groupId, epoch);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === REJOIN_NOT_NEEDED_CODE) return false;
+    if (code === REJOIN_NO_MANAGER_CODE) fail('TOVRIN_G37_RECUPERACION_MLS_ORIGINAL_REQUERIDA');
+    throw error;
+  }
+  console.warn(GROUP_TAG, 'Este dispositivo pidió volver a entrar al grupo:', why);
+  joinedDevices.delete(joinedKey(userId, groupId));
+  // Registered again as "invited", with a fresh package for the manager who welcomes it back.
+  await prepareGroupDeviceV37(groupId, userId);
+  return true;
+}
+
 // --- Inbox sync.
 
 const syncsInFlight = new Map<string, Promise<GroupInboxSyncResult>>();
@@ -433,13 +504,38 @@ async function importItem(
   }
 }
 
+// A message that could not be opened becomes one row in the place its text would have taken; it
+// is logged once, with its reason, and never offered as the chat's newest activity.
+async function importUnreadable(userId: string, groupId: string, deviceId: string, trace: GroupNativeUnreadable, known: { before: Set<string>; after: Set<string> }) {
+  const messageId = `${RECEIVED_PREFIX}${deviceId}-${trace.sequenceNo}`;
+  if (known.before.has(messageId)) {
+    known.after.add(messageId);
+    return;
+  }
+  const createdAt = parseTime(trace.at) !== null ? trace.at : new Date().toISOString();
+  await saveLocalChatMessage(userId, { id: messageId, conversationId: groupId, senderUserId: GROUP_UNREADABLE_SENDER, text: groupUnreadableText(trace.code), createdAt, direction: 'incoming' });
+  known.after.add(messageId);
+  console.warn(GROUP_TAG, 'Mensaje del grupo no descifrado:', trace.code);
+}
+
+function invitedResult(history: LocalChatMessage[]): GroupInboxSyncResult {
+  return { processed: 0, directory: null, messages: [], history, pendingRequestId: null, members: 0, epoch: 0 };
+}
+
+// A commit this device cannot apply because it lags more than one epoch behind it.
+async function isBehindCommit(groupId: string, event: MainGroupEvent, error: unknown): Promise<boolean> {
+  if (event.kind !== 'commit' || !errorCode(error).includes('COMMIT_EPOCH')) return false;
+  const { epoch } = await TovrinGroupNativeV37.memberState(groupId);
+  return event.epoch > epoch + 1;
+}
+
 async function runSync(groupId: string, userId: string, rounds: number): Promise<GroupInboxSyncResult> {
   const context = await groupContextV37(groupId, userId);
   const { device, remote } = context;
-  if (device.state === 'invited') {
-    return { processed: 0, directory: null, messages: [], history: await historyView(userId, groupId), pendingRequestId: null, members: 0 };
-  }
+  if (device.state === 'invited') return invitedResult(await historyView(userId, groupId));
+  if (!(await settleJournals(context, groupId, userId))) return invitedResult(await historyView(userId, groupId));
   let processed = 0;
+  let drained = rounds <= 0;
   for (let round = 0; round < rounds; round += 1) {
     await checkSession(userId);
     const pending = await TovrinGroupNativeV37.pendingAtomic(groupId);
@@ -450,9 +546,21 @@ async function runSync(groupId: string, userId: string, rounds: number): Promise
       continue;
     }
     const event = await remote.pollNext(groupId);
-    if (!event) break;
+    if (!event) {
+      drained = true;
+      break;
+    }
     if (event.groupId !== groupId || event.recipientDeviceId !== device.deviceId) fail('TOVRIN_G37_EVENTO_AJENO');
-    const receipt = await TovrinGroupNativeV37.applyAtomic(groupId, event);
+    let receipt: AtomicNativeReceipt;
+    try {
+      receipt = await TovrinGroupNativeV37.applyAtomic(groupId, event);
+    } catch (error) {
+      // Nothing queued can bring this device to the group's epoch any more.
+      if ((await isBehindCommit(groupId, event, error)) && (await rejoinGroup(context, groupId, userId, 'cambio del grupo inalcanzable'))) {
+        return invitedResult(await historyView(userId, groupId));
+      }
+      throw error;
+    }
     if (receipt.eventId !== event.eventId || receipt.sequenceNo !== event.sequenceNo || receipt.epochAfter !== event.epoch) fail('TOVRIN_G37_RECIBO_DIVERGENTE');
     await remote.ackAfterAtomicNativeReceipt(groupId, receipt);
     await TovrinGroupNativeV37.confirmAtomicAck(groupId, receipt.eventId, receipt.sequenceNo);
@@ -460,7 +568,7 @@ async function runSync(groupId: string, userId: string, rounds: number): Promise
   }
   // The directory is read while the texts are imported; a failed read only leaves it null.
   const directoryRead: Promise<GroupDeviceDirectory | null> = remote.listDevices(groupId).catch(() => null);
-  const messages = await TovrinGroupNativeV37.localHistory(groupId);
+  const { items: messages, unreadable } = await TovrinGroupNativeV37.historyWithTraces(groupId);
   const newest: { ms: number; event: GroupActivityEvent | null } = { ms: 0, event: null };
   if (messages.length > 0) {
     try {
@@ -478,13 +586,35 @@ async function runSync(groupId: string, userId: string, rounds: number): Promise
       // One item that cannot be imported never stops the others.
     }
   }
+  for (const trace of unreadable) {
+    try {
+      await importUnreadable(userId, groupId, device.deviceId, trace, known);
+    } catch {
+      // As for texts: the next pass tries again.
+    }
+  }
   importedIds.set(memoKey, known.after);
   if (newest.event) emitTovrinGroupActivityV95(newest.event);
+  const directory = await directoryRead;
+  const hasGroup = await TovrinGroupNativeV37.hasGroup(groupId);
+  let local = hasGroup ? await TovrinGroupNativeV37.memberState(groupId) : null;
+  // Everything queued is applied and no commit of its own waits, yet the device is still below
+  // the relay's epoch: it fell behind for good and asks to rejoin. A commit that landed after the
+  // last poll is queued by the time the directory shows its epoch, so one more poll tells a change
+  // on its way from a device that lost one.
+  if (
+    drained &&
+    directory &&
+    local &&
+    local.epoch < directory.epoch &&
+    (await TovrinGroupNativeV37.pendingCommit(groupId)).pending === null &&
+    (await remote.pollNext(groupId)) === null
+  ) {
+    if (await rejoinGroup(context, groupId, userId, 'época atrasada')) local = null;
+  }
   const history = await historyView(userId, groupId);
   const pendingRequestId = await storedPendingRequestId(userId, device.deviceId, groupId);
-  const directory = await directoryRead;
-  const members = (await TovrinGroupNativeV37.hasGroup(groupId)) ? await TovrinGroupNativeV37.countMembers(groupId) : 0;
-  return { processed, directory, messages, history, pendingRequestId, members };
+  return { processed, directory: local ? directory : null, messages, history, pendingRequestId, members: local?.members ?? 0, epoch: local?.epoch ?? 0 };
 }
 
 export function syncGroupInboxMainV37(groupId: string, userId: string, maxRounds: number = GROUP_SYNC_DEFAULT_ROUNDS): Promise<GroupInboxSyncResult> {
@@ -500,6 +630,11 @@ export function syncGroupInboxMainV37(groupId: string, userId: string, maxRounds
   return run;
 }
 
+// The same sync for a caller that already holds the group's chain (it must not queue behind itself).
+export function syncGroupInboxOnChainV37(groupId: string, userId: string, maxRounds: number = GROUP_SYNC_DEFAULT_ROUNDS): Promise<GroupInboxSyncResult> {
+  return forgettingOnFailure(groupId, userId, () => runSync(groupId, userId, maxRounds));
+}
+
 // --- Sends.
 
 const sendsInFlight = new Set<string>();
@@ -509,14 +644,27 @@ function plaintextOf(text: string, from: string, timestamp: string): string {
   return JSON.stringify(message);
 }
 
-function recipientsReady(userId: string, deviceId: string, directory: GroupDeviceDirectory, members: GroupMember[], count: number): boolean {
+// Ready when this device's MLS state is at the directory's epoch and holds exactly the members'
+// devices: every active one, and at most a device that waits to be welcomed back in place of its
+// old leaf. A count alone would pass a state that missed a removal and an add.
+export function recipientsReady(
+  userId: string,
+  deviceId: string,
+  directory: GroupDeviceDirectory,
+  members: readonly GroupMember[],
+  local: Pick<GroupNativeMemberState, 'epoch' | 'credentials'>,
+): boolean {
   const active = directory.devices.filter((d) => d.state === 'active');
-  const solo = members.length === 1 && members[0]!.userId === userId && members[0]!.role === 'owner' && active.length === 1 && count === 1 && directory.epoch === 0;
+  const credentials = new Set(local.credentials);
+  const solo = members.length === 1 && members[0]!.userId === userId && members[0]!.role === 'owner' && active.length === 1 && credentials.size === 1 && directory.epoch === 0;
   if (!solo && active.length < 2) return false;
-  if (count !== active.length) return false;
+  if (local.epoch !== directory.epoch) return false;
   if (!solo && directory.epoch < 1) return false;
   if (!active.some((d) => d.deviceId === deviceId && d.userId === userId)) return false;
-  return active.every((d) => members.some((m) => m.userId === d.userId));
+  if (!active.every((d) => members.some((m) => m.userId === d.userId))) return false;
+  if (credentials.size !== local.credentials.length || !active.every((d) => credentials.has(`${d.userId}:${d.deviceId}`))) return false;
+  const known = new Set(directory.devices.map((d) => `${d.userId}:${d.deviceId}`));
+  return local.credentials.every((c) => known.has(c));
 }
 
 async function buildRecord(
@@ -546,8 +694,10 @@ async function findOwnMessage(userId: string, groupId: string, messageId: string
   }
 }
 
-function isPastEpochRefusal(error: unknown): boolean {
-  return errorCode(error) === 'TOVRIN_G37_RPC_tovrin_v37_publish_group_batch_G37EP';
+// Refusals after which the same text must be sealed again at the group's current epoch.
+function isResealRefusal(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === PAST_EPOCH_CODE || code === SEALED_EPOCH_CODE;
 }
 
 async function publishRecord(context: GroupContext, userId: string, record: GroupOutboundRecord): Promise<void> {
@@ -563,24 +713,62 @@ async function publishRecord(context: GroupContext, userId: string, record: Grou
   if (reply.ok !== true || reply.epoch !== record.epoch) fail('TOVRIN_G37_RESPUESTA_ENVIO_INVALIDA');
 }
 
-// A record from an older epoch: the relay may have taken it already (then it answers the stored
-// reply); if it refuses it for its epoch, the same text goes out again at the current epoch under
-// the same request id, read back from the local history.
-async function publishStaleRecord(
-  context: GroupContext,
-  groupId: string,
-  userId: string,
-  key: string,
-  record: GroupOutboundRecord,
-  directory: GroupDeviceDirectory,
-): Promise<GroupOutboundRecord | null> {
+// The group's write mode as the backend tells it; null when it cannot say (the relay decides then).
+async function writeModeOf(groupId: string): Promise<string | null> {
   try {
-    await checkSession(userId);
-    const reply = await context.remote.publishBatch({ groupId, requestId: record.requestId, action: 'message', epoch: record.epoch, targetUserId: null, envelopes: record.envelopes });
-    if (reply.ok === true && reply.epoch === record.epoch) return record;
-    fail('TOVRIN_G37_RESPUESTA_ENVIO_INVALIDA');
+    const { data, error } = await client().rpc('tovrin_v53_get_group_write_mode', { p_group_id: groupId.toLowerCase() });
+    const reply = data as Record<string, unknown> | null;
+    return !error && reply && reply.ok === true && typeof reply.mode === 'string' ? reply.mode : null;
+  } catch {
+    return null;
+  }
+}
+
+// A text the write mode refused was never sent: its record and its stored copy go.
+async function dropRefusedText(userId: string, groupId: string, key: string, requestId: string): Promise<never> {
+  await keyValueStore.removeItem(key);
+  await deleteLocalChatMessage(userId, groupId, requestId).catch(() => undefined);
+  fail('TOVRIN_G37_SOLO_ADMINISTRADORES');
+}
+
+interface SendView {
+  context: GroupContext;
+  directory: GroupDeviceDirectory;
+  members: GroupMember[];
+  local: GroupNativeMemberState;
+}
+
+// The directory, members and local state, with the inbox synced first when this device lags the
+// directory's epoch, so that a text is only ever sealed at the epoch the relay is at.
+async function readSendView(groupId: string, userId: string, withWriteMode: boolean): Promise<SendView> {
+  let context = await groupContextV37(groupId, userId);
+  if (!context.device.hasLocalMlsGroup) fail('TOVRIN_G37_MLS_NO_INICIALIZADO');
+  if (!(await settleJournals(context, groupId, userId))) fail('TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS');
+  const [directory, members, local, mode] = await Promise.all([
+    context.remote.listDevices(groupId),
+    listGroupMembersMainV37(groupId, userId),
+    TovrinGroupNativeV37.memberState(groupId),
+    withWriteMode ? writeModeOf(groupId) : Promise.resolve(null),
+  ]);
+  if (mode === 'admins_only' && members.find((m) => m.userId === userId)?.role === 'member') fail('TOVRIN_G37_SOLO_ADMINISTRADORES');
+  if (local.epoch === directory.epoch) return { context, directory, members, local };
+  await runSync(groupId, userId, GROUP_SYNC_DEFAULT_ROUNDS);
+  context = await groupContextV37(groupId, userId);
+  if (context.device.state === 'invited' || !context.device.hasLocalMlsGroup) fail('TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS');
+  const [synced, after] = await Promise.all([context.remote.listDevices(groupId), TovrinGroupNativeV37.memberState(groupId)]);
+  return { context, directory: synced, members, local: after };
+}
+
+// Publishes a record; when the relay refuses it for its epoch, the same text (read back from the
+// local history under the same request id) is sealed again at the current epoch, once. Null when
+// nothing of it is left to send.
+async function publishResealing(view: SendView, groupId: string, userId: string, key: string, record: GroupOutboundRecord): Promise<GroupOutboundRecord | null> {
+  try {
+    await publishRecord(view.context, userId, record);
+    return record;
   } catch (error) {
-    if (!isPastEpochRefusal(error)) throw error;
+    if (errorCode(error) === ADMINS_ONLY_CODE) return dropRefusedText(userId, groupId, key, record.requestId);
+    if (!isResealRefusal(error)) throw error;
   }
   const own = await findOwnMessage(userId, groupId, record.requestId);
   if (!own) {
@@ -588,9 +776,16 @@ async function publishStaleRecord(
     await keyValueStore.removeItem(key);
     return null;
   }
-  const rebuilt = await buildRecord(groupId, userId, context.device.deviceId, directory, record.requestId, own.text, own.createdAt);
+  const fresh = await readSendView(groupId, userId, false);
+  if (!recipientsReady(userId, fresh.context.device.deviceId, fresh.directory, fresh.members, fresh.local)) fail('TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS');
+  const rebuilt = await buildRecord(groupId, userId, fresh.context.device.deviceId, fresh.directory, record.requestId, own.text, own.createdAt);
   await keyValueStore.setItem(key, JSON.stringify(rebuilt));
-  await publishRecord(context, userId, rebuilt);
+  try {
+    await publishRecord(fresh.context, userId, rebuilt);
+  } catch (error) {
+    if (errorCode(error) === ADMINS_ONLY_CODE) return dropRefusedText(userId, groupId, key, record.requestId);
+    throw error;
+  }
   return rebuilt;
 }
 
@@ -602,14 +797,9 @@ function notifyMembers(groupId: string, requestId: string): void {
 }
 
 async function runSend(groupId: string, userId: string, text: string | null, onRequestId?: (requestId: string) => void): Promise<GroupSendResult> {
-  const context = await groupContextV37(groupId, userId);
-  if (!context.device.hasLocalMlsGroup) fail('TOVRIN_G37_MLS_NO_INICIALIZADO');
-  const [directory, members, count] = await Promise.all([
-    context.remote.listDevices(groupId),
-    listGroupMembersMainV37(groupId, userId),
-    TovrinGroupNativeV37.countMembers(groupId),
-  ]);
-  if (!recipientsReady(userId, context.device.deviceId, directory, members, count)) fail('TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS');
+  const view = await readSendView(groupId, userId, text !== null);
+  const { context, directory, members, local } = view;
+  if (!recipientsReady(userId, context.device.deviceId, directory, members, local)) fail('TOVRIN_G37_DESTINATARIOS_MLS_NO_LISTOS');
 
   const key = outboundKey(userId, context.device.deviceId, groupId);
   const stored = await keyValueStore.getItem(key);
@@ -620,31 +810,24 @@ async function runSend(groupId: string, userId: string, text: string | null, onR
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || (parsed as Record<string, unknown>).groupId !== groupId) {
       fail('TOVRIN_G37_ENVIO_PENDIENTE_INVALIDO');
     }
-    const pending = parsed as GroupOutboundRecord;
-    if (pending.epoch !== directory.epoch) {
-      const published = await publishStaleRecord(context, groupId, userId, key, pending, directory);
-      if (published) {
-        onRequestId?.(published.requestId);
-        await keyValueStore.removeItem(key);
-        notifyMembers(groupId, published.requestId);
-        return { replayedPending: true, requestId: published.requestId };
-      }
-      // Nothing left of it to send: this call's own text goes out as usual.
-      if (text === null) return { replayedPending: false, requestId: null };
-      record = await newRecord(context, groupId, userId, text.trim(), directory, key, onRequestId);
-    } else {
-      onRequestId?.(pending.requestId);
-      record = pending;
-      replayedPending = true;
-    }
+    // A stored record goes out first, under its request id; the relay may already hold it (then
+    // it answers the stored reply) or refuse it for its epoch (then it is sealed again).
+    record = parsed as GroupOutboundRecord;
+    replayedPending = true;
+    onRequestId?.(record.requestId);
   } else {
     if (text === null) return { replayedPending: false, requestId: null };
     record = await newRecord(context, groupId, userId, text.trim(), directory, key, onRequestId);
   }
-  await publishRecord(context, userId, record);
+  const published = await publishResealing(view, groupId, userId, key, record);
+  if (!published) {
+    // Nothing left of the stored record: this call's own text goes out as usual.
+    if (text === null) return { replayedPending: false, requestId: null };
+    return runSend(groupId, userId, text, onRequestId);
+  }
   await keyValueStore.removeItem(key);
-  notifyMembers(groupId, record.requestId);
-  return { replayedPending, requestId: record.requestId };
+  notifyMembers(groupId, published.requestId);
+  return { replayedPending, requestId: published.requestId };
 }
 
 // The own text is stored before anything is published, so nothing is lost if publishing fails.
@@ -709,7 +892,8 @@ export function registerGroupMemberAddV37(add: GroupMemberAdd | null): void {
 
 // Completes the joins of a group whose MLS state this device holds: each member whose one device
 // is "invited", one after another, when the user is the owner or an administrator. A member
-// without a published package yet fails here and is tried at the next upkeep.
+// without a published package yet fails here and is tried at the next upkeep. The inbox is taken
+// in first, so the commits are made at the relay's epoch.
 async function addInvitedMembers(groupId: string, userId: string, add: GroupMemberAdd): Promise<void> {
   const { remote } = await groupContextV37(groupId, userId);
   const directory = await remote.listDevices(groupId);
@@ -720,6 +904,7 @@ async function addInvitedMembers(groupId: string, userId: string, add: GroupMemb
   const members = await listGroupMembersMainV37(groupId, userId);
   const role = members.find((m) => m.userId === userId)?.role;
   if (role !== 'owner' && role !== 'admin') return;
+  await syncGroupInboxMainV37(groupId, userId);
   for (const target of invited) {
     if (!members.some((m) => m.userId === target)) continue;
     try {
@@ -733,8 +918,13 @@ async function addInvitedMembers(groupId: string, userId: string, add: GroupMemb
   }
 }
 
-// Prepares the device of each listed group, one after another, and completes the joins its
-// members wait for; a failure is logged and the next group still runs.
+// What a stop left of a change is reconciled as soon as the device starts (the upkeep's first run).
+function settleOnChain(groupId: string, userId: string): Promise<boolean> {
+  return withGroupCryptoSerialV50(groupId, userId, async () => settleJournals(await groupContextV37(groupId, userId), groupId, userId));
+}
+
+// Prepares the device of each listed group, one after another, settles what a stopped change left
+// and completes the joins its members wait for; a failure is logged and the next group still runs.
 export async function maintainGroupsWhenChatsOpenV37(userId: string, groups: readonly (string | { groupId?: unknown; role?: unknown })[]): Promise<void> {
   for (const group of groups ?? []) {
     const groupId = typeof group === 'string' ? group : group?.groupId;
@@ -744,7 +934,9 @@ export async function maintainGroupsWhenChatsOpenV37(userId: string, groups: rea
     const plainMember = typeof group === 'object' && group?.role === 'member';
     try {
       const prepared = await prepareGroupDeviceV37(groupId, userId);
-      if (memberAdd && !plainMember && prepared.state === 'active' && prepared.hasLocalMlsGroup) await addInvitedMembers(groupId, userId, memberAdd);
+      const joined = prepared.state === 'active' && prepared.hasLocalMlsGroup;
+      if (joined && !(await settleOnChain(groupId, userId))) continue;
+      if (memberAdd && !plainMember && joined) await addInvitedMembers(groupId, userId, memberAdd);
     } catch (error) {
       console.warn(GROUP_TAG, 'No se pudo preparar el dispositivo del grupo:', errorCode(error));
     }

@@ -1,5 +1,5 @@
-// Removal of members who asked to leave, run from any device that has the group chat open: the
-// backend names the leavers still to remove and each goes through the journaled removal under the
+// Removal of members who asked to leave, run from any device that has the group chat open (and by
+// the root upkeep of the group's managers): the backend names the leavers still to remove and each goes through the journaled removal under the
 // group's crypto chain, one after another, stopping at the first failure. One run per user and
 // group at a time, and at most one start every 12 s.
 import { groupBackend } from './groupBackend';

@@ -71,6 +71,7 @@ const INVITE_TEXTS: readonly [fragments: readonly string[], text: string][] = [
   [['REKEY_REQUIRED'], 'Estamos terminando un cambio del grupo. Inténtalo de nuevo en un momento.'],
   [['ADMIN_REQUIRED'], 'Solo un administrador puede añadir integrantes.'],
   [['PROFILE_MISSING'], 'No encontramos la cuenta de esta persona.'],
+  [['INVITE_LIMIT'], 'Has enviado demasiadas invitaciones en poco tiempo. Inténtalo más tarde.'],
 ];
 const INVITE_FALLBACK = 'La invitación no se pudo registrar en el servidor. Comprueba la conexión y vuelve a intentarlo.';
 

@@ -174,6 +174,7 @@ describe('creation', () => {
     ['another signed-in user', () => ({ draft: draft(), user: ALICE }), 'La sesión cambió. Inicia sesión nuevamente.'],
     ['no session', () => ({ draft: draft(), user: null }), 'La sesión cambió. Inicia sesión nuevamente.'],
     ['a backend error', () => ({ draft: draft(), reply: { error: { code: '08006' } } }), 'No pudimos crear el grupo. Comprueba la conexión y vuelve a intentarlo.'],
+    ['too many invitations', () => ({ draft: draft(), reply: { error: { code: 'G37IL' } } }), 'Has invitado a demasiadas personas en poco tiempo. Inténtalo más tarde.'],
     [
       'a member count other than invitees plus one',
       () => ({ draft: draft(), reply: { data: { ok: true, cryptoState: 'pending_mls', members: 2 } } }),

@@ -123,6 +123,8 @@ async function checkSession(userId: unknown, invalid: string, changed: string): 
 
 // --- Creation.
 
+export const GROUP_INVITE_LIMIT_TEXT = 'Has invitado a demasiadas personas en poco tiempo. Inténtalo más tarde.';
+
 export async function createTovrinGroupPendingV37(draft: TovrinGroupDraft): Promise<string> {
   const problem = validateTovrinGroupDraft(draft);
   if (problem) fail(problem);
@@ -136,6 +138,8 @@ export async function createTovrinGroupPendingV37(draft: TovrinGroupDraft): Prom
     p_description: draft.description.trim(),
     p_invitees: invitees,
   });
+  // Too many invitations in a short time is named as such: trying again at once would not help.
+  if (error?.code === 'G37IL') fail(GROUP_INVITE_LIMIT_TEXT);
   if (error) fail('No pudimos crear el grupo. Comprueba la conexión y vuelve a intentarlo.');
   const confirmed =
     isRecord(data) && data.ok === true && data.groupId === groupId && data.cryptoState === 'pending_mls' && data.members === invitees.length + 1;
@@ -249,7 +253,9 @@ export async function deleteGroupForEveryoneV70(userId: string, groupId: string)
 
 // --- Deletion feed.
 
-type DeletionListener = (groupId: string) => void;
+// "removed": the group is gone for this user because a manager removed them; "deleted" otherwise.
+export type GroupGoneReason = 'deleted' | 'removed';
+type DeletionListener = (groupId: string, reason: GroupGoneReason) => void;
 type Channel = ReturnType<ReturnType<typeof groupBackend>['channel']>;
 
 interface DeletionFeed {
@@ -279,9 +285,10 @@ function openDeletionFeed(userId: string): DeletionFeed {
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: DELETIONS_TABLE, filter: `user_id=eq.${userId}` }, (payload: { new?: unknown }) => {
           const row = payload.new;
           if (feed.closed || !isRecord(row) || row.user_id !== userId || !isGroupId(row.group_id)) return;
+          const reason: GroupGoneReason = row.reason === 'removed' ? 'removed' : 'deleted';
           for (const listener of [...feed.listeners]) {
             try {
-              listener(row.group_id);
+              listener(row.group_id, reason);
             } catch (error) {
               console.warn(LIST_TAG, 'Aviso de grupo eliminado no procesado:', errorCode(error));
             }
@@ -294,7 +301,7 @@ function openDeletionFeed(userId: string): DeletionFeed {
   return feed;
 }
 
-export function subscribeGroupDeletionsV70(userId: string, onDeleted: (groupId: string) => void): () => void {
+export function subscribeGroupDeletionsV70(userId: string, onDeleted: (groupId: string, reason?: GroupGoneReason) => void): () => void {
   if (!isGroupId(userId) || typeof onDeleted !== 'function') return () => undefined;
   let feed = deletionFeeds.get(userId);
   if (!feed) {
@@ -303,7 +310,7 @@ export function subscribeGroupDeletionsV70(userId: string, onDeleted: (groupId: 
   }
   const current = feed;
   // Each subscription counts once, even when one callback subscribes twice.
-  const listener: DeletionListener = (groupId) => onDeleted(groupId);
+  const listener: DeletionListener = (groupId, reason) => onDeleted(groupId, reason);
   current.listeners.add(listener);
   let subscribed = true;
   return () => {

@@ -134,6 +134,7 @@ describe('invitations', () => {
     ['"group full" before "already"', { message: 'already a group full of people' }, 'TOVRIN_V48B_GROUP_FULL'],
     ['"admin permissions"', { message: 'admin permissions required', code: 'G37AD' }, 'TOVRIN_V48B_ADMIN_REQUIRED'],
     ['"target profile"', { message: 'target profile missing' }, 'TOVRIN_V48B_PROFILE_MISSING'],
+    ['"too many invitations"', { message: 'GROUP_INVITE_REFUSED: too many invitations' }, 'TOVRIN_V48B_INVITE_LIMIT'],
     ['no fragment, with a code', { message: 'GROUP_NOT_A_MEMBER', code: 'G37NM' }, 'TOVRIN_V48B_INVITE_ERROR_G37NM'],
     ['no fragment and no code', { message: 'boom' }, 'TOVRIN_V48B_INVITE_ERROR_RPC'],
   ] satisfies [string, Record<string, unknown>, string][])('a refusal with %s gives %s', async (_name, error, code) => {

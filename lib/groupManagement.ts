@@ -80,6 +80,7 @@ const INVITE_REFUSALS: readonly [fragments: readonly string[], code: string][] =
   [['already', 'rejoining former devices'], 'TOVRIN_V48B_REKEY_REQUIRED'],
   [['admin permissions'], 'TOVRIN_V48B_ADMIN_REQUIRED'],
   [['target profile'], 'TOVRIN_V48B_PROFILE_MISSING'],
+  [['too many invitations'], 'TOVRIN_V48B_INVITE_LIMIT'],
 ];
 
 export function inviteRefusalCode(error: { message?: unknown; code?: unknown }): string {

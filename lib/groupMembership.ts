@@ -3,9 +3,21 @@
 // after each step, so a later call resumes the very batch it stored (never a new one), refuses
 // where the native state would first need reconciling, and starts afresh once a change is done.
 // A change whose batch lost its epoch to another manager's is closed, not left to block the group.
+// A change left at "intent" or "merging" by a stop is reconciled with the native state before the
+// group's next operation: discarded, merged, or (when neither can work) the device rejoins.
 import { errorCode } from './errors';
 import { groupBackend } from './groupBackend';
-import { groupContextV37, listGroupMembersMainV37, registerGroupMemberAddV37, TovrinGroupNativeV37, type GroupMember } from './groupEngine';
+import {
+  groupContextV37,
+  listGroupMembersMainV37,
+  registerGroupJournalReconcileV37,
+  registerGroupMemberAddV37,
+  settleGroupDeviceV37,
+  syncGroupInboxOnChainV37,
+  TovrinGroupNativeV37,
+  type GroupContext,
+  type GroupMember,
+} from './groupEngine';
 import { isGroupId } from './groupIds';
 import {
   GROUP_MAX_DEVICES,
@@ -23,6 +35,7 @@ import { randomUuid } from '@/platform/random';
 const ADD_PREFIX = '@tovrin/v37/group_add/';
 const REMOVE_PREFIX = '@tovrin/g37/remove/';
 const PAST_EPOCH = 'TOVRIN_G37_RPC_tovrin_v37_publish_group_batch_G37EP';
+const GROUP_TAG = '[TOVRIN GROUP]';
 const STAGES = ['intent', 'prepared', 'published', 'merging', 'done'] as const;
 
 export type GroupChangeStage = (typeof STAGES)[number];
@@ -69,7 +82,15 @@ export interface GroupAddOperations {
   mergeAfterPublished(groupId: string): Promise<unknown>;
   // Optional: without it the local member count is not compared.
   countMembers?(groupId: string): Promise<number>;
+  // Optional, and compared instead of the count when given: the local epoch and each member's
+  // credential, so a state that missed a change or still holds a rejoining device shows.
+  memberState?(groupId: string): Promise<LocalMemberState>;
   newRequestId(): string;
+}
+
+export interface LocalMemberState {
+  epoch: number;
+  credentials: string[];
 }
 
 // What a removal calls, bound to the acting user's group context.
@@ -79,6 +100,8 @@ export interface GroupRemoveOperations {
   listDevices(groupId: string): Promise<GroupDeviceDirectory>;
   publishBatch(batch: GroupBatch): Promise<GroupBatchReply>;
   countMembers(groupId: string): Promise<number>;
+  // As for the add: compared instead of the count when given.
+  memberState?(groupId: string): Promise<LocalMemberState>;
   prepareRemove(groupId: string, credentialIdentity: string): Promise<string>;
   mergeAfterPublished(groupId: string): Promise<unknown>;
   removePendingMember(groupId: string, targetUserId: string): Promise<unknown>;
@@ -105,6 +128,16 @@ function isPastEpoch(error: unknown): boolean {
 
 function devicesOf(directory: GroupDeviceDirectory, userId: string): GroupDevice[] {
   return directory.devices.filter((d) => d.userId === userId);
+}
+
+const credentialOf = (d: GroupDevice) => `${d.userId}:${d.deviceId}`;
+
+// Whether the local MLS state is at the directory's epoch and holds every active device and
+// nothing else but, at most, the listed leaves.
+function holdsExactly(local: LocalMemberState, epoch: number, active: GroupDevice[], allowed: string[]): boolean {
+  const held = new Set(local.credentials);
+  const expected = new Set([...active.map(credentialOf), ...allowed]);
+  return local.epoch === epoch && held.size === local.credentials.length && active.every((d) => held.has(credentialOf(d))) && local.credentials.every((c) => expected.has(c));
 }
 
 // --- Add journal storage.
@@ -245,7 +278,11 @@ async function startAdd(identity: GroupAddIdentity, storage: GroupAddStorage, op
     fail('TOVRIN_G37_ADD_DIRECTORIO_INCONSISTENTE');
   }
   const active = devices.filter((d) => d.state === 'active');
-  if (ops.countMembers) {
+  if (ops.memberState) {
+    // The target's old leaf may still be there: a device that asked to rejoin, replaced by this add.
+    const rejoining = `${targetUserId}:${targetInvited[0]!.deviceId}`;
+    if (!holdsExactly(await ops.memberState(groupId), directory.epoch, active, [rejoining])) fail('TOVRIN_G37_ADD_MLS_LOCAL_DESFASADO');
+  } else if (ops.countMembers) {
     const count = await ops.countMembers(groupId);
     if (!Number.isSafeInteger(count) || count !== active.length) fail('TOVRIN_G37_ADD_MLS_LOCAL_DESFASADO');
   }
@@ -293,8 +330,9 @@ async function closeLostAdd(journal: GroupAddJournal, storage: GroupAddStorage, 
 export async function addInvitedGroupMemberMainV37(groupId: string, ownerUserId: string, targetUserId: string): Promise<'done'> {
   if (!isGroupId(targetUserId)) fail('TOVRIN_G37_DESTINO_INVALIDO');
   return withGroupCryptoSerialV50(groupId, ownerUserId, async () => {
-    const { device, remote } = await groupContextV37(groupId, ownerUserId);
-    if (!device.hasLocalMlsGroup) fail('TOVRIN_G37_PROPIETARIO_SIN_MLS');
+    const context = await groupContextV37(groupId, ownerUserId);
+    const { device, remote } = context;
+    if (!device.hasLocalMlsGroup || !(await settleGroupDeviceV37(context, groupId, ownerUserId))) fail('TOVRIN_G37_PROPIETARIO_SIN_MLS');
     const native = TovrinGroupNativeV37;
     return addGroupMemberSafelyV37({ groupId, ownerUserId, ownerDeviceId: device.deviceId, targetUserId }, TovrinGroupAddStorageMainV37, {
       listDevices: (id) => remote.listDevices(id),
@@ -303,6 +341,7 @@ export async function addInvitedGroupMemberMainV37(groupId: string, ownerUserId:
       prepareAddVerified: (id, keyPackage, credential) => native.prepareAddVerified(id, keyPackage, credential),
       mergeAfterPublished: (id) => native.mergeAfterPublished(id),
       countMembers: (id) => native.countMembers(id),
+      memberState: (id) => native.memberState(id),
       newRequestId: randomUuid,
     });
   });
@@ -316,9 +355,14 @@ function removeKey(actingUserId: string, deviceId: string, groupId: string): str
   return `${REMOVE_PREFIX}${actingUserId}/${deviceId}/${groupId}`;
 }
 
+// Callers run it under the group's chain (the exit reconciliation, the info screen). The inbox
+// first takes in what other devices changed; a failed sync leaves that to the removal's checks.
 export async function removeGroupMemberMainV37(groupId: string, actingUserId: string, targetUserId: string): Promise<void> {
   if (!isGroupId(groupId) || !isGroupId(actingUserId) || !isGroupId(targetUserId) || actingUserId === targetUserId) fail('TOVRIN_G37_BAJA_IDENTIDAD_INVALIDA');
-  const { device, remote } = await groupContextV37(groupId, actingUserId);
+  await syncGroupInboxOnChainV37(groupId, actingUserId).catch(() => undefined);
+  const context = await groupContextV37(groupId, actingUserId);
+  const { device, remote } = context;
+  if (device.hasLocalMlsGroup && !(await settleGroupDeviceV37(context, groupId, actingUserId))) fail('TOVRIN_G48_BAJA_MLS_DESINCRONIZADO');
   const native = TovrinGroupNativeV37;
   await removeGroupMemberSafelyV37(groupId, actingUserId, targetUserId, {
     deviceId: device.deviceId,
@@ -326,6 +370,7 @@ export async function removeGroupMemberMainV37(groupId: string, actingUserId: st
     listDevices: (id) => remote.listDevices(id),
     publishBatch: (batch) => remote.publishBatch(batch),
     countMembers: (id) => native.countMembers(id),
+    memberState: (id) => native.memberState(id),
     prepareRemove: (id, credential) => native.prepareRemove(id, credential),
     mergeAfterPublished: (id) => native.mergeAfterPublished(id),
     removePendingMember: async (id, target) => {
@@ -429,13 +474,17 @@ async function startRemoval(
     new Set(active.map((d) => d.deviceId)).size === active.length &&
     active.every((d) => members.some((m) => m.userId === d.userId));
   if (!prepared) fail('TOVRIN_G48_BAJA_EPOCA_NO_PREPARADA');
-  const targetActive = active.filter((d) => d.userId === targetUserId);
-  if (targetActive.length === 0) {
+  const local = ops.memberState ? await ops.memberState(groupId) : null;
+  // A member whose device waits to rejoin still has a leaf here: it is taken out like an active one.
+  const rejoining = directory.devices.filter((d) => d.userId === targetUserId && d.state === 'invited' && !!local?.credentials.includes(credentialOf(d)));
+  const targetDevices = [...active.filter((d) => d.userId === targetUserId), ...rejoining];
+  if (targetDevices.length === 0) {
     await ops.removePendingMember(groupId, targetUserId);
     return null;
   }
-  if (targetActive.length !== 1 || (await ops.countMembers(groupId)) !== active.length) fail('TOVRIN_G48_BAJA_MLS_DESINCRONIZADO');
-  const target = targetActive[0]!;
+  const inStep = local ? holdsExactly(local, directory.epoch, active, rejoining.map(credentialOf)) : (await ops.countMembers(groupId)) === active.length;
+  if (targetDevices.length !== 1 || !inStep) fail('TOVRIN_G48_BAJA_MLS_DESINCRONIZADO');
+  const target = targetDevices[0]!;
   const intent: GroupRemoveJournal = { v: 1, groupId, ownerId: actingUserId, deviceId: ops.deviceId, targetId: targetUserId, stage: 'intent' };
   await ops.writeJournal(key, JSON.stringify(intent));
   const commitBase64 = await ops.prepareRemove(groupId, `${targetUserId}:${target.deviceId}`);
@@ -454,5 +503,75 @@ async function startRemoval(
   return journal;
 }
 
-// The root upkeep completes the joins of invited members through this add.
+// --- Reconciling stopped changes.
+
+type JournalRecord = Record<string, unknown> & { stage: GroupChangeStage };
+
+function readJournalRecord(text: string | null): JournalRecord | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) && isStage(parsed.stage) ? (parsed as JournalRecord) : null;
+  } catch {
+    // The sagas report an unreadable journal themselves.
+    return null;
+  }
+}
+
+const UNSETTLED: readonly GroupChangeStage[] = ['intent', 'published', 'merging'];
+
+// One stopped change against the native state. "intent": nothing reached the relay, the prepared
+// commit (if any) is dropped, unless the other change still needs it. "published" or "merging":
+// the relay took the batch; the commit is merged when it leads exactly there, found merged when
+// the local epoch is already past it, and otherwise the device can only rejoin.
+async function settleChange(groupId: string, journal: JournalRecord, targetEpoch: unknown, otherBusy: boolean, remote: GroupContext['remote']): Promise<'merged' | 'dropped' | 'rejoin'> {
+  const drop = async () => {
+    if (!otherBusy) await TovrinGroupNativeV37.discardPending(groupId);
+    return 'dropped' as const;
+  };
+  if (journal.stage === 'intent') return drop();
+  if (typeof targetEpoch !== 'number') return 'rejoin';
+  const { epoch, pending } = await TovrinGroupNativeV37.pendingCommit(groupId);
+  if (epoch >= targetEpoch) return 'merged';
+  if (pending && pending.fromEpoch === epoch && pending.epoch === targetEpoch && epoch === targetEpoch - 1) {
+    await TovrinGroupNativeV37.mergeAfterPublished(groupId);
+    return 'merged';
+  }
+  // The relay never reached that epoch: the batch did not land after all, nothing to merge.
+  if ((await remote.listDevices(groupId)).epoch < targetEpoch) return drop();
+  return 'rejoin';
+}
+
+// A change that did not happen, or that this device could not finish, is closed as superseded: the
+// next change for that person looks at the directory as it stands.
+function closedJournal(journal: JournalRecord, result: 'merged' | 'dropped' | 'rejoin'): string {
+  return JSON.stringify({ ...journal, stage: 'done', ...(result === 'merged' ? {} : { superseded: true }) });
+}
+
+export async function reconcileGroupJournalsV37(context: GroupContext, groupId: string, userId: string): Promise<'settled' | 'rejoin'> {
+  const deviceId = context.device.deviceId;
+  const addAt = addKey(groupId, userId, deviceId);
+  const removeAt = removeKey(userId, deviceId, groupId);
+  const [add, removal] = [readJournalRecord(await keyValueStore.getItem(addAt)), readJournalRecord(await keyValueStore.getItem(removeAt))];
+  const unsettled = (j: JournalRecord | null): j is JournalRecord => !!j && UNSETTLED.includes(j.stage);
+  const busy = (j: JournalRecord | null) => !!j && (j.stage === 'prepared' || j.stage === 'published' || j.stage === 'merging');
+  const results: ('merged' | 'dropped' | 'rejoin')[] = [];
+  if (unsettled(add)) {
+    const result = await settleChange(groupId, add, add.epoch, busy(removal), context.remote);
+    await keyValueStore.setItem(addAt, closedJournal(add, result));
+    results.push(result);
+  }
+  if (unsettled(removal)) {
+    const batch = removal.batch as Record<string, unknown> | undefined;
+    const result = await settleChange(groupId, removal, batch?.epoch, busy(add), context.remote);
+    await keyValueStore.setItem(removeAt, closedJournal(removal, result));
+    results.push(result);
+  }
+  if (results.length > 0) console.warn(GROUP_TAG, 'Cambio del grupo interrumpido, conciliado:', results.join(','));
+  return results.includes('rejoin') ? 'rejoin' : 'settled';
+}
+
+// The root upkeep completes the joins of invited members through this add; every group operation
+// first reconciles what a stop left behind.
 registerGroupMemberAddV37(addInvitedGroupMemberMainV37);
+registerGroupJournalReconcileV37(reconcileGroupJournalsV37);

@@ -9,6 +9,22 @@ import { parseEncryptedVoiceDescriptor, TOVRIN_VOICE_PREFIX, type EncryptedVoice
 import type { GroupMessagePhase } from './fastGroupCache';
 
 // ---------------------------------------------------------------------------------------------
+// A message that could not be opened: its history row, which no member can write
+
+// The sender of such a row: no member's id, so a text a member sent is never taken for one.
+export const GROUP_UNREADABLE_SENDER = 'grupo-mls-remoto';
+export const GROUP_UNREADABLE_PREFIX = 'TOVRIN_G37_NO_DESCIFRADO_V1:';
+export const GROUP_UNREADABLE_LABEL = 'No se pudo descifrar un mensaje';
+
+export function groupUnreadableText(code: string): string {
+  return GROUP_UNREADABLE_PREFIX + JSON.stringify({ version: 1, code });
+}
+
+export function isGroupUnreadableRow(item: { from: string; text: string }): boolean {
+  return item.from === GROUP_UNREADABLE_SENDER && item.text.startsWith(GROUP_UNREADABLE_PREFIX);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Kind of a payload, for the bubble's look and the quick-forward button
 
 export type GroupPayloadKind = 'photo' | 'video' | 'document';

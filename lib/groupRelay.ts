@@ -1,6 +1,6 @@
 // The client side of the group relay: a transport bound to one user, one group device and its
-// proof, whose seven RPCs check every value on the way out and on the way back (a reserved key
-// package that fails its check is discarded through an eighth); the strict check
+// proof, whose RPCs check every value on the way out and on the way back (a reserved key package
+// that fails its check is discarded); the strict check
 // of a polled relay event; and the per-user-and-group chain under which group crypto work runs.
 // Nothing here encrypts, retries or caches: a failed call leaves no client state behind.
 import { isGroupId } from './groupIds';
@@ -102,6 +102,8 @@ export interface GroupTransport {
   publishBatch(batch: GroupBatch): Promise<GroupBatchReply>;
   pollNext(groupId: string): Promise<MainGroupEvent | null>;
   ackAfterAtomicNativeReceipt(groupId: string, receipt: GroupAckInput): Promise<void>;
+  // This device's MLS state stays below the group's epoch for good: it asks to be welcomed again.
+  requestRejoin(groupId: string, localEpoch: number): Promise<Record<string, unknown>>;
 }
 
 // --- Value rules.
@@ -348,6 +350,16 @@ export function makeTovrinGroupTransportMainV37(client: GroupRelayClient, curren
         }),
       );
       if (reply.sequenceNo !== r.sequenceNo) fail('TOVRIN_G37_ACK_DESCONOCIDO');
+    },
+
+    async requestRejoin(groupId, localEpoch) {
+      if (!isGroupEpoch(localEpoch)) fail('TOVRIN_G37_REINGRESO_INVALIDO');
+      const id = checkedGroupId(groupId);
+      const reply = okReply(
+        await call('tovrin_v37_request_group_rejoin', { p_group_id: id, p_device_id: deviceId, p_device_proof: proof, p_local_epoch: localEpoch }),
+      );
+      if (reply.deviceId !== deviceId || reply.state !== 'invited') fail('TOVRIN_G37_RPC_RESPUESTA_INVALIDA');
+      return reply;
     },
   });
 }

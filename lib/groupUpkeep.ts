@@ -1,12 +1,13 @@
 // The root upkeep of the signed-in user's groups and its schedule: list the groups, prepare this
-// device in each and complete the joins its members wait for. One run per user at a time; a
+// device in each, complete the joins its members wait for and, where the user manages the group,
+// take the members who left out of its encryption. One run per user at a time; a
 // request while one runs is remembered once and runs right after it. The schedule runs it at
 // once, every 20 s, on each return to the foreground and on each invitation or group signal.
 import { drop, errorCode } from './errors';
 import { maintainGroupsWhenChatsOpenV37, subscribeGroupInvitationsV48B, subscribeGroupSignalsV48B } from './groupEngine';
+import { reconcileGroupExitsV57 } from './groupExits';
 import { isGroupId } from './groupIds';
 import { clearExitedGroupV57, listTovrinGroupsV37 } from './groupLifecycle';
-import './groupMembership';
 import { subscribeAppState } from '@/platform/appState';
 
 export const GROUP_UPKEEP_INTERVAL_MS = 20000;
@@ -15,6 +16,15 @@ const GROUP_TAG = '[TOVRIN GROUP]';
 async function upkeepStep(userId: string): Promise<void> {
   const groups = await listTovrinGroupsV37(userId);
   await maintainGroupsWhenChatsOpenV37(userId, groups);
+  // A leaver (an owner who left, say) keeps the current epoch's keys until a manager removes them.
+  for (const group of groups) {
+    if (group.role === 'member') continue;
+    try {
+      await reconcileGroupExitsV57(group.groupId, userId);
+    } catch (error) {
+      console.warn(GROUP_TAG, 'No se pudo retirar a quien salió del grupo:', errorCode(error));
+    }
+  }
 }
 
 interface UpkeepRun {

@@ -20,6 +20,7 @@ import {
   tryLockD16,
   type D16AutoPorts,
   type D16DecisionInput,
+  type D16HeldFailure,
   type D16Network,
   type D16Preferences,
 } from './historyAutoD16';
@@ -238,6 +239,12 @@ interface World {
   ack: string | null;
   // Runs inside the export, between two access checks.
   duringExport: () => void;
+  // The export fails with this code when set.
+  exportFailure: string | null;
+  held: D16HeldFailure | null;
+  footprint: string;
+  // Downloads of the latest backup (not the read-back of a new upload).
+  downloads: number;
 }
 
 function world(change: Partial<World> = {}): World {
@@ -255,6 +262,10 @@ function world(change: Partial<World> = {}): World {
     pointer: null,
     ack: null,
     duringExport: () => undefined,
+    exportFailure: null,
+    held: null,
+    footprint: 'f1',
+    downloads: 0,
     ...change,
   };
 }
@@ -264,7 +275,10 @@ function cloudPorts(w: World, guard: () => Promise<void>): CloudPortsD16 {
     ids: w.ids,
     assertAccess: guard,
     latest: async () => (w.pointer ? { ...w.pointer } : null),
-    read: async (revision) => w.objects.get(revision) ?? Promise.reject(new Error('D16_READ')),
+    read: async (revision) => {
+      if (revision === w.pointer?.revision) w.downloads += 1;
+      return w.objects.get(revision) ?? Promise.reject(new Error('D16_READ'));
+    },
     uploadImmutable: async (revision, text) => {
       w.objects.set(revision, text);
     },
@@ -278,6 +292,7 @@ function cloudPorts(w: World, guard: () => Promise<void>): CloudPortsD16 {
     },
     exportLocal: async (keyHex) => {
       w.duringExport();
+      if (w.exportFailure) throw new Error(w.exportFailure);
       const message = { id: randomUUID(), conversationId: w.ids[0]!, senderUserId: w.owner, text: 'hola', createdAt: new Date(T0).toISOString(), direction: 'outgoing' as const };
       return sealD15History(w.owner, w.ids, [message], keyHex);
     },
@@ -310,6 +325,11 @@ function autoPorts(w: World): D16AutoPorts {
       w.reads.push('cloud');
       return cloudPorts(w, guard);
     },
+    held: async () => w.held,
+    hold: async (failure) => {
+      w.held = failure;
+    },
+    historyFootprint: async () => w.footprint,
   };
 }
 
@@ -426,5 +446,85 @@ describe('automatic runner', () => {
     w.duringExport = () => undefined;
     w.now += 60000;
     expect(await run(w.owner, autoPorts(w))).toBe('retry-later');
+  });
+});
+
+describe('a failure that cannot pass by itself', () => {
+  // A world with a backup already made, so that each real try downloads it first.
+  async function backedUp(change: Partial<World> = {}): Promise<World> {
+    const w = world(change);
+    expect(await makeD16AutoRunner()(w.owner, autoPorts(w))).toBe('saved');
+    w.now += 2 * D16_DAY_MS;
+    w.downloads = 0;
+    return w;
+  }
+
+  it('holds the runs without a download until the history changes, and shows its cause', async () => {
+    const w = await backedUp();
+    w.exportFailure = 'D15_SIZE_LIMIT';
+    const run = makeD16AutoRunner();
+    expect(await run(w.owner, autoPorts(w))).toBe('failed');
+    expect(w.downloads).toBe(1);
+    expect(w.held).toMatchObject({ code: 'D15_SIZE_LIMIT', at: w.now, fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    for (let turn = 1; turn <= 3; turn += 1) {
+      w.now += D16_BACKOFF_MS;
+      expect(await run(w.owner, autoPorts(w))).toBe('held');
+    }
+    // A fresh runner (a restart) reads the stored hold.
+    expect(await makeD16AutoRunner()(w.owner, autoPorts(w))).toBe('held');
+    expect(w.downloads).toBe(1);
+
+    // Messages deleted: the next run tries again, and succeeds.
+    w.footprint = 'f2';
+    w.exportFailure = null;
+    w.now += D16_BACKOFF_MS;
+    expect(await run(w.owner, autoPorts(w))).toBe('saved');
+    expect(w.downloads).toBe(2);
+    expect(w.held).toBeNull();
+  });
+
+  it.each<[string, (w: World) => void]>([
+    ['the preferences', (w) => void (w.prefs = { frequency: 'daily', wifiOnly: true, includeMedia: true })],
+    ['the recovery key', (w) => void (w.credential = { salt: '6b'.repeat(16), keyHex: 'c3'.repeat(32) })],
+    ['the scope of conversations', (w) => void w.ids.push(randomUUID())],
+    ['the latest backup, made elsewhere', (w) => void (w.pointer = { ...w.pointer!, revision: randomUUID() })],
+    ['a day', (w) => void (w.now += D16_DAY_MS)],
+  ])('tries again once %s changes', async (_what, change) => {
+    const w = await backedUp();
+    w.exportFailure = 'D16_MEDIA_LIMIT';
+    const run = makeD16AutoRunner();
+    expect(await run(w.owner, autoPorts(w))).toBe('failed');
+    w.now += D16_BACKOFF_MS;
+    expect(await run(w.owner, autoPorts(w))).toBe('held');
+    change(w);
+    w.ack = w.pointer!.revision;
+    w.now += D16_BACKOFF_MS;
+    expect(await run(w.owner, autoPorts(w))).toBe('failed');
+    expect(w.downloads).toBe(2);
+  });
+
+  it('is not recorded for a failure that may pass, which also clears a hold that no longer applies', async () => {
+    const w = await backedUp();
+    w.exportFailure = 'D16_SERVER';
+    const run = makeD16AutoRunner();
+    expect(await run(w.owner, autoPorts(w))).toBe('failed');
+    expect(w.held).toBeNull();
+    w.held = { code: 'D15_SIZE_LIMIT', fingerprint: '0'.repeat(64), at: w.now };
+    w.now += D16_BACKOFF_MS;
+    expect(await run(w.owner, autoPorts(w))).toBe('failed');
+    expect(w.held).toBeNull();
+  });
+
+  it('is left alone by a run that is cancelled or that never reaches the backup', async () => {
+    const stored: D16HeldFailure = { code: 'D16_EMPTY_BACKUP', fingerprint: '0'.repeat(64), at: T0 };
+    const w = world({ held: stored, exportFailure: 'D16_SERVER' });
+    w.duringExport = () => {
+      w.alive = false;
+    };
+    expect(await makeD16AutoRunner()(w.owner, autoPorts(w))).toBe('cancelled');
+    expect(w.held).toBe(stored);
+    const offline = world({ held: stored, network: 'offline' });
+    expect(await makeD16AutoRunner()(offline.owner, autoPorts(offline))).toBe('network');
+    expect(offline.held).toBe(stored);
   });
 });

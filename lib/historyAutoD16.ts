@@ -1,7 +1,10 @@
 // The backup's preferences and schedule, the one process-wide backup lock, the network rule and
 // the automatic runner. A run never throws: a failure or a cancellation starts a five-minute
-// back-off in its runner, and a run that finds the lock held does nothing. Automatic runs happen
-// only while the app is open and in the foreground (the host sees to that).
+// back-off in its runner, and a run that finds the lock held does nothing. A failure that cannot
+// pass by itself (the history over a backup's limits, say) holds automatic runs, before anything
+// is downloaded, until what it depends on changes or a day has passed. Automatic runs happen only
+// while the app is open and in the foreground (the host sees to that).
+import { errorCode } from './errors';
 import { createD16Backup, discoverD16, type CloudPortsD16, type D16Credential } from './historyCloudCoreD16';
 import { isJsonObject } from './strictEncoding';
 import { currentNetworkState } from '@/platform/network';
@@ -11,6 +14,8 @@ export const D16_DAY_MS = 86400000;
 export const D16_WEEK_MS = 7 * D16_DAY_MS;
 export const D16_BACKOFF_MS = 300000;
 export const D16_HOST_PERIOD_MS = 300000;
+// A hold is tried again after this long even when nothing it depends on has changed.
+export const D16_HOLD_MAX_MS = D16_DAY_MS;
 // The largest time a date value can hold.
 export const D16_TIME_MAX = 8640000000000000;
 
@@ -44,6 +49,22 @@ type Alive = () => boolean;
 type Guard = () => Promise<void>;
 type MaybePromise<T> = T | Promise<T>;
 
+// Failures that the same history, preferences, key and latest backup give again on every try.
+export const D16_HELD_CODES = ['D15_SIZE_LIMIT', 'D16_LIMIT', 'D16_MEDIA_LIMIT', 'D16_MEDIA_BOUNDS', 'D16_TEXT_WOULD_REPLACE_MEDIA', 'D16_EMPTY_BACKUP'] as const;
+export type D16HeldCode = (typeof D16_HELD_CODES)[number];
+
+export function heldCodeD16(error: unknown): D16HeldCode | null {
+  const code = errorCode(error);
+  return (D16_HELD_CODES as readonly string[]).includes(code) ? (code as D16HeldCode) : null;
+}
+
+// What held the automatic backup: the cause, the digest of what it depended on, and when.
+export interface D16HeldFailure {
+  code: D16HeldCode;
+  fingerprint: string;
+  at: number;
+}
+
 // What the host hands the runner for one run.
 export interface D16AutoPorts {
   enabled(): boolean;
@@ -53,9 +74,26 @@ export interface D16AutoPorts {
   network(): MaybePromise<D16Network>;
   credential(): MaybePromise<D16Credential | null>;
   cloud(alive: Alive, guard: Guard): Promise<CloudPortsD16>;
+  // The stored hold (null: none), and its writer (null clears it).
+  held(): MaybePromise<D16HeldFailure | null>;
+  hold(failure: D16HeldFailure | null): MaybePromise<void>;
+  // A text that changes whenever the local history of these conversations changes in a way that
+  // can change a backup of it.
+  historyFootprint(ids: readonly string[]): MaybePromise<string>;
 }
 
-export type D16AutoResult = 'disabled' | 'cancelled' | 'busy' | 'retry-later' | 'not-due' | 'needs-key' | 'network' | 'saved' | 'failed' | Exclude<D16Decision, 'ready'>;
+export type D16AutoResult =
+  | 'disabled'
+  | 'cancelled'
+  | 'busy'
+  | 'retry-later'
+  | 'not-due'
+  | 'needs-key'
+  | 'network'
+  | 'held'
+  | 'saved'
+  | 'failed'
+  | Exclude<D16Decision, 'ready'>;
 
 export type D16AutoRunner = (owner: string, ports: D16AutoPorts) => Promise<D16AutoResult>;
 
@@ -183,6 +221,8 @@ export function makeD16AutoRunner(): D16AutoRunner {
     if (!ports.alive()) return 'cancelled';
     const release = tryLockD16();
     if (!release) return 'busy';
+    let fingerprint: string | null = null;
+    let held: D16HeldFailure | null = null;
     try {
       const now = ports.now();
       if (lastFailure !== null && now >= lastFailure && now - lastFailure < D16_BACKOFF_MS) return 'retry-later';
@@ -216,10 +256,19 @@ export function makeD16AutoRunner(): D16AutoRunner {
       });
       if (decision !== 'ready') return decision;
 
+      // Everything a held failure depends on, read without downloading the previous backup.
+      fingerprint = await cloud.digest(
+        JSON.stringify([prefs, credential.salt, discovery.pointer?.revision ?? null, cloud.ids, await ports.historyFootprint(cloud.ids)]),
+      );
+      held = await ports.held();
+      const since = ports.now() - (held?.at ?? 0);
+      if (held && held.fingerprint === fingerprint && since >= 0 && since < D16_HOLD_MAX_MS) return 'held';
+
       await createD16Backup(owner, credential, cloud, prefs.includeMedia);
       lastFailure = null;
+      if (held) await ports.hold(null);
       return 'saved';
-    } catch {
+    } catch (error) {
       let at: number;
       try {
         at = ports.now();
@@ -227,7 +276,18 @@ export function makeD16AutoRunner(): D16AutoRunner {
         at = Date.now();
       }
       lastFailure = at;
-      return ports.alive() ? 'failed' : 'cancelled';
+      if (!ports.alive()) return 'cancelled';
+      // Only a run that reached the backup itself says anything about the hold.
+      if (fingerprint !== null) {
+        const code = heldCodeD16(error);
+        try {
+          if (code) await ports.hold({ code, fingerprint, at });
+          else if (held) await ports.hold(null);
+        } catch {
+          // The hold is an economy: without it the next run tries again.
+        }
+      }
+      return 'failed';
     } finally {
       release();
     }

@@ -3,7 +3,8 @@
 // progress at its next check (the generation moves on), and stopping ends it for good.
 import { errorCode } from './errors';
 import { makeD16AutoRunner, D16_HOST_PERIOD_MS, networkD16, type D16AutoPorts, type D16AutoRunner } from './historyAutoD16';
-import { prepareCloudPortsD16, readCredentialD16, readPreferencesD16 } from './historyCloudAdapterD16';
+import { prepareCloudPortsD16, readCredentialD16, readHeldFailureD16, readPreferencesD16, writeHeldFailureD16 } from './historyCloudAdapterD16';
+import { historyFootprintD15 } from './historyExportD15';
 import { D16_AUTO_ENABLED, d16PilotFor } from './historyPrivacy';
 import { currentAppState, subscribeAppState } from '@/platform/appState';
 
@@ -30,6 +31,9 @@ export function startHistoryAutoD16(userId: string, options: HistoryAutoHostOpti
       network: networkD16,
       credential: () => readCredentialD16(userId),
       cloud: (runAlive, guard) => prepareCloudPortsD16(userId, runAlive, guard),
+      held: () => readHeldFailureD16(userId),
+      hold: (failure) => writeHeldFailureD16(userId, failure),
+      historyFootprint: (ids) => historyFootprintD15(userId, ids),
     };
   };
 

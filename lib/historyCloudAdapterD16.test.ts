@@ -216,6 +216,43 @@ describe('stored entries', () => {
     expect(await p.getAcknowledged()).toBeNull();
     expect(await core.discoverD16(owner, p)).toEqual({ pointer, restorePending: true });
   });
+
+  it('tells which entries cannot be read, and forgets only those asked for', async () => {
+    const c = await chat();
+    const { adapter, secure } = on(c.ana.device);
+    const owner = c.ana.userId;
+    expect(await adapter.damagedEntriesD16(owner)).toEqual([]);
+    await adapter.writeCredentialD16(owner, credential());
+    // Another installation's acknowledgement reads as none: not damaged.
+    await secure.setSecret(adapter.storageKey(owner, 'ack'), JSON.stringify({ installation: randomUUID(), revision: 'no-es-uuid' }));
+    expect(await adapter.damagedEntriesD16(owner)).toEqual([]);
+    await secure.setSecret(adapter.storageKey(owner, 'ack'), JSON.stringify({ installation: await adapter.installationD16(), revision: 'no-es-uuid' }));
+    await secure.setSecret(adapter.storageKey(owner, 'prefs'), '{"frequency":"hourly","wifiOnly":true}');
+    expect(await adapter.damagedEntriesD16(owner)).toEqual(['prefs', 'ack']);
+    await adapter.forgetEntriesD16(owner, ['ack']);
+    expect(await adapter.damagedEntriesD16(owner)).toEqual(['prefs']);
+    expect(await adapter.readCredentialD16(owner)).not.toBeNull();
+    await adapter.forgetEntriesD16(owner, ['prefs', 'credential']);
+    expect(await adapter.readPreferencesD16(owner)).toEqual({ frequency: 'manual', wifiOnly: true, includeMedia: false });
+    expect(await adapter.readCredentialD16(owner)).toBeNull();
+  });
+
+  it('keeps a held automatic failure strictly: anything else stored reads as no hold', async () => {
+    const c = await chat(null);
+    const { adapter, keyValue } = on(c.ana.device);
+    const owner = c.ana.userId;
+    const held = { code: 'D15_SIZE_LIMIT' as const, fingerprint: 'ab'.repeat(32), at: 1234 };
+    expect(await adapter.readHeldFailureD16(owner)).toBeNull();
+    await adapter.writeHeldFailureD16(owner, held);
+    expect(await keyValue.getItem(`@tovrin/d16/held/${owner}`)).toBe('{"code":"D15_SIZE_LIMIT","fingerprint":"' + 'ab'.repeat(32) + '","at":1234}');
+    expect(await adapter.readHeldFailureD16(owner)).toEqual(held);
+    for (const stored of ['no json', JSON.stringify({ ...held, code: 'D16_SERVER' }), JSON.stringify({ ...held, extra: 1 }), JSON.stringify({ ...held, fingerprint: 'AB'.repeat(32) }), JSON.stringify({ ...held, at: -1 })]) {
+      await keyValue.setItem(`@tovrin/d16/held/${owner}`, stored);
+      expect(await adapter.readHeldFailureD16(owner)).toBeNull();
+    }
+    await adapter.writeHeldFailureD16(owner, null);
+    expect(await keyValue.getItem(`@tovrin/d16/held/${owner}`)).toBeNull();
+  });
 });
 
 describe('the order of upload and commit', () => {

@@ -7,7 +7,7 @@ import { prepareHistoryAccessD15, sessionIdOfAccessTokenD15 } from './historyAcc
 import { D16_MAX_BYTES, type CloudPortsD16, type D16Pointer } from './historyCloudCoreD16';
 import { historyObjectPathD16, historyServiceUrlD16, isByteArrayD16, readBoundedD16 } from './historyCloudHttpD16';
 import { d16ValidKey, d16ValidSalt, type D16Credential } from './historyCloudKeyD16';
-import { D16_DEFAULT_PREFERENCES, parseD16Preferences, type D16Preferences } from './historyAutoD16';
+import { D16_DEFAULT_PREFERENCES, D16_HELD_CODES, parseD16Preferences, type D16HeldFailure, type D16Preferences } from './historyAutoD16';
 // Loaded for its effect: it hands the export and import bodies to the history store.
 import './historyExportD15';
 import { assertPrivacyEpochD16, d16PilotFor, syncPrivacyD16, type PrivacySnapshotD16 } from './historyPrivacy';
@@ -18,9 +18,9 @@ import { supabase } from './supabase';
 import { currentAppState } from '@/platform/appState';
 import { sha256HexOfText } from '@/platform/digest';
 import { streamingFetch } from '@/platform/http';
-import { getItem, setItem } from '@/platform/keyValueStore';
+import { getItem, removeItem, setItem } from '@/platform/keyValueStore';
 import { randomUuid } from '@/platform/random';
-import { getSecret, setSecret } from '@/platform/secureStore';
+import { deleteSecret, getSecret, setSecret } from '@/platform/secureStore';
 import type { HttpStreamResponse } from '@/platform/types';
 
 export { D16_ENABLED } from './historyPrivacy';
@@ -30,6 +30,7 @@ export const D16_RPC_ANSWER_MAX = 4096;
 export const D16_CALL_CHECK_TIMEOUT_MS = 10000;
 export const D16_INSTALLATION_KEY = '@tovrin/d16/installation/v1';
 export const D16_HISTORY_BUCKET = 'tovrin-history-d16';
+export const D16_HELD_KEY_PREFIX = '@tovrin/d16/held/';
 const MEDIA_BUCKET = 'tovrin-e2ee-media';
 const CALL_REFUSED = 'D16_CALL_OR_UNAVAILABLE';
 const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
@@ -104,6 +105,72 @@ export async function readCredentialD16(owner: string): Promise<D16Credential | 
 export async function writeCredentialD16(owner: string, credential: D16Credential): Promise<void> {
   const { keyHex, salt } = checkedCredential(credential);
   await setSecret(storageKey(owner, 'credential'), JSON.stringify({ keyHex, salt }));
+}
+
+// The revision an acknowledgement names for this installation, or null for one written under
+// another installation (a copied secure store).
+function acknowledgedRevision(stored: string, installation: string): string | null {
+  const ack: unknown = JSON.parse(stored);
+  if (!isJsonObject(ack) || ack.installation !== installation) return null;
+  return d15Uuid(ack.revision);
+}
+
+// The stored entries of the user that cannot be read (each of them stops every operation until
+// it is forgotten or, for the preferences, saved again).
+export async function damagedEntriesD16(owner: string): Promise<D16EntryName[]> {
+  const damaged: D16EntryName[] = [];
+  const readable = async (entry: D16EntryName, read: () => Promise<unknown>) => {
+    try {
+      await read();
+    } catch {
+      damaged.push(entry);
+    }
+  };
+  await readable('credential', () => readCredentialD16(owner));
+  await readable('prefs', () => readPreferencesD16(owner));
+  await readable('ack', async () => {
+    const stored = await getSecret(storageKey(owner, 'ack'));
+    if (stored !== null) acknowledgedRevision(stored, await installationD16());
+  });
+  return damaged;
+}
+
+// Forgets stored entries: no credential (the passphrase is asked again), no acknowledgement (the
+// latest backup is offered for restoring), the default preferences.
+export async function forgetEntriesD16(owner: string, entries: readonly D16EntryName[]): Promise<void> {
+  for (const entry of entries) await deleteSecret(storageKey(owner, entry));
+}
+
+// The failure that holds the automatic backup, kept where the backup screen can show it and a
+// restart does not lose it: none stored, or one that cannot be read, is no hold.
+export async function readHeldFailureD16(owner: string): Promise<D16HeldFailure | null> {
+  const stored = await getItem(`${D16_HELD_KEY_PREFIX}${d15Uuid(owner)}`);
+  if (stored === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return null;
+  }
+  if (
+    !isJsonObject(value) ||
+    !hasExactMembers(value, ['at', 'code', 'fingerprint']) ||
+    !(D16_HELD_CODES as readonly unknown[]).includes(value.code) ||
+    typeof value.fingerprint !== 'string' ||
+    !/^[0-9a-f]{64}$/.test(value.fingerprint) ||
+    typeof value.at !== 'number' ||
+    !Number.isSafeInteger(value.at) ||
+    value.at < 0
+  ) {
+    return null;
+  }
+  return { code: value.code as D16HeldFailure['code'], fingerprint: value.fingerprint, at: value.at };
+}
+
+export async function writeHeldFailureD16(owner: string, failure: D16HeldFailure | null): Promise<void> {
+  const key = `${D16_HELD_KEY_PREFIX}${d15Uuid(owner)}`;
+  if (failure === null) await removeItem(key);
+  else await setItem(key, JSON.stringify({ code: failure.code, fingerprint: failure.fingerprint, at: failure.at }));
 }
 
 // Stored as the JSON of the normalised record (frequency, wifiOnly, includeMedia); none stored
@@ -389,10 +456,7 @@ export async function prepareCloudPortsD16(owner: string, alive: Alive, operatio
       const installation = await installationD16();
       await token();
       if (stored === null) return null;
-      const ack: unknown = JSON.parse(stored);
-      // Written under another installation (a copied secure store): none here.
-      if (!isJsonObject(ack) || ack.installation !== installation) return null;
-      return d15Uuid(ack.revision);
+      return acknowledgedRevision(stored, installation);
     },
 
     async acknowledge(revision) {

@@ -15,6 +15,7 @@ import {
   decryptMessageRow,
   getDatabase,
   getOrCreateHistoryKey,
+  historyNormalD15,
   insertMessageRow,
   localPrivacyDeniedD16,
   setHistoryArchiveBodiesD15,
@@ -267,6 +268,31 @@ export async function importLocalHistoryD15InternalD15(
   } finally {
     wipeD16Media(opened);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Footprint
+
+// What an export of the scope depends on locally, read without decrypting anything: the rows
+// (how many, their ciphertext size, the newest time), each conversation's boundary and its hidden
+// ids. Equal footprints mean an export would meet the same history; the privacy record's server
+// side is not in it.
+export async function historyFootprintD15(owner: string, scope: readonly string[]): Promise<string> {
+  d15Uuid(owner);
+  d15Allowed(scope);
+  const rows = await historyNormalD15(async () => {
+    const db = await getDatabase();
+    return db.getFirstAsync<Record<string, unknown>>(
+      `SELECT count(*) AS row_count, coalesce(sum(length(ciphertext_hex)), 0) AS hex_chars, coalesce(max(created_at_ms), 0) AS newest
+       FROM tovrin_messages WHERE user_id = ? AND ${inScope(scope)}`,
+      [owner, ...scope],
+    );
+  });
+  const conversations: [string, number, string[]][] = [];
+  for (const conversationId of scope) {
+    conversations.push([conversationId, await d15Boundary(owner, conversationId), [...(await readHiddenMessagesD15(conversationId))].sort()]);
+  }
+  return JSON.stringify([rows?.row_count ?? null, rows?.hex_chars ?? null, rows?.newest ?? null, conversations]);
 }
 
 const exportBody: HistoryExportBodyD15 = exportLocalHistoryD15InternalD15;

@@ -948,6 +948,18 @@ export async function replaceLocalChatHistory(
   });
 }
 
+// One message of a conversation, after any save of that conversation still on its way.
+export async function deleteLocalChatMessage(userId: string, conversationId: string, messageId: string): Promise<void> {
+  const pending = saveQueues.get(pairKey(userId, conversationId))?.last;
+  if (pending) await pending.catch(() => undefined);
+  await historyNormalD15(async () => {
+    await ensureConversationMigrated(userId, conversationId);
+    const db = await getDatabase();
+    await db.runAsync('DELETE FROM tovrin_messages WHERE user_id = ? AND conversation_id = ? AND message_id = ?', [userId, conversationId, messageId]);
+  });
+  announce(userId, conversationId);
+}
+
 // Callers raise the clear boundary first, so a save arriving later for an older message is skipped.
 export async function deleteLocalChatHistory(userId: string, conversationId: string): Promise<void> {
   const pending = saveQueues.get(pairKey(userId, conversationId))?.last;

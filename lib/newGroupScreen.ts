@@ -6,6 +6,7 @@ import { errorCode } from './errors';
 import { loadTovrinGroupDraft, removeTovrinGroupDraft, saveTovrinGroupDraft } from './groupDraftStore';
 import {
   createTovrinGroupPendingV37,
+  GROUP_INVITE_LIMIT_TEXT,
   MAX_GROUP_INVITEES,
   validateTovrinGroupDraft,
   type TovrinGroupDraft,
@@ -266,7 +267,8 @@ export function createNewGroupScreen(effects: NewGroupEffects, services: NewGrou
         effects.replace(`/grupo/${groupId}`);
       } catch (error) {
         console.warn(`${GROUP_TAG} No se pudo crear:`, errorCode(error));
-        effects.alert('No pudimos crear el grupo', 'Revisa tu conexión e inténtalo de nuevo.');
+        const limited = error instanceof Error && error.message === GROUP_INVITE_LIMIT_TEXT;
+        effects.alert('No pudimos crear el grupo', limited ? GROUP_INVITE_LIMIT_TEXT : 'Revisa tu conexión e inténtalo de nuevo.');
       } finally {
         update({ creating: false });
       }

@@ -159,6 +159,14 @@ export function isLive(story: Pick<StatusRow, 'expires_at'>, nowMs: number): boo
   return timeOf(story.expires_at) > nowMs;
 }
 
+// A media URL never outlives its story: the lifetime asked for, cut to the whole seconds the
+// story has left; null when not one second is left (nothing is signed then).
+export function mediaUrlSeconds(story: Pick<StatusRow, 'expires_at'>, wantedSeconds: number, nowMs: number): number | null {
+  const left = Math.floor((timeOf(story.expires_at) - nowMs) / 1000);
+  if (!Number.isFinite(left) || left < 1) return null;
+  return Math.min(wantedSeconds, left);
+}
+
 export function storyAgeLabel(createdAt: string, nowMs: number = Date.now()): string {
   const elapsed = Math.floor((nowMs - timeOf(createdAt)) / 60_000);
   const minutes = Number.isFinite(elapsed) ? Math.max(0, elapsed) : 0;

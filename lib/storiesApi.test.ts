@@ -1,9 +1,10 @@
 // Stories through the app's operations against the local backend with real clients and real
-// files: Ana publishes, Beto (a contact) loads, opens and is counted, Ciro (no contact) sees
-// nothing; the size edges, refused paths and a failed insert leave nothing behind.
+// files: Ana publishes, Beto (whom she has written to) loads, opens and is counted, Ciro (no
+// contact) sees nothing; the size edges, refused paths and a failed insert leave nothing behind;
+// media URLs never outlive their story, and a story that just ended can still be deleted.
 import { randomUUID } from 'node:crypto';
 import { adminSql, createTestClient, signUpTestUser, type TestUser } from '@/tests/support/backend';
-import { directConversation } from '@/tests/support/phones';
+import { writeTo } from '@/tests/support/contacts';
 import * as fileSystem from '@/platform/fileSystem';
 import { deleteStory, loadStatusContacts, loadStatusItems, loadStoryViews, publishStory, recordStoryView, signStoryMedia, storyFailureForLog, type PublishInput } from './storiesApi';
 import type { PickedStoryPhoto, PickedStoryVideo } from './stories';
@@ -19,8 +20,9 @@ beforeAll(async () => {
     const { error } = await user.client.from('profiles').insert({ id: user.userId, username: `a_${randomUUID().slice(0, 8)}`, display_name: name });
     if (error) throw error;
   }
-  await directConversation(ana.client, beto.userId);
-  await directConversation(ana.client, dani.userId);
+  await writeTo(ana, beto);
+  const withDani = await writeTo(ana, dani);
+  await writeTo(dani, ana, withDani);
 });
 
 async function file(name: string, bytes: number): Promise<string> {
@@ -67,8 +69,8 @@ it('a photo with a caption reaches a contact with its author, its media and nobo
   const own = await loadStatusItems(ana.client, { userId: ana.userId, ownAvatarUrl: 'https://avatar.test/ana.jpg' });
   expect(own.find((entry) => entry.id === row?.id)).toMatchObject({ author: 'Mi estado', authorPhoto: 'https://avatar.test/ana.jpg' });
   expect(await loadStatusItems(ciro.client, { userId: ciro.userId, ownAvatarUrl: null })).toEqual([]);
-  expect(await signStoryMedia(ciro.client, String(row?.media_path), 300)).toBeNull();
-  expect(await signStoryMedia(beto.client, String(row?.media_path), 300)).toMatch(/^http/);
+  expect(await signStoryMedia(ciro.client, item!, 300)).toBeNull();
+  expect(await signStoryMedia(beto.client, item!, 300)).toMatch(/^http/);
 });
 
 it('an author without a name reads "Contacto"; the load keeps the newest 80, newest first', async () => {
@@ -154,4 +156,40 @@ it('audience candidates are the contacts; a refused call gives none', async () =
   expect(contacts.map((entry) => entry.id).sort()).toEqual([beto.userId, dani.userId].sort());
   expect(contacts.find((entry) => entry.id === dani.userId)?.name).toBe('');
   expect(await loadStatusContacts(createTestClient())).toEqual([]);
+});
+
+describe('a story near its end', () => {
+  // How long a signed URL was made for, read from its token.
+  const lifetimeOf = (url: string | null): number => {
+    const token = new URL(url!).searchParams.get('token')!;
+    const { iat, exp } = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as { iat: number; exp: number };
+    return exp - iat;
+  };
+
+  it('gets media URLs only for the life it has left, and none once it has ended', async () => {
+    expect(await publishStory(ana.client, input({ photo: await photo(64) }))).toEqual({ status: 'published' });
+    const row = await newestOf(ana);
+    await adminSql("update public.tovrin_statuses set expires_at = now() + interval '40 seconds' where id = $1", [row?.id]);
+    const item = (await loadStatusItems(beto.client, { userId: beto.userId, ownAvatarUrl: null })).find((entry) => entry.id === row?.id)!;
+    expect(lifetimeOf(item.photoUrl)).toBeLessThanOrEqual(40);
+    expect(lifetimeOf(item.photoUrl)).toBeGreaterThan(30);
+    expect(lifetimeOf(await signStoryMedia(beto.client, item, 300))).toBeLessThanOrEqual(40);
+    // A long life is cut to what was asked for.
+    expect(lifetimeOf(await signStoryMedia(beto.client, { ...item, expires_at: new Date(Date.now() + 3600_000).toISOString() }, 300))).toBe(300);
+    expect(await signStoryMedia(beto.client, { ...item, expires_at: new Date(Date.now() - 1).toISOString() }, 300)).toBeNull();
+    expect(await signStoryMedia(beto.client, { ...item, expires_at: new Date(Date.now() + 900).toISOString() }, 300)).toBeNull();
+  });
+
+  it('that has just ended is deleted by its owner, media and all; nobody else deletes one', async () => {
+    expect(await publishStory(ana.client, input({ photo: await photo(64) }))).toEqual({ status: 'published' });
+    const row = await newestOf(ana);
+    const story = { id: String(row?.id), media_path: String(row?.media_path) };
+    expect(await deleteStory(beto.client, story)).toBe(false);
+    await adminSql("update public.tovrin_statuses set expires_at = now() - interval '1 second' where id = $1", [story.id]);
+    expect(await deleteStory(ana.client, story)).toBe(true);
+    expect(await adminSql('select id from public.tovrin_statuses where id = $1', [story.id])).toEqual([]);
+    expect(await objectsOf(ana)).not.toContain(story.media_path);
+    // Deleting it again finds nothing left, which is what was asked.
+    expect(await deleteStory(ana.client, story)).toBe(true);
+  });
 });

@@ -13,6 +13,7 @@ import {
   isLive,
   localVideoFilePath,
   MEDIA_URL_LOAD_SECONDS,
+  mediaUrlSeconds,
   OWN_AUTHOR,
   PHOTO_CACHE_CONTROL,
   PHOTO_MAX_BYTES,
@@ -97,9 +98,7 @@ export async function loadStatusItems(client: SupabaseClient, context: LoadConte
 
   const owners = [...new Set(rows.map((row) => row.owner_id))];
   const profiles = new Map((await readProfiles(client, owners, 'id,display_name,avatar_path')).map((profile) => [profile.id, profile]));
-  const media = await Promise.all(
-    rows.map((row) => (row.media_path ? signedUrl(client, STATUS_MEDIA_BUCKET, row.media_path, MEDIA_URL_LOAD_SECONDS) : null)),
-  );
+  const media = await Promise.all(rows.map((row) => signStoryMedia(client, row, MEDIA_URL_LOAD_SECONDS, now)));
   const avatars = new Map(
     await Promise.all(
       [...profiles.values()]
@@ -192,11 +191,16 @@ export async function publishStory(client: SupabaseClient, input: PublishInput):
 }
 
 // Deletes the user's story and then its media (a failed removal is ignored); false when the row
-// could not be deleted, and then nothing was touched.
+// could not be deleted, and then nothing was touched. A story that had already gone (the sweep
+// takes ended ones) counts as deleted; one that deleted nothing and is still there does not.
 export async function deleteStory(client: SupabaseClient, story: Pick<StatusRow, 'id' | 'media_path'>): Promise<boolean> {
   try {
-    const { error } = await client.from(STATUS_TABLE).delete().eq('id', story.id);
+    const { data, error } = await client.from(STATUS_TABLE).delete().eq('id', story.id).select('id');
     if (error) return false;
+    if (!Array.isArray(data) || data.length === 0) {
+      const left = await client.from(STATUS_TABLE).select('id').eq('id', story.id);
+      if (left.error || !Array.isArray(left.data) || left.data.length > 0) return false;
+    }
   } catch {
     return false;
   }
@@ -204,8 +208,17 @@ export async function deleteStory(client: SupabaseClient, story: Pick<StatusRow,
   return true;
 }
 
-export function signStoryMedia(client: SupabaseClient, path: string, seconds: number): Promise<string | null> {
-  return signedUrl(client, STATUS_MEDIA_BUCKET, path, seconds);
+// A signed URL of the story's media, for at most the story's remaining life; null without media,
+// once the story has ended, or when signing fails.
+export function signStoryMedia(
+  client: SupabaseClient,
+  story: Pick<StatusRow, 'media_path' | 'expires_at'>,
+  seconds: number,
+  now: () => number = Date.now,
+): Promise<string | null> {
+  const lifetime = mediaUrlSeconds(story, seconds, now());
+  if (!story.media_path || lifetime === null) return Promise.resolve(null);
+  return signedUrl(client, STATUS_MEDIA_BUCKET, story.media_path, lifetime);
 }
 
 // Who has seen the user's story, in the backend's order; null when the list cannot be read.

@@ -15,6 +15,15 @@ const PEER = '22222222-2222-4222-9222-222222222222';
 const CONVERSATION = '33333333-3333-4333-a333-333333333333';
 const CALL = '44444444-4444-4444-b444-444444444444';
 
+// A token as the media server reads it (the signature is the server's business, not the app's).
+function ticketToken(overrides: { sub?: string; room?: string; exp?: number } = {}): string {
+  const claims = { sub: USER, exp: Math.floor(Date.now() / 1000) + 300, video: { room: `tovrin-call-${CALL}`, roomJoin: true }, ...overrides };
+  if ('room' in overrides) claims.video = { room: overrides.room as string, roomJoin: true };
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}.${'s'.repeat(43)}`;
+}
+const TICKET_TOKEN = ticketToken();
+
 function row(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id: CALL,
@@ -116,11 +125,11 @@ describe('rules', () => {
     const { calls, script } = phone();
     script.read.mockResolvedValueOnce({ data: [row({ id: CALL.toUpperCase(), answered_at: 1798970400, ended_at: {} }), row({ status: 'ended', kind: 'audio', answered_at: '2027-01-03T10:00:05+00:00', ended_at: '2027-01-03T10:01:05+00:00' })], error: null });
     expect(await calls.listMyTovrinCallsV38(USER)).toEqual([
-      { id: CALL.toUpperCase(), conversationId: CONVERSATION, callerId: USER, calleeId: PEER, kind: 'video', status: 'ringing', createdAt: '2027-01-03T10:00:00.123456+00:00', expiresAt: '2027-01-03T10:00:45.123456+00:00', answeredAt: null, endedAt: null },
+      { id: CALL.toUpperCase(), conversationId: CONVERSATION, callerId: USER, calleeId: PEER, kind: 'video', status: 'ringing', createdAt: '2027-01-03T10:00:00.123456+00:00', expiresAt: '2027-01-03T10:00:45.123456+00:00', answeredAt: null, endedAt: null, endedBy: null },
       expect.objectContaining({ kind: 'audio', status: 'ended', answeredAt: '2027-01-03T10:00:05+00:00', endedAt: '2027-01-03T10:01:05+00:00' }),
     ]);
     expect(script.read.mock.calls[0]![0]).toEqual([
-      ['select', 'id,conversation_id,caller_id,callee_id,kind,status,created_at,expires_at,answered_at,ended_at'],
+      ['select', 'id,conversation_id,caller_id,callee_id,kind,status,created_at,expires_at,answered_at,ended_at,ended_by'],
       ['or', `caller_id.eq.${USER},callee_id.eq.${USER}`],
       ['order', 'created_at', { ascending: false }],
       ['limit', 40],
@@ -146,22 +155,38 @@ describe('rules', () => {
   });
 
   it.each([
-    [{ url: 'wss://media.tovrin.test', token: 't'.repeat(40) }, true],
+    [{ url: 'wss://media.tovrin.test', token: TICKET_TOKEN }, true],
+    [{ url: 'ws://127.0.0.1:7880', token: TICKET_TOKEN }, true],
+    [{ url: 'ws://localhost:7880/', token: TICKET_TOKEN }, true],
     [{ url: 'wss://media.tovrin.test', token: 't'.repeat(39) }, false],
-    [{ url: 'ws://media.tovrin.test', token: 't'.repeat(40) }, false],
-    [{ url: 'https://media.tovrin.test', token: 't'.repeat(40) }, false],
-    [{ url: 'WSS://media.tovrin.test', token: 't'.repeat(40) }, false],
+    [{ url: 'wss://media.tovrin.test', token: 't'.repeat(40) }, false],
+    [{ url: 'ws://media.tovrin.test', token: TICKET_TOKEN }, false],
+    [{ url: 'ws://127.0.0.1.example.test:7880', token: TICKET_TOKEN }, false],
+    [{ url: 'https://media.tovrin.test', token: TICKET_TOKEN }, false],
+    [{ url: 'WSS://media.tovrin.test', token: TICKET_TOKEN }, false],
     [{ url: 'wss://media.tovrin.test', token: 40 }, false],
-    [{ token: 't'.repeat(40) }, false],
+    [{ token: TICKET_TOKEN }, false],
     [null, false],
   ])('ticket answer %j is usable: %s', async (answer, usable) => {
     const { calls, script } = phone();
     // Fields beyond the ticket's two are dropped.
     script.invoke.mockResolvedValueOnce({ data: answer && { ...answer, room: 'sala', identity: USER }, error: null });
     const ticket = calls.getTovrinLiveKitTokenV38(USER, CALL);
-    if (usable) await expect(ticket).resolves.toEqual({ url: 'wss://media.tovrin.test', token: 't'.repeat(40) });
+    if (usable) await expect(ticket).resolves.toEqual({ url: (answer as { url: string }).url, token: TICKET_TOKEN });
     else await expect(ticket).rejects.toThrow('TOVRIN_CALLS_TOKEN_NO_DISPONIBLE');
     expect(script.invoke).toHaveBeenCalledWith('tovrin-call-token', { body: { callId: CALL } });
+  });
+
+  it.each([
+    ['another call’s room', { room: 'tovrin-call-55555555-5555-4555-8555-555555555555' }, 'TOVRIN_CALLS_TOKEN_SALA_AJENA'],
+    ['no room', { room: undefined }, 'TOVRIN_CALLS_TOKEN_SALA_AJENA'],
+    ['another participant identity', { sub: PEER }, 'TOVRIN_CALLS_TOKEN_IDENTIDAD_AJENA'],
+    ['an expiry already past', { exp: Math.floor(Date.now() / 1000) - 1 }, 'TOVRIN_CALLS_TOKEN_VENCIDO'],
+    ['no expiry', { exp: undefined }, 'TOVRIN_CALLS_TOKEN_VENCIDO'],
+  ])('a ticket naming %s is refused with its own code', async (_what, claims, code) => {
+    const { calls, script } = phone();
+    script.invoke.mockResolvedValueOnce({ data: { url: 'wss://media.tovrin.test', token: ticketToken(claims) }, error: null });
+    await expect(calls.getTovrinLiveKitTokenV38(USER, CALL)).rejects.toThrow(code);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // checks the media gate first where it has one, then the session, then its arguments, and fails
 // with a "TOVRIN_CALLS_…" code; it logs and shows nothing. Nothing of a call is stored here
 // beyond the accepts in flight and the VoIP warnings.
+import { isTovrinMediaUrl } from './callMediaUrl';
 import { isTovrinCallMediaRegisteredV38, type CallKind } from './callMediaRegistry';
 import { tovrinNativeCallsEnabledV69 } from './config';
 import { tovrinStartOutgoingNativeV73 } from './nativeCalls';
@@ -24,6 +25,8 @@ export interface CallRecord {
   expiresAt: string;
   answeredAt: string | null;
   endedAt: string | null;
+  // The party whose finish ended the call; null when nobody did or while it goes on.
+  endedBy?: string | null;
 }
 
 export interface LiveKitTicket {
@@ -33,7 +36,7 @@ export interface LiveKitTicket {
 
 export const TOVRIN_UNANSWERED_MAX_MS_V76 = 40000;
 
-const CALL_COLUMNS = 'id,conversation_id,caller_id,callee_id,kind,status,created_at,expires_at,answered_at,ended_at';
+const CALL_COLUMNS = 'id,conversation_id,caller_id,callee_id,kind,status,created_at,expires_at,answered_at,ended_at,ended_by';
 const CALL_LIST_LIMIT = 40;
 const ACCEPT_RETRY_MS = 250;
 const TICKET_MIN_TOKEN_LENGTH = 40;
@@ -87,15 +90,50 @@ export function parseCall(row: unknown): CallRecord {
     expiresAt: row.expires_at,
     answeredAt: typeof row.answered_at === 'string' ? row.answered_at : null,
     endedAt: typeof row.ended_at === 'string' ? row.ended_at : null,
+    endedBy: typeof row.ended_by === 'string' ? row.ended_by : null,
   };
 }
 
 // The ticket check: only an encrypted websocket address and a token of plausible length.
-export function parseLiveKitTicket(answer: unknown): LiveKitTicket {
+// The one room the backend names for a call. The app never asks for a room: it only checks that
+// a ticket names this one.
+export function tovrinCallRoomName(callId: string): string {
+  return `tovrin-call-${callId.toLowerCase()}`;
+}
+
+interface TicketClaims {
+  identity: unknown;
+  room: unknown;
+  exp: unknown;
+}
+
+function ticketClaims(token: string): TicketClaims | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const segment = parts[1]!.replace(/-/g, '+').replace(/_/g, '/');
+    const binary = atob(segment.padEnd(Math.ceil(segment.length / 4) * 4, '='));
+    const claims: unknown = JSON.parse(new TextDecoder().decode(Uint8Array.from(binary, (char) => char.charCodeAt(0))));
+    if (!isObject(claims)) return null;
+    const video = isObject(claims.video) ? claims.video : {};
+    return { identity: claims.sub, room: video.room, exp: claims.exp };
+  } catch {
+    return null;
+  }
+}
+
+// A ticket this user may take into this call: a usable address and a token (as the media server
+// reads it, unverified here) that names this call's room and this user, and has not expired.
+export function parseLiveKitTicket(answer: unknown, userId: string, callId: string, nowMs: number = Date.now()): LiveKitTicket {
   if (!isObject(answer)) fail('TOVRIN_CALLS_TOKEN_NO_DISPONIBLE');
   const { url, token } = answer;
   if (typeof url !== 'string' || typeof token !== 'string') fail('TOVRIN_CALLS_TOKEN_NO_DISPONIBLE');
-  if (!url.startsWith('wss://') || token.length < TICKET_MIN_TOKEN_LENGTH) fail('TOVRIN_CALLS_TOKEN_NO_DISPONIBLE');
+  if (!isTovrinMediaUrl(url) || token.length < TICKET_MIN_TOKEN_LENGTH) fail('TOVRIN_CALLS_TOKEN_NO_DISPONIBLE');
+  const claims = ticketClaims(token);
+  if (!claims) fail('TOVRIN_CALLS_TOKEN_NO_DISPONIBLE');
+  if (claims.room !== tovrinCallRoomName(callId)) fail('TOVRIN_CALLS_TOKEN_SALA_AJENA');
+  if (claims.identity !== userId) fail('TOVRIN_CALLS_TOKEN_IDENTIDAD_AJENA');
+  if (typeof claims.exp !== 'number' || claims.exp * 1000 <= nowMs) fail('TOVRIN_CALLS_TOKEN_VENCIDO');
   return { url, token };
 }
 
@@ -277,7 +315,7 @@ export async function getTovrinLiveKitTokenV38(userId: string, callId: string): 
     fail('TOVRIN_CALLS_TOKEN_NO_DISPONIBLE');
   }
   if (answer.error) fail('TOVRIN_CALLS_TOKEN_NO_DISPONIBLE');
-  return parseLiveKitTicket(answer.data);
+  return parseLiveKitTicket(answer.data, userId, callId);
 }
 
 // Warnings of the VoIP delivery of an outgoing call, by call id; written by the call-kit branch

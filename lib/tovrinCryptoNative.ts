@@ -207,6 +207,8 @@ export type GroupNativeAction =
   | 'confirmAtomicAck'
   | 'localHistory'
   | 'countMembers'
+  | 'pendingCommit'
+  | 'discardPending'
   | 'hasGroup';
 
 export interface GroupNativeReceipt {
@@ -219,6 +221,29 @@ export interface GroupNativeItem {
   body: string;
   sequenceNo: number;
   senderUserId: string;
+}
+
+export type GroupNativeUnreadableCode = 'EPOCH_AHEAD' | 'EPOCH_GONE' | 'EPOCH_MISMATCH' | 'DAMAGED';
+
+// An application message the native engine acknowledged without opening, and why.
+export interface GroupNativeUnreadable {
+  sequenceNo: number;
+  epoch: number;
+  code: GroupNativeUnreadableCode;
+  at: string;
+}
+
+// The local MLS state: one member per device, under its credential "<user>:<device>".
+export interface GroupNativeMemberState {
+  members: number;
+  epoch: number;
+  credentials: string[];
+}
+
+// A commit prepared and not yet merged, beside the current epoch.
+export interface GroupNativePendingCommit {
+  epoch: number;
+  pending: { fromEpoch: number; epoch: number } | null;
 }
 
 export interface GroupNativeEvent {
@@ -310,21 +335,67 @@ export async function nativeGroupConfirmAck(groupId: string, eventId: string, se
   return (await runGroupNativeCommand('confirmAtomicAck', { groupId, eventId, sequenceNo })).confirmed === true;
 }
 
-export async function nativeGroupHistory(groupId: string): Promise<GroupNativeItem[]> {
+const UNREADABLE_CODES: readonly string[] = ['EPOCH_AHEAD', 'EPOCH_GONE', 'EPOCH_MISMATCH', 'DAMAGED'];
+
+function answerUnreadable(value: unknown): GroupNativeUnreadable[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
+  return value.flatMap((entry: unknown) => {
+    const u = (entry ?? {}) as Record<string, unknown>;
+    return Number.isSafeInteger(u.sequenceNo) && Number.isSafeInteger(u.epoch) && UNREADABLE_CODES.includes(u.code as string) && typeof u.at === 'string'
+      ? [{ sequenceNo: u.sequenceNo as number, epoch: u.epoch as number, code: u.code as GroupNativeUnreadableCode, at: u.at }]
+      : [];
+  });
+}
+
+// The decrypted texts of the group and the traces of the messages that could not be opened.
+export async function nativeGroupLocalHistory(groupId: string): Promise<{ items: GroupNativeItem[]; unreadable: GroupNativeUnreadable[] }> {
   const answer = await runGroupNativeCommand('localHistory', { groupId });
   if (!Array.isArray(answer.items)) throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
-  return answer.items.flatMap((item: unknown) => {
+  const items = answer.items.flatMap((item: unknown) => {
     const i = (item ?? {}) as Record<string, unknown>;
     return typeof i.body === 'string' && Number.isSafeInteger(i.sequenceNo) && typeof i.senderUserId === 'string'
       ? [{ body: i.body, sequenceNo: i.sequenceNo as number, senderUserId: i.senderUserId }]
       : [];
   });
+  return { items, unreadable: answerUnreadable(answer.unreadable) };
+}
+
+export async function nativeGroupHistory(groupId: string): Promise<GroupNativeItem[]> {
+  return (await nativeGroupLocalHistory(groupId)).items;
 }
 
 export async function nativeGroupCountMembers(groupId: string): Promise<number> {
+  return (await nativeGroupMemberState(groupId)).members;
+}
+
+export async function nativeGroupMemberState(groupId: string): Promise<GroupNativeMemberState> {
   const answer = await runGroupNativeCommand('countMembers', { groupId });
-  if (!Number.isSafeInteger(answer.members)) throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
-  return answer.members as number;
+  const credentials = answer.credentials;
+  if (
+    !Number.isSafeInteger(answer.members) ||
+    !Number.isSafeInteger(answer.epoch) ||
+    (answer.epoch as number) < 0 ||
+    !Array.isArray(credentials) ||
+    credentials.length !== answer.members ||
+    !credentials.every((c) => typeof c === 'string')
+  ) {
+    throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
+  }
+  return { members: answer.members as number, epoch: answer.epoch as number, credentials: credentials as string[] };
+}
+
+export async function nativeGroupPendingCommit(groupId: string): Promise<GroupNativePendingCommit> {
+  const answer = await runGroupNativeCommand('pendingCommit', { groupId });
+  const p = answer.pending as Record<string, unknown> | null | undefined;
+  if (!Number.isSafeInteger(answer.epoch) || (p !== null && (typeof p !== 'object' || !Number.isSafeInteger(p.fromEpoch) || !Number.isSafeInteger(p.epoch)))) {
+    throw new Error('TOVRIN_GRUPOS_NATIVOS_RESPUESTA_INVALIDA');
+  }
+  return { epoch: answer.epoch as number, pending: p ? { fromEpoch: p.fromEpoch as number, epoch: p.epoch as number } : null };
+}
+
+export async function nativeGroupDiscardPending(groupId: string): Promise<boolean> {
+  return (await runGroupNativeCommand('discardPending', { groupId })).discarded === true;
 }
 
 export async function nativeGroupHasGroup(groupId: string): Promise<boolean> {

@@ -17,9 +17,10 @@ import { storageModule } from './storage';
 import { realtimeModule } from './realtime';
 import { functionsModule } from './functions';
 import { scheduleModule } from './schedule';
+import { callRoomsModule } from './callRooms';
 
 /** Services in routing order. Adding a service: write a ModuleFactory and list it here. */
-export const BUILT_IN_MODULES: ModuleFactory[] = [authModule, restModule, storageModule, realtimeModule, functionsModule, localModule, scheduleModule];
+export const BUILT_IN_MODULES: ModuleFactory[] = [authModule, restModule, storageModule, realtimeModule, functionsModule, localModule, scheduleModule, callRoomsModule];
 
 export interface StartServerOptions {
   port?: number;
@@ -89,7 +90,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     testFixtures: options.testFixtures ?? false,
     dataDir: options.dataDir,
     jwtKey,
-    liveKit: { url: secrets.liveKitUrl, apiKey: secrets.liveKitApiKey, apiSecret: secrets.liveKitApiSecret },
+    liveKit: { url: secrets.liveKitUrl, apiKey: secrets.liveKitApiKey, apiSecret: secrets.liveKitApiSecret, configured: secrets.liveKitConfigured },
     baseUrl: () => baseUrl,
     log,
     mailbox: createMailbox(log, clock),

@@ -59,7 +59,7 @@ export interface ServerContext {
   /** The signing key for access tokens; hand it only to code that signs or verifies. */
   jwtKey: Uint8Array;
   /** The call media server (LiveKit): its address and the API key and secret the call-token function signs with; only the functions get them. */
-  liveKit: { url: string; apiKey: string; apiSecret: string };
+  liveKit: { url: string; apiKey: string; apiSecret: string; configured: boolean };
   /** Base URL once listening, e.g. http://127.0.0.1:54321. */
   baseUrl(): string;
   log(line: string): void;

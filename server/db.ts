@@ -47,8 +47,20 @@ export interface ScopedRead {
   params: unknown[];
 }
 
+/** A read's rows, each the text of its values in column order (as the server sends them). */
+export type TextRow = (string | null)[];
+
 /** Rows, or why there are none: SessionGoneError for a revoked session, else the database error. */
-export type ScopedReadOutcome<T> = { rows: T[]; error?: undefined } | { rows?: undefined; error: unknown };
+export type ScopedReadOutcome = { rows: TextRow[]; error?: undefined } | { rows?: undefined; error: unknown };
+
+export interface ReadOptions {
+  /**
+   * The reads take the connection's next turn at once, so no write queued after this call comes
+   * between, but start on the next turn of the event loop: the answer to the request whose write
+   * they read has gone out by then. (Only the embedded database has one connection for everything.)
+   */
+  claimNextTurn?: boolean;
+}
 
 export interface RequestOptions {
   /** BEGIN READ ONLY: any write fails with 25006 (reads over GET and HEAD, as PostgREST runs them). */
@@ -62,8 +74,9 @@ export interface Database {
   /**
    * Reads for many callers at once (a row change re-read by each subscriber): each statement runs
    * as its caller, exactly as withRequest would run it, and fails alone. Statements must not write.
+   * Other work may run between reads, so each sees the database as it is at its own turn.
    */
-  readAsEach<T = Record<string, unknown>>(reads: ScopedRead[]): Promise<ScopedReadOutcome<T>[]>;
+  readAsEach(reads: ScopedRead[], options?: ReadOptions): Promise<ScopedReadOutcome[]>;
   /** One transaction as the server itself (auth tables, migrations, fixtures). */
   withAdmin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Drops prepared statements after schema changes made outside migrations (admin SQL). */
@@ -88,10 +101,15 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
   return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.pgliteDir);
 }
 
-const SETTINGS_SQL = `select set_config('role', $4, true),
-            set_config('request.jwt.claims', $1, true),
-            set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true)`;
+// The same settings for a read among many: every set_config runs (they are volatile and never
+// null), and no row comes back, which costs the embedded engine less than sending the values back.
+const SETTINGS_SQL = `select 1 where (set_config('role', $4, true) ||
+            set_config('request.jwt.claims', $1, true) ||
+            set_config('request.jwt.claim.sub', $2, true) ||
+            set_config('request.jwt.claim.role', $3, true)) is null`;
+// The same when the role is the one set already.
+const CLAIMS_SQL = `select 1 where (set_config('request.jwt.claims', $1, true) ||
+            set_config('request.jwt.claim.sub', $2, true)) is null`;
 
 // Claims of a verified token are frozen and shared by every request that token makes: their JSON
 // text is made once.
@@ -129,6 +147,16 @@ begin
   end if;
   return true;
 end
+$fn$;
+create or replace function tovrin_local.require_sessions(session_ids json) returns boolean
+  language plpgsql stable as $fn$
+begin
+  if exists (select 1 from json_array_elements_text(session_ids) e
+              where not exists (select 1 from auth.sessions s where s.id = e.value::uuid)) then
+    raise exception 'SESSION_NOT_FOUND';
+  end if;
+  return true;
+end
 $fn$;`;
 
 const ENTER_SQL = `select tovrin_local.require_session($5::uuid),
@@ -140,7 +168,7 @@ const ENTER_SQL = `select tovrin_local.require_session($5::uuid),
 /** Prepared statements (and parameter types) kept per statement text (see openPglite). */
 const MAX_CACHED_STATEMENTS = 2000;
 /** Reads per engine call in readAsEach; between calls the event loop gets a turn. */
-const READS_PER_BATCH = 25;
+const READS_PER_BATCH = 32;
 
 async function openPglite(dir: string | undefined): Promise<Database> {
   // PGlite does not load under jest's module system; this module only runs in the server process.
@@ -155,7 +183,6 @@ async function openPglite(dir: string | undefined): Promise<Database> {
   // once under a name (its parameter types from one describe), as PostgREST prepares them: parsing
   // and planning cost the embedded engine more than running a small statement. Values are
   // serialised and rows parsed by PGlite's own type tables.
-  const paramTypes = new Map<string, number[]>();
   const prepared = new Map<string, { name: string; types: number[] }>();
   let statementCount = 0;
   // Names of statements to drop, sent ahead of the next call (Close is fine inside any transaction).
@@ -212,25 +239,10 @@ async function openPglite(dir: string | undefined): Promise<Database> {
     });
   }
 
-  // Messages that never change are serialised once; a statement's Parse message once per text.
+  // Messages that never change are serialised once.
   const SYNC = wire.sync();
   const EXECUTE = wire.execute({});
   const DESCRIBE_PORTAL = wire.describe({ type: 'P' });
-  const parseMessages = new Map<string, Uint8Array>();
-  function parseMessage(text: string, types: number[] | undefined): Uint8Array {
-    if (types === undefined) return wire.parse({ text });
-    let message = parseMessages.get(text);
-    if (!message) {
-      if (parseMessages.size >= MAX_CACHED_STATEMENTS) parseMessages.clear();
-      parseMessages.set(text, (message = wire.parse({ text, types })));
-    }
-    return message;
-  }
-
-  const statementParts = (text: string, types: number[] | undefined, values: (string | null)[], describe: boolean): Uint8Array[] =>
-    describe
-      ? [parseMessage(text, types), wire.bind({ values }), DESCRIBE_PORTAL, EXECUTE]
-      : [parseMessage(text, types), wire.bind({ values }), EXECUTE];
 
   /** Rows of the statement that follows `skip` completed statements in a reply. */
   function resultAfter<R>(messages: Message[], skip: number): QueryResult<R> {
@@ -244,7 +256,10 @@ async function openPglite(dir: string | undefined): Promise<Database> {
   }
 
   // The statements of every request, prepared once at start.
-  const FIXED = { begin: 'tovrin_begin', beginReadOnly: 'tovrin_begin_ro', commit: 'tovrin_commit', enter: 'tovrin_enter', settings: 'tovrin_settings' };
+  const FIXED = {
+    begin: 'tovrin_begin', beginReadOnly: 'tovrin_begin_ro', commit: 'tovrin_commit', enter: 'tovrin_enter', settings: 'tovrin_settings', claims: 'tovrin_claims',
+    sessions: 'tovrin_sessions',
+  };
   const BEGIN = [wire.bind({ statement: FIXED.begin }), EXECUTE];
   const BEGIN_READ_ONLY = [wire.bind({ statement: FIXED.beginReadOnly }), EXECUTE];
   const COMMIT = [wire.bind({ statement: FIXED.commit }), EXECUTE];
@@ -330,8 +345,6 @@ async function openPglite(dir: string | undefined): Promise<Database> {
             if (entered.error) fail(entered.error, entered.failedAt, ahead);
           }
           // Scripts may change the schema: cached parameter types and plans could be stale afterwards.
-          paramTypes.clear();
-          parseMessages.clear();
           forgetAll();
           const reply = await send([wire.query(sql), SYNC]);
           if (reply.error) throw reply.error;
@@ -377,94 +390,139 @@ async function openPglite(dir: string | undefined): Promise<Database> {
   }
 
   const SETTINGS_TYPES = [25, 25, 25, 25];
-  const settingsParts = (scope: RequestScope) => [
-    wire.bind({ statement: FIXED.settings, values: [claimsText(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role, scope.role] }),
-    DESCRIBE_PORTAL,
+  const settingsParts = (scope: RequestScope, roleSet: boolean) => [
+    roleSet
+      ? wire.bind({ statement: FIXED.claims, values: [claimsText(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : ''] })
+      : wire.bind({ statement: FIXED.settings, values: [claimsText(scope.claims), typeof scope.claims.sub === 'string' ? scope.claims.sub : '', scope.role, scope.role] }),
     EXECUTE,
   ];
 
-  /** Parameter types of a statement, described outside any transaction the first time. */
-  async function typesOf(sql: string, params: unknown[]): Promise<number[]> {
-    if (params.length === 0) return [];
-    const known = paramTypes.get(sql);
+  /** A read's named statement, prepared and described once outside any transaction. */
+  async function preparedRead(sql: string): Promise<{ name: string; types: number[] }> {
+    const known = prepared.get(sql);
     if (known) return known;
-    const described = await send([wire.parse({ text: sql }), wire.describe({ type: 'S' }), SYNC]);
-    if (described.error) throw described.error;
+    const name = `tovrin_${(statementCount += 1)}`;
+    const described = await send([wire.parse({ name, text: sql }), wire.describe({ type: 'S', name }), SYNC]);
+    if (described.error) {
+      toClose.push(name);
+      throw described.error;
+    }
     const description = described.messages.find((m) => m.name === 'parameterDescription') as { dataTypeIDs?: number[] } | undefined;
-    const types = description?.dataTypeIDs ?? [];
-    if (paramTypes.size >= MAX_CACHED_STATEMENTS) paramTypes.clear();
-    paramTypes.set(sql, types);
-    return types;
+    const statement = { name, types: description?.dataTypeIDs ?? [] };
+    remember(sql, statement);
+    return statement;
   }
 
-  // Every read in one batch: the session check as the server, then per read its settings and its
-  // statement (switching between API roles needs no reset: SET ROLE is checked against the session
-  // user). A failing read stops the batch; the reads after it go again in a new transaction.
-  async function readAsEach<T>(reads: ScopedRead[]): Promise<ScopedReadOutcome<T>[]> {
-    const outcomes: ScopedReadOutcome<T>[] = new Array(reads.length);
-    const types = new Map<string, number[]>();
-    for (const [index, read] of reads.entries()) {
-      if (!API_ROLES.includes(read.scope.role)) outcomes[index] = { error: new Error('ROLE_NOT_ALLOWED') };
-      else if (!types.has(read.sql)) {
+  const LIVE_SESSIONS_SQL = 'select coalesce(json_agg(id::text), \'[]\')::text as live from auth.sessions where id in (select value::uuid from json_array_elements_text($1::json))';
+  const isUuid = (id: string) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id);
+  const sessionOf = (read: ScopedRead) => (typeof read.scope.claims.session_id === 'string' ? read.scope.claims.session_id : null);
+
+  // One chunk of reads in one transaction and one engine call: a check that every reader's session
+  // still exists, then per read its settings and its statement, then the COMMIT (switching between
+  // API roles needs no reset: SET ROLE is checked against the session user). When a session has
+  // ended, a second look tells whose. A failing read stops the call; the reads after it go again in
+  // a new transaction.
+  async function readChunk(reads: ScopedRead[], chunk: number[], outcomes: ScopedReadOutcome[]): Promise<void> {
+    for (const index of chunk) {
+      const sessionId = sessionOf(reads[index]!);
+      if (sessionId !== null && !isUuid(sessionId)) outcomes[index] = { error: new Error('BAD_SESSION_ID') };
+    }
+    let statements = new Map<string, { name: string; types: number[] }>();
+    // Preparing one statement may flush the cache and drop another this chunk needs: prepare until all hold.
+    for (let round = 0; round < 3; round += 1) {
+      statements = new Map();
+      for (const index of chunk) {
+        const sql = reads[index]!.sql;
+        if (outcomes[index] || statements.has(sql)) continue;
         try {
-          types.set(read.sql, await typesOf(read.sql, read.params));
+          statements.set(sql, await preparedRead(sql));
         } catch (error) {
-          outcomes[index] = { error };
+          for (const other of chunk) if (reads[other]!.sql === sql && !outcomes[other]) outcomes[other] = { error };
         }
       }
+      if ([...statements].every(([sql, statement]) => prepared.get(sql) === statement)) break;
     }
-    const isUuid = (id: string) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id);
-    const sessions = [...new Set(reads.map((read) => read.scope.claims.session_id).filter((id): id is string => typeof id === 'string' && isUuid(id)))];
-    let live = new Set<string>();
-    if (sessions.length > 0) {
-      const checked = await send([
-        ...statementParts(
-          'select coalesce(json_agg(id::text), \'[]\')::text as live from auth.sessions where id in (select value::uuid from json_array_elements_text($1::json))',
-          [25],
-          [JSON.stringify(sessions)],
-          true,
-        ),
-        SYNC,
-      ]);
-      if (checked.error) throw checked.error;
-      const found = resultAfter<{ live: string }>(checked.messages, 0).rows[0]?.live ?? '[]';
-      live = new Set((JSON.parse(found) as string[]).map((id) => id.toLowerCase()));
+    let todo = chunk.filter((index) => {
+      if (outcomes[index]) return false;
+      if (prepared.get(reads[index]!.sql) === statements.get(reads[index]!.sql)) return true;
+      outcomes[index] = { error: new Error('NOT_PREPARED') };
+      return false;
+    });
+    while (todo.length > 0) {
+      const sessions = [...new Set(todo.map((index) => sessionOf(reads[index]!)).filter((id): id is string => id !== null))];
+      const parts = [...BEGIN];
+      if (sessions.length > 0) parts.push(wire.bind({ statement: FIXED.sessions, values: [JSON.stringify(sessions)] }), DESCRIBE_PORTAL, EXECUTE);
+      let role: ApiRole | null = null;
+      for (const index of todo) {
+        const read = reads[index]!;
+        const statement = statements.get(read.sql)!;
+        // Rows come back as text without a description of their columns, which the embedded engine
+        // makes at a cost per statement.
+        parts.push(...settingsParts(read.scope, read.scope.role === role), wire.bind({ statement: statement.name, values: bindValues(read.params, statement.types) }), EXECUTE);
+        role = read.scope.role;
+      }
+      parts.push(...COMMIT, SYNC);
+      const reply = await send(parts);
+      // Statement 0 is BEGIN, then the session check if any; read i owns the two statements after.
+      const first = sessions.length > 0 ? 2 : 1;
+      if (reply.error && sessions.length > 0 && reply.failedAt === 1) {
+        await send([wire.query('rollback'), SYNC]);
+        if (!/SESSION_NOT_FOUND/.test(reply.error.message)) throw reply.error;
+        const checked = await send([wire.parse({ text: LIVE_SESSIONS_SQL, types: [25] }), wire.bind({ values: [JSON.stringify(sessions)] }), DESCRIBE_PORTAL, EXECUTE, SYNC]);
+        if (checked.error) throw checked.error;
+        const live = new Set((JSON.parse(resultAfter<{ live: string }>(checked.messages, 0).rows[0]?.live ?? '[]') as string[]).map((id) => id.toLowerCase()));
+        todo = todo.filter((index) => {
+          const sessionId = sessionOf(reads[index]!);
+          if (sessionId === null || live.has(sessionId.toLowerCase())) return true;
+          outcomes[index] = { error: new SessionGoneError() };
+          return false;
+        });
+        continue;
+      }
+      const failedRead = reply.error ? Math.floor((reply.failedAt - first) / 2) : todo.length;
+      const rows: TextRow[][] = todo.map(() => []);
+      let completed = 0;
+      for (const message of reply.messages) {
+        if (message.name === 'commandComplete') completed += 1;
+        else if (message.name === 'dataRow' && completed > first && (completed - first) % 2 === 1) {
+          rows[(completed - first - 1) / 2]?.push((message as unknown as { fields: TextRow }).fields);
+        }
+      }
+      for (let i = 0; i < failedRead && i < todo.length; i += 1) outcomes[todo[i]!] = { rows: rows[i]! };
+      if (!reply.error) return;
+      await send([wire.query('rollback'), SYNC]);
+      if (reply.failedAt < first || failedRead >= todo.length) throw reply.error;
+      const failed = reads[todo[failedRead]!]!;
+      // A statement that failed (a changed table, say) is prepared afresh next time.
+      if ((reply.failedAt - first) % 2 === 1 && prepared.get(failed.sql) === statements.get(failed.sql)) {
+        prepared.delete(failed.sql);
+        toClose.push(statements.get(failed.sql)!.name);
+        statements.delete(failed.sql);
+        for (const index of todo.slice(failedRead + 1)) if (reads[index]!.sql === failed.sql) outcomes[index] = { error: reply.error };
+      }
+      outcomes[todo[failedRead]!] = { error: reply.error };
+      todo = todo.slice(failedRead + 1).filter((index) => !outcomes[index]);
     }
-    let todo: number[] = [];
+  }
+
+  // Reads in chunks, each its own turn on the connection: requests that arrive meanwhile (an
+  // insert, say) go in between, so a large fan-out holds no one up for long.
+  async function readAsEach(reads: ScopedRead[], options: ReadOptions = {}): Promise<ScopedReadOutcome[]> {
+    const outcomes: ScopedReadOutcome[] = new Array(reads.length);
+    const todo: number[] = [];
     for (const [index, read] of reads.entries()) {
-      if (outcomes[index]) continue;
-      const sessionId = read.scope.claims.session_id;
-      if (typeof sessionId === 'string' && !isUuid(sessionId)) outcomes[index] = { error: new Error('BAD_SESSION_ID') };
-      else if (typeof sessionId === 'string' && !live.has(sessionId.toLowerCase())) outcomes[index] = { error: new SessionGoneError() };
-      else if (!types.has(read.sql)) outcomes[index] = { error: new Error('NOT_DESCRIBED') };
+      if (!API_ROLES.includes(read.scope.role)) outcomes[index] = { error: new Error('ROLE_NOT_ALLOWED') };
       else todo.push(index);
     }
-    while (todo.length > 0) {
-      const current = todo.slice(0, READS_PER_BATCH);
-      const parts = [...BEGIN];
-      for (const index of current) {
-        const read = reads[index]!;
-        const readTypes = types.get(read.sql)!;
-        parts.push(...settingsParts(read.scope), ...statementParts(read.sql, readTypes, bindValues(read.params, readTypes), true));
-      }
-      parts.push(SYNC);
-      const reply = await send(parts);
-      // Statement 0 is BEGIN; read i owns statements 1 + 2i (settings) and 2 + 2i (its statement).
-      const failedRead = reply.error ? Math.floor((reply.failedAt - 1) / 2) : current.length;
-      const sets = parse.parseResults(reply.messages as never, db.parsers);
-      for (let i = 0; i < failedRead && i < current.length; i += 1) outcomes[current[i]!] = { rows: (sets[2 + 2 * i]?.rows ?? []) as T[] };
-      if (reply.error) {
-        await send([wire.query('rollback'), SYNC]);
-        if (failedRead < 0) throw reply.error;
-        if (failedRead < current.length) outcomes[current[failedRead]!] = { error: reply.error };
-        todo = todo.slice(failedRead + 1);
-      } else {
-        const committed = await send([...COMMIT, SYNC]);
-        if (committed.error) throw committed.error;
-        todo = todo.slice(current.length);
-      }
-      // The queue stays held (every reader sees the same state), but sockets get a turn.
-      if (todo.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    for (let start = 0; start < todo.length; start += READS_PER_BATCH) {
+      if (start > 0) await turn();
+      const chunk = todo.slice(start, start + READS_PER_BATCH);
+      const wait = start === 0 && options.claimNextTurn;
+      await exclusive(async () => {
+        if (wait) await turn();
+        await readChunk(reads, chunk, outcomes);
+      });
     }
     return outcomes;
   }
@@ -476,6 +534,8 @@ async function openPglite(dir: string | undefined): Promise<Database> {
     wire.parse({ name: FIXED.commit, text: 'commit', types: [] }),
     wire.parse({ name: FIXED.enter, text: ENTER_SQL, types: ENTER_TYPES }),
     wire.parse({ name: FIXED.settings, text: SETTINGS_SQL, types: SETTINGS_TYPES }),
+    wire.parse({ name: FIXED.claims, text: CLAIMS_SQL, types: [25, 25] }),
+    wire.parse({ name: FIXED.sessions, text: 'select tovrin_local.require_sessions($1::json)', types: [25] }),
     SYNC,
   ]);
   if (preparedFixed.error) throw preparedFixed.error;
@@ -487,11 +547,9 @@ async function openPglite(dir: string | undefined): Promise<Database> {
       const begin = options?.readOnly ? BEGIN_READ_ONLY : BEGIN;
       return exclusive(() => transaction({ parts: [...begin, ...enterParts(scope)], count: 2, enterAt: 1 }, fn));
     },
-    readAsEach: (reads) => exclusive(() => readAsEach(reads)),
+    readAsEach: (reads, options) => readAsEach(reads, options),
     withAdmin: (fn) => exclusive(() => transaction({ parts: BEGIN, count: 1, enterAt: -1 }, fn)),
     forgetStatements: () => {
-      paramTypes.clear();
-      parseMessages.clear();
       forgetAll();
     },
     listen: async (channel, onPayload) => {
@@ -505,17 +563,23 @@ async function openPglite(dir: string | undefined): Promise<Database> {
 async function openPostgres(connectionString: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   const listeners: pg.PoolClient[] = [];
-  const transaction = async <T>(fn: (tx: Tx) => Promise<T>, options?: RequestOptions): Promise<T> => {
+  // Values as the server sends them, for reads whose rows come back as text.
+  const asText = { getTypeParser: () => (value: string) => value };
+  const transaction = async <T>(fn: (tx: Tx & { textRows(sql: string, params: unknown[]): Promise<TextRow[]> }) => Promise<T>, options?: RequestOptions): Promise<T> => {
     const client = await pool.connect();
     try {
       await client.query(options?.readOnly ? 'begin read only' : 'begin');
-      const tx: Tx = {
+      const tx = {
         async query<R>(sql: string, params?: unknown[]) {
           const result = await client.query(sql, params);
           return { rows: result.rows as R[], rowCount: result.rowCount ?? result.rows.length };
         },
         async exec(sql: string) {
           await client.query(sql);
+        },
+        async textRows(sql: string, params: unknown[]) {
+          const result = await client.query<TextRow>({ text: sql, values: params, rowMode: 'array', types: asText as never });
+          return result.rows;
         },
       };
       const value = await fn(tx);
@@ -532,12 +596,12 @@ async function openPostgres(connectionString: string): Promise<Database> {
   return {
     kind: 'postgres',
     withRequest: (scope, fn, options) => transaction(async (tx) => (await enterRequest(tx, scope), fn(tx)), options),
-    readAsEach: <T>(reads: ScopedRead[]) =>
+    readAsEach: (reads) =>
       Promise.all(
         reads.map((read) =>
-          transaction(async (tx) => (await enterRequest(tx, read.scope), tx.query<T>(read.sql, read.params))).then(
-            (result): ScopedReadOutcome<T> => ({ rows: result.rows }),
-            (error: unknown): ScopedReadOutcome<T> => ({ error }),
+          transaction(async (tx) => (await enterRequest(tx, read.scope), tx.textRows(read.sql, read.params))).then(
+            (rows): ScopedReadOutcome => ({ rows }),
+            (error: unknown): ScopedReadOutcome => ({ error }),
           ),
         ),
       ),

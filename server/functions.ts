@@ -78,6 +78,8 @@ export const functionsModule: ModuleFactory = (ctx) => {
     process.env.TOVRIN_LIVEKIT_URL = ctx.liveKit.url;
     process.env.TOVRIN_LIVEKIT_API_KEY = ctx.liveKit.apiKey;
     process.env.TOVRIN_LIVEKIT_API_SECRET = ctx.liveKit.apiSecret;
+    // Without a media server there are no rooms to create or close (the app's loopback rooms).
+    process.env.TOVRIN_LIVEKIT_ROOMS = ctx.liveKit.configured ? '' : 'unmanaged';
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, rest: string, url: URL): Promise<void> {

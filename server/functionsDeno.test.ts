@@ -82,7 +82,9 @@ describe('"tovrin-call-token" under Deno', () => {
         SUPABASE_URL: backendUrl(),
         SUPABASE_ANON_KEY: anonKey(),
         SUPABASE_SERVICE_ROLE_KEY: serviceKey(),
-        TOVRIN_LIVEKIT_URL: process.env.TOVRIN_LIVEKIT_URL ?? DEFAULT_LIVEKIT_URL,
+        TOVRIN_LIVEKIT_URL: process.env.TOVRIN_LIVEKIT_URL || DEFAULT_LIVEKIT_URL,
+        // As the local backend hands it to its functions: rooms are managed only on a media server.
+        TOVRIN_LIVEKIT_ROOMS: process.env.TOVRIN_LIVEKIT_URL ? '' : 'unmanaged',
         TOVRIN_LIVEKIT_API_KEY: liveKitCredentials().apiKey,
         TOVRIN_LIVEKIT_API_SECRET: liveKitCredentials().apiSecret,
       },

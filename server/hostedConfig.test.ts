@@ -60,13 +60,15 @@ describe('the hosted project config', () => {
     expect(bytes(section('storage').file_size_limit)).toBe(DEFAULT_FILE_SIZE_LIMIT);
   });
 
-  it('lists every edge function, each behind the gateway’s token check and with the import map', () => {
+  it('lists every edge function with the import map, each user-facing one behind the gateway’s token check', () => {
+    // The scheduler's own functions check the service-role key themselves.
+    const checksItsOwnBearer = new Set(['tovrin-call-rooms-close', 'tovrin-storage-sweep']);
     const folders = readdirSync(path.join(SUPABASE, 'functions'), { withFileTypes: true })
       .filter((entry) => entry.isDirectory() && !entry.name.startsWith('_'))
       .map((entry) => entry.name)
       .sort();
     const functions = section('functions');
     expect(Object.keys(functions).sort()).toEqual(folders);
-    for (const name of folders) expect(functions[name]).toEqual({ verify_jwt: true, import_map: './functions/deno.json' });
+    for (const name of folders) expect(functions[name]).toEqual({ verify_jwt: !checksItsOwnBearer.has(name), import_map: './functions/deno.json' });
   });
 });

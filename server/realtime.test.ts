@@ -1,6 +1,8 @@
 // Realtime through the real supabase-js client (vsn 2.0.0, binary broadcasts) and a raw `ws`
-// client speaking vsn 1.0.0: broadcast, presence, private channels by policy, and row changes
-// delivered only where the subscriber's select policies and filter allow.
+// client speaking vsn 1.0.0: broadcast, presence, private channels by policy, row changes
+// delivered only where the subscriber's select policies and filter allow, the caps per socket and
+// per user, and a subscriber that stops reading dropped without holding the others up.
+import type { Socket } from 'node:net';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import {
@@ -8,6 +10,7 @@ import {
   type BackendTarget, type TestUser,
 } from '../tests/support/backend';
 import { startBackendProcess, type BackendProcess } from '../tests/support/backendProcess';
+import { MAX_CHANNELS_PER_SOCKET, MAX_CHANNELS_PER_USER, MAX_QUEUED_BYTES_PER_SOCKET, MAX_UNFILTERED_BINDINGS_PER_CALLER } from './realtime';
 
 jest.setTimeout(30_000);
 
@@ -89,6 +92,17 @@ async function roundTrip(raw: RawClient): Promise<void> {
   raw.send({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref, join_ref: null });
   await replyTo(raw, ref);
 }
+
+/** Another session of the same user, on a client of its own. */
+async function secondSession(first: TestUser): Promise<TestUser> {
+  const again = await signInTestUser(first.email);
+  clients.push(again.client);
+  await again.client.realtime.setAuth();
+  return again;
+}
+
+const sessionIdOf = (session: { access_token: string }) =>
+  (JSON.parse(Buffer.from(session.access_token.split('.')[1]!, 'base64url').toString('utf8')) as { session_id: string }).session_id;
 
 async function privateRoom(members: { userId: string }[], target?: BackendTarget): Promise<string> {
   const room = Math.random().toString(36).slice(2, 10);
@@ -289,6 +303,82 @@ describe('row changes', () => {
     expect(feed.seen[2]!.old).toEqual({ id });
   });
 
+  it('sends a filtered feed the deletes whose old values match its filter, keys only', async () => {
+    const alice = await user();
+    const feed = watch(alice.client, 'rank=eq.5', '*');
+    expect(await subscribed(feed.channel)).toBe('SUBSCRIBED');
+    const ids: number[] = [];
+    for (const rank of [5, 6]) {
+      const { data } = await alice.client.from('test_feed').insert({ owner: alice.userId, room: 'private', body: `r${rank}`, rank }).select('id').single();
+      ids.push((data as { id: number }).id);
+    }
+    await alice.client.from('test_feed').delete().eq('id', ids[1]!);
+    await alice.client.from('test_feed').delete().eq('id', ids[0]!);
+    await eventually(() => feed.seen.length === 2, 'the insert and the delete of rank 5');
+    // The rank 6 delete came first: had it been sent, it would be here before the rank 5 one.
+    await alice.client.from('test_feed').insert({ owner: alice.userId, room: 'private', body: 'fin', rank: 5 });
+    await eventually(() => feed.seen.length === 3, 'the last row');
+    expect(feed.seen.map((c) => c.eventType)).toEqual(['INSERT', 'DELETE', 'INSERT']);
+    expect(feed.seen[1]!.old).toEqual({ id: ids[0] });
+  });
+
+  it('applies every filter alike, whether the change\'s notice carries its column or only the re-read can tell', async () => {
+    const alice = await user();
+    const long = 'L'.repeat(300);
+    const rows = [
+      { room: 'lobby', rank: 1, body: 'uno' },
+      { room: 'private', rank: 7, body: long },
+      { room: 'zeta', rank: 9, body: 'tres' },
+      { room: 'lobby', rank: null, body: 'cuatro' },
+    ];
+    // [filter, bodies it lets through]
+    const cases: [string, string[]][] = [
+      ['rank=gte.5', [long, 'tres']],
+      ['rank=in.(1,7)', ['uno', long]],
+      ['rank=neq.7', ['uno', 'tres']],
+      ['room=eq.lobby', ['uno', 'cuatro']],
+      ['room=neq.lobby', [long, 'tres']],
+      ['room=in.(zeta,"private")', [long, 'tres']],
+      [`owner=eq.${alice.userId.toUpperCase()}`, ['uno', long, 'tres', 'cuatro']],
+      [`body=eq.${long}`, [long]],
+      ['room=lt.m', ['uno', 'cuatro']],
+      ['created_at=gt.2000-01-01T00:00:00Z', ['uno', long, 'tres', 'cuatro']],
+    ];
+    const feeds = cases.map(([filter]) => watch(alice.client, filter));
+    const all = watch(alice.client);
+    for (const feed of [...feeds, all]) expect(await subscribed(feed.channel)).toBe('SUBSCRIBED');
+    for (const row of rows) expect((await alice.client.from('test_feed').insert({ owner: alice.userId, ...row })).error).toBeNull();
+    // One reader's events go out in order on one socket: once the unfiltered feed has the last row, every feed has all it gets.
+    await alice.client.from('test_feed').insert({ owner: alice.userId, room: 'fin', body: 'fin' });
+    await eventually(() => all.seen.some((c) => c.new.body === 'fin'), 'the last row');
+    expect(Object.fromEntries(cases.map(([filter], i) => [filter, feeds[i]!.seen.map((c) => c.new.body).filter((body) => body !== 'fin')])))
+      .toEqual(Object.fromEntries(cases));
+  });
+
+  it('re-reads as each user, whatever its tokens, so no user gets a row its policies deny, and one session ending leaves the others', async () => {
+    const [alice, bob] = await Promise.all([user(), user()]);
+    const alice2 = await secondSession(alice);
+    const first = watch(alice.client);
+    const second = watch(alice2.client);
+    const spy = watch(bob.client, `owner=eq.${alice.userId}`);
+    for (const feed of [first, second, spy]) expect(await subscribed(feed.channel)).toBe('SUBSCRIBED');
+    // Written from the second session, which outlives the first.
+    const insert = async (room: string, body: string) => expect((await alice2.client.from('test_feed').insert({ owner: alice.userId, room, body })).error).toBeNull();
+    await insert('private', 'secreto');
+    await insert('lobby', 'abierto');
+    await eventually(() => first.seen.length === 2 && second.seen.length === 2 && spy.seen.length === 1, 'the rows each may read');
+    // Bob's events keep the order of the changes: the later lobby row comes after anything before it.
+    await insert('lobby', 'fin');
+    await eventually(() => spy.seen.length === 2, 'the last row for bob');
+    expect(spy.seen.map((c) => c.new.body)).toEqual(['abierto', 'fin']);
+
+    await adminSql('delete from auth.sessions where id = $1', [sessionIdOf(alice.session)]);
+    await eventually(() => first.channel.state === 'closed', 'the ended session\'s channel to close');
+    await insert('private', 'después');
+    await eventually(() => second.seen.some((c) => c.new.body === 'después'), 'the other session to get the next row');
+    expect(first.seen.map((c) => c.new.body)).toEqual(['secreto', 'abierto', 'fin']);
+  });
+
   it.each([
     ['a table outside the publication', { event: 'INSERT', schema: 'public', table: 'test_notes' }],
     ['a filter on an unknown column', { event: 'INSERT', schema: 'public', table: 'test_feed', filter: 'nope=eq.1' }],
@@ -356,6 +446,88 @@ describe('row changes', () => {
     const other = await user();
     await other.client.from('test_feed').insert({ owner: other.userId, room: 'lobby', body: 'después' });
     await eventually(() => statuses.includes('CLOSED'), 'the channel to close');
+  });
+});
+
+describe('fair limits', () => {
+  const join = (client: SupabaseClient) => subscribed(client.channel(topicName('cap')));
+
+  it('caps channels per socket, and per user across its sockets and tokens, with the hosted error', async () => {
+    const alice = await user();
+    const joins = await Promise.all(Array.from({ length: MAX_CHANNELS_PER_SOCKET }, () => join(alice.client)));
+    expect(new Set(joins)).toEqual(new Set(['SUBSCRIBED']));
+    expect(await join(alice.client)).toBe('CHANNEL_ERROR: ChannelRateLimitReached: Too many channels');
+
+    // Another session of the same user, on another socket with its own token: the same count.
+    const bob = await user();
+    const bob2 = await secondSession(bob);
+    const half = MAX_CHANNELS_PER_USER / 2;
+    const split = await Promise.all([
+      ...Array.from({ length: half }, () => join(bob.client)),
+      ...Array.from({ length: MAX_CHANNELS_PER_USER - half }, () => join(bob2.client)),
+    ]);
+    expect(new Set(split)).toEqual(new Set(['SUBSCRIBED']));
+    expect(await join(bob2.client)).toBe('CHANNEL_ERROR: ChannelRateLimitReached: Too many channels');
+    // Leaving one makes room again (a join on the same socket comes after the leave).
+    expect(await bob.client.getChannels()[0]!.unsubscribe()).toBe('ok');
+    expect(await join(bob.client)).toBe('SUBSCRIBED');
+  });
+
+  it('caps a user\'s unfiltered bindings, while filtered ones stay allowed', async () => {
+    const alice = await user();
+    const channel = (count: number, filter?: string) => {
+      const made = alice.client.channel(topicName('bindings'));
+      for (let i = 0; i < count; i += 1) made.on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'test_open_feed', ...(filter ? { filter } : {}) } as never, () => undefined);
+      return made;
+    };
+    expect(await subscribed(channel(MAX_UNFILTERED_BINDINGS_PER_CALLER))).toBe('SUBSCRIBED');
+    expect(await subscribed(channel(1))).toMatch(/^CHANNEL_ERROR: PostgresChangesLimitReached: at most \d+ unfiltered/);
+    expect(await subscribed(channel(1, 'rank=eq.1'))).toBe('SUBSCRIBED');
+  });
+});
+
+describe('a subscriber that does not read', () => {
+  it('is dropped once its queue is full, while the others get every message', async () => {
+    const [sender, reader] = await Promise.all([user(), user()]);
+    const topic = topicName('flood');
+    const seen: number[] = [];
+    const readerChannel = reader.client.channel(topic, { config: { presence: { key: 'reader' } } });
+    readerChannel.on('broadcast', { event: 'big' }, (message) => seen.push((message.payload as { n: number }).n));
+    readerChannel.on('presence', { event: 'sync' }, () => undefined);
+    expect(await subscribed(readerChannel)).toBe('SUBSCRIBED');
+    const senderChannel = sender.client.channel(topic, { config: { broadcast: { ack: true } } });
+    expect(await subscribed(senderChannel)).toBe('SUBSCRIBED');
+
+    // A member present on the topic whose device stops reading its socket.
+    const slow = await user();
+    const slowChannel = slow.client.channel(topic, { config: { presence: { key: 'slow' } } });
+    slowChannel.on('presence', { event: 'sync' }, () => undefined);
+    const slowStatuses: string[] = [];
+    slowChannel.subscribe((status) => slowStatuses.push(status));
+    await eventually(() => slowStatuses.includes('SUBSCRIBED'), 'the slow member to join');
+    expect(await slowChannel.track({ online: true })).toBe('ok');
+    await eventually(() => 'slow' in readerChannel.presenceState(), 'the slow member in the reader\'s presence');
+    const transport = (slow.client.realtime as unknown as { socketAdapter: { socket: { conn: WebSocket } } }).socketAdapter.socket.conn;
+    const rawSocket = (transport as unknown as { _socket: Socket })._socket;
+    rawSocket.pause();
+
+    const filler = 'x'.repeat(512 * 1024);
+    // Its queue plus what the kernel holds, with room to spare; the drop shows as its presence leaving.
+    const most = Math.ceil((3 * MAX_QUEUED_BYTES_PER_SOCKET) / filler.length);
+    let sent = 0;
+    while ('slow' in readerChannel.presenceState() && sent < most) {
+      expect(await senderChannel.send({ type: 'broadcast', event: 'big', payload: { n: sent, filler } })).toBe('ok');
+      sent += 1;
+    }
+    expect('slow' in readerChannel.presenceState()).toBe(false);
+    await eventually(() => seen.length === sent, 'the reader to get every broadcast', 15_000);
+    expect(seen).toEqual(Array.from({ length: sent }, (_, i) => i));
+
+    // Reading again, the slow member finds its socket closed; its client connects again and rejoins.
+    const closed = new Promise((resolve) => transport.once('close', resolve));
+    rawSocket.resume();
+    await closed;
+    await eventually(() => slowStatuses.filter((status) => status === 'SUBSCRIBED').length === 2, 'the slow member to rejoin', 15_000);
   });
 });
 

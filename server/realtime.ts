@@ -1,12 +1,14 @@
 // /realtime/v1: Phoenix channels as realtime-js expects them: broadcast (JSON and binary frames,
 // self and ack), presence, private channels authorised by policies on realtime.messages, and
-// postgres_changes for tables in the supabase_realtime publication. A trigger notifies only the
-// keys and operation of a change; each subscriber's row is then re-read as that subscriber, so
-// select policies and filters decide who sees it. DELETE carries the old keys only and goes to
-// every subscriber of the table whose filter the keys do not contradict: a gone row cannot be
-// checked against policies, so nothing beyond its primary key is sent. A channel lives only as
-// long as its token (until exp) and the token's session: past either, it is closed and nothing is
-// delivered to it or taken from it.
+// postgres_changes for tables in the supabase_realtime publication. A trigger notifies the keys
+// and operation of a change, with the short values of the columns a filter can name; filters are
+// checked on those first, and the row is then re-read once per reader (role and user) for all the
+// changes that arrived together, so select policies decide who sees it. DELETE carries the old
+// keys only and goes to every subscriber of the table whose filter the old values do not rule out:
+// a gone row cannot be checked against policies, so nothing beyond its primary key is sent. A
+// channel lives only as long as its token (until exp) and the token's session: past either, it is
+// closed and nothing is delivered to it or taken from it. Channels and bindings are capped per
+// socket and per user, and a socket whose client stops reading is dropped once its queue is full.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -14,16 +16,28 @@ import { CallerError, type Caller, type ModuleFactory, type ServerContext } from
 import { API_ROLES, pgIdent, SessionGoneError, type ScopedRead, type Tx } from './db';
 import { headerValue, HttpError, readBody, sendJson } from './http';
 import {
-  decodeFrame, encodeBroadcast, encodeMessage, parseChangeFilter, type BroadcastBody, type ChangeFilter, type PhxMessage, type Vsn,
+  decodeFrame, encodeBroadcast, encodeChange, encodeMessage, parseChangeFilter, type BroadcastBody, type ChangeFilter, type FilterOp, type PhxMessage, type Vsn,
 } from './realtimeProtocol';
 
 export const REALTIME_MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_BINDINGS = 100;
-// Filtered bindings one caller (a user, or an anonymous socket) may hold across all its channels.
+// What one caller (a user, whatever its tokens, or an anonymous socket) may hold across all its
+// channels: filtered bindings, and unfiltered ones (each re-reads every change of its table).
 export const MAX_FILTERED_BINDINGS_PER_CALLER = 100;
+export const MAX_UNFILTERED_BINDINGS_PER_CALLER = 20;
+// Channels on one socket (the hosted default), and of one user across its sockets.
+export const MAX_CHANNELS_PER_SOCKET = 100;
+export const MAX_CHANNELS_PER_USER = 100;
+const TOO_MANY_CHANNELS = 'ChannelRateLimitReached: Too many channels';
+// Bytes waiting to go out on one socket; past this its client counts as not reading and is dropped.
+export const MAX_QUEUED_BYTES_PER_SOCKET = 16 * 1024 * 1024;
 // Filter columns and bound values in one re-read statement (Postgres allows 1664 and 65535).
 const MAX_CHECKS_PER_READ = 100;
 const MAX_PARAMS_PER_READ = 10_000;
+const MAX_KEYS_PER_READ = 500;
+// Changes delivered together, and re-reads per turn on the database (deliveries go out after each).
+const MAX_CHANGES_PER_BATCH = 2000;
+const READS_PER_TURN = 32;
 const MAX_TOPIC_LENGTH = 255;
 const NOTIFY_CHANNEL = 'tovrin_realtime';
 const SESSION_ENDED_CHANNEL = 'tovrin_session_ended';
@@ -36,12 +50,23 @@ const TRIGGER_NAME = 'tovrin_realtime_notify';
 const CHANGE_EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'] as const;
 type ChangeEvent = (typeof CHANGE_EVENTS)[number];
 
+/** A filter in the form checked on a change's notice, with its values as the notice writes them. */
+interface NoticeCheck {
+  column: string;
+  op: FilterOp;
+  kind: 'text' | 'int';
+  values: string[];
+  numbers: bigint[];
+}
+
 interface Binding {
   id: number;
   event: ChangeEvent;
   schema: string;
   table: string | null;
   filter: ChangeFilter | null;
+  /** Null when the filter can only be checked by the re-read. */
+  check: NoticeCheck | null;
 }
 
 interface Connection {
@@ -52,6 +77,8 @@ interface Connection {
   keyCaller: Caller;
   channels: Map<string, Channel>;
   queue: Promise<void>;
+  /** Dropped for not reading: nothing more is sent. */
+  dropped: boolean;
 }
 
 interface Channel {
@@ -70,27 +97,93 @@ interface Channel {
   bindings: Binding[];
   /** Closes the channel when its token's exp passes. */
   expiryTimer: ReturnType<typeof setTimeout> | null;
-}
-
-/** Channels whose re-read of a change runs as one caller. */
-interface ReadGroup {
-  caller: Caller;
-  members: { channel: Channel; bindings: Binding[] }[];
+  /** Whose caps the channel counts against (see capKey). */
+  capKey: string;
 }
 
 interface TableInfo {
-  columns: { name: string; type: string }[];
+  /** `collated`: a collation of its own, under which equal may not mean the same bytes. */
+  columns: { name: string; type: string; collated?: boolean }[];
   primaryKey: string[];
+  columnsJson: string;
 }
 
 interface ChangeNotice {
   s: string;
   t: string;
   op: 'INSERT' | 'UPDATE' | 'DELETE';
+  /** Primary key values, new and old. */
   k: Record<string, string | null>;
   o: Record<string, string | null>;
+  /** Short values of other columns filters can be checked on, new and old (missing when too long). */
+  v?: Record<string, string | null>;
+  w?: Record<string, string | null>;
   ts: string;
 }
+
+/** One change as the batch delivers it. */
+interface BatchChange {
+  notice: ChangeNotice;
+  info: TableInfo;
+  tableKey: string;
+  rowKey: string;
+  /** The change's data for the event, made once per re-read row. */
+  data: { record: string | null; text: string } | null;
+}
+
+/** One change for one channel: ids certain now, and ids whose filter the re-read decides. */
+interface Outgoing {
+  change: BatchChange;
+  channel: Channel;
+  ids: number[];
+  checked: { id: number; checkKey: string }[];
+}
+
+/** The keys and filter checks one reader re-reads on one table. */
+interface ReadTable {
+  schema: string;
+  table: string;
+  info: TableInfo;
+  keys: Map<string, (string | null)[]>;
+  checks: Map<string, ChangeFilter>;
+}
+
+/** Channels of one reader (role and user): their changes' rows are re-read together, as one of them. */
+interface ReadGroup {
+  key: string;
+  caller: Caller;
+  channels: Set<Channel>;
+  outgoing: Outgoing[];
+  tables: Map<string, ReadTable>;
+  rows: Map<string, Map<string, { record: string; checks: Map<string, boolean> }>>;
+  /** Re-reads still out; the group's events go once it reaches 0. */
+  readsLeft: number;
+  /** Bumped when the group is read again as another of its channels. */
+  round: number;
+}
+
+interface PlannedRead {
+  group: ReadGroup;
+  round: number;
+  tableKey: string;
+  /** The one row key a single-key read looks for; null when the rows name their keys. */
+  rowKey: string | null;
+  checkKeys: string[];
+  read: ScopedRead;
+}
+
+// Column types whose values the notice carries, how their filter values are brought to the same
+// text, and how they compare: text-like ones by equality only (order depends on collation).
+const NOTICE_KINDS: Record<string, { kind: NoticeCheck['kind']; cast: string }> = {
+  uuid: { kind: 'text', cast: 'uuid' },
+  text: { kind: 'text', cast: 'text' },
+  varchar: { kind: 'text', cast: 'text' },
+  bool: { kind: 'text', cast: 'boolean' },
+  int2: { kind: 'int', cast: 'int2' },
+  int4: { kind: 'int', cast: 'int4' },
+  int8: { kind: 'int', cast: 'int8' },
+};
+const NOTICE_TYPES = Object.keys(NOTICE_KINDS);
 
 // Local machinery, not part of the deployable migrations: the hosted service reads the WAL instead.
 const NOTIFY_SQL = `
@@ -98,29 +191,55 @@ create schema if not exists tovrin_local;
 create or replace function tovrin_local.realtime_notify() returns trigger
   language plpgsql as $fn$
 declare
+  key_count integer := tg_argv[0]::integer;
   keys jsonb := '{}'::jsonb;
   old_keys jsonb := '{}'::jsonb;
+  vals jsonb := '{}'::jsonb;
+  old_vals jsonb := '{}'::jsonb;
   n jsonb;
   o jsonb;
+  v text;
   i integer;
+  notice text;
 begin
   if tg_op <> 'DELETE' then n := to_jsonb(new); end if;
   if tg_op <> 'INSERT' then o := to_jsonb(old); end if;
-  for i in 0 .. tg_nargs - 1 loop
+  for i in 1 .. key_count loop
     if n is not null then keys := keys || jsonb_build_object(tg_argv[i], n ->> tg_argv[i]); end if;
     if o is not null then old_keys := old_keys || jsonb_build_object(tg_argv[i], o ->> tg_argv[i]); end if;
   end loop;
-  perform pg_notify('${NOTIFY_CHANNEL}', json_build_object('s', tg_table_schema, 't', tg_table_name, 'op', tg_op,
-    'k', keys, 'o', old_keys, 'ts', clock_timestamp())::text);
+  -- Columns a filter may name, when short: a change then reaches only the feeds it matches.
+  for i in key_count + 1 .. tg_nargs - 1 loop
+    if n is not null then
+      v := n ->> tg_argv[i];
+      if v is null or octet_length(v) <= 256 then vals := vals || jsonb_build_object(tg_argv[i], v); end if;
+    end if;
+    if o is not null then
+      v := o ->> tg_argv[i];
+      if v is null or octet_length(v) <= 256 then old_vals := old_vals || jsonb_build_object(tg_argv[i], v); end if;
+    end if;
+  end loop;
+  notice := json_build_object('s', tg_table_schema, 't', tg_table_name, 'op', tg_op,
+    'k', keys, 'o', old_keys, 'v', vals, 'w', old_vals, 'ts', clock_timestamp())::text;
+  -- Notices stay under the engine's payload limit; the re-read then checks every filter.
+  if octet_length(notice) > 7000 then
+    notice := json_build_object('s', tg_table_schema, 't', tg_table_name, 'op', tg_op,
+      'k', keys, 'o', old_keys, 'ts', clock_timestamp())::text;
+  end if;
+  perform pg_notify('${NOTIFY_CHANNEL}', notice);
   return null;
 end
 $fn$;
 
--- Keeps one notify trigger (named by primary key columns) on every published table with a key.
+-- Keeps one notify trigger on every published table with a key. Its arguments: the number of key
+-- columns, the key columns, then the columns of the types filters are checked on before a re-read.
 create or replace function tovrin_local.realtime_sync() returns void
   language plpgsql as $fn$
 declare
   r record;
+  args text[];
+  arg_list text;
+  arg_bytes bytea;
 begin
   for r in
     select tg.tgrelid::regclass::text as rel from pg_trigger tg
@@ -134,26 +253,32 @@ begin
   end loop;
   for r in
     select c.oid, format('%I.%I', n.nspname, c.relname) as rel,
-           (select string_agg(quote_literal(a.attname), ', ' order by k.ord)
+           (select array_agg(a.attname::text order by k.ord)
               from pg_index i, unnest(i.indkey) with ordinality k(attnum, ord), pg_attribute a
-             where i.indrelid = c.oid and i.indisprimary and a.attrelid = c.oid and a.attnum = k.attnum) as args,
-           (select string_agg(convert_to(a.attname, 'UTF8') || '\\x00'::bytea, ''::bytea order by k.ord)
-              from pg_index i, unnest(i.indkey) with ordinality k(attnum, ord), pg_attribute a
-             where i.indrelid = c.oid and i.indisprimary and a.attrelid = c.oid and a.attnum = k.attnum) as argbytes
+             where i.indrelid = c.oid and i.indisprimary and a.attrelid = c.oid and a.attnum = k.attnum) as keys,
+           (select coalesce(array_agg(a.attname::text order by a.attnum), '{}')
+              from pg_attribute a join pg_type t on t.oid = a.atttypid
+             where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+               and t.typname in (${NOTICE_TYPES.map((type) => `'${type}'`).join(', ')})
+               and not exists (select 1 from pg_index i where i.indrelid = c.oid and i.indisprimary and a.attnum = any(i.indkey::int2[]))) as carried
       from pg_publication_tables pt
       join pg_namespace n on n.nspname = pt.schemaname
       join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
      where pt.pubname = 'supabase_realtime'
   loop
-    if r.args is null then
+    if r.keys is null then
       continue;
     end if;
-    if exists (select 1 from pg_trigger where tgrelid = r.oid and tgname = '${TRIGGER_NAME}' and tgargs = r.argbytes) then
+    args := array[cardinality(r.keys)::text] || r.keys || r.carried;
+    select string_agg(quote_literal(a), ', ' order by ord), string_agg(convert_to(a, 'UTF8') || '\\x00'::bytea, ''::bytea order by ord)
+      into arg_list, arg_bytes
+      from unnest(args) with ordinality u(a, ord);
+    if exists (select 1 from pg_trigger where tgrelid = r.oid and tgname = '${TRIGGER_NAME}' and tgargs = arg_bytes) then
       continue;
     end if;
     execute format('drop trigger if exists %I on %s', '${TRIGGER_NAME}', r.rel);
     execute format('create trigger %I after insert or update or delete on %s for each row execute function tovrin_local.realtime_notify(%s)',
-      '${TRIGGER_NAME}', r.rel, r.args);
+      '${TRIGGER_NAME}', r.rel, arg_list);
   end loop;
 end
 $fn$;
@@ -251,18 +376,27 @@ function tokenFailure(error: unknown, nowMs: number): Error {
 export const realtimeModule: ModuleFactory = async (ctx) => {
   const connections = new Set<Connection>();
   const topics = new Map<string, Set<Channel>>();
-  const changeChannels = new Set<Channel>();
+  // Channels with bindings, by schema and table ('*' for a whole schema).
+  const feeds = new Map<string, Set<Channel>>();
+  // Channels by whose caps they count against.
+  const byCapKey = new Map<string, Set<Channel>>();
   const tableCache = new Map<string, Promise<TableInfo | null>>();
+  // Re-read statements without filter checks, by table and key form.
+  const plainReads = new Map<string, string>();
   let nextBindingId = 1000;
   let nextConnectionId = 1;
   let published: Promise<Set<string>> | null = null;
-  let changeQueue: Promise<void> = Promise.resolve();
+  let pendingChanges: ChangeNotice[] = [];
+  let drainRunning = false;
+  let draining: Promise<void> = Promise.resolve();
+  let closing = false;
 
   await ctx.db.withAdmin((tx) => tx.exec(NOTIFY_SQL));
   const sync = () => ctx.db.withAdmin((tx) => tx.exec('select tovrin_local.realtime_sync()'));
   await sync();
   ctx.onSchemaChange(() => {
     tableCache.clear();
+    plainReads.clear();
     published = null;
     sync().catch((error: unknown) => ctx.log(`realtime: trigger sync failed: ${(error as Error).message}`));
   });
@@ -280,7 +414,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
         .withAdmin((tx) =>
           tx.query<{ info: string | null }>(
             `select json_build_object(
-               'columns', (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
+               'columns', (select json_agg(json_build_object('name', a.attname, 'type', t.typname, 'collated', a.attcollation not in (0, 100, 950, 951)) order by a.attnum)
                              from pg_attribute a join pg_type t on t.oid = a.atttypid
                             where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
                'primaryKey', (select json_agg(a.attname order by k.ord)
@@ -294,7 +428,8 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
           const text = result.rows[0]?.info;
           if (!text) return null;
           const info = JSON.parse(text) as { columns: TableInfo['columns'] | null; primaryKey: string[] | null };
-          return { columns: info.columns ?? [], primaryKey: info.primaryKey ?? [] };
+          const columns = info.columns ?? [];
+          return { columns, primaryKey: info.primaryKey ?? [], columnsJson: JSON.stringify(columns.map(({ name, type }) => ({ name, type }))) };
         });
       tableCache.set(key, found);
       found.catch(() => tableCache.delete(key));
@@ -304,8 +439,29 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
 
   // ---- sending
 
+  /**
+   * Every frame goes through here. A socket whose unsent bytes pass the bound has a client that
+   * does not read: it is dropped, as the hosted service kills such a socket, so it holds no one up.
+   */
+  function sendFrame(conn: Connection, frame: string | Buffer): void {
+    if (conn.dropped || conn.ws.readyState !== conn.ws.OPEN) return;
+    const waiting = conn.ws.bufferedAmount;
+    if (waiting > 0 && waiting + frame.length > MAX_QUEUED_BYTES_PER_SOCKET) {
+      dropSocket(conn, waiting);
+      return;
+    }
+    conn.ws.send(frame);
+  }
+
+  function dropSocket(conn: Connection, waiting: number): void {
+    conn.dropped = true;
+    ctx.log(`realtime: dropped a socket whose client does not read (${waiting} bytes waiting)`);
+    for (const channel of [...conn.channels.values()]) detach(channel);
+    conn.ws.terminate();
+  }
+
   function send(conn: Connection, message: PhxMessage): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeMessage(message, conn.vsn));
+    sendFrame(conn, encodeMessage(message, conn.vsn));
   }
 
   function reply(conn: Connection, message: PhxMessage, status: 'ok' | 'error', response: unknown): void {
@@ -349,7 +505,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     const members = topics.get(key);
     members?.delete(channel);
     if (members?.size === 0) topics.delete(key);
-    changeChannels.delete(channel);
+    unindexChannel(channel);
     if (channel.presenceMeta) {
       const meta = channel.presenceMeta;
       channel.presenceMeta = null;
@@ -413,9 +569,33 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
   function fanOut(topic: string, isPrivate: boolean, body: BroadcastBody, sender: Channel | null): void {
     for (const member of liveMembers(topic, isPrivate)) {
       if (member === sender && !member.self) continue;
-      if (member.conn.ws.readyState !== member.conn.ws.OPEN) continue;
+      if (member.conn.dropped || member.conn.ws.readyState !== member.conn.ws.OPEN) continue;
       const frame = encodeBroadcast(member.topic, body, member.conn.vsn);
-      if (frame !== null) member.conn.ws.send(frame);
+      if (frame !== null) sendFrame(member.conn, frame);
+    }
+  }
+
+  // ---- indexes: feeds by table, channels by caller
+
+  const feedKey = (schema: string, table: string | null) => `${schema}\u0000${table ?? '*'}`;
+
+  function indexChannel(channel: Channel): void {
+    (byCapKey.get(channel.capKey) ?? byCapKey.set(channel.capKey, new Set()).get(channel.capKey)!).add(channel);
+    for (const binding of channel.bindings) {
+      const key = feedKey(binding.schema, binding.table);
+      (feeds.get(key) ?? feeds.set(key, new Set()).get(key)!).add(channel);
+    }
+  }
+
+  function unindexChannel(channel: Channel): void {
+    const mine = byCapKey.get(channel.capKey);
+    mine?.delete(channel);
+    if (mine?.size === 0) byCapKey.delete(channel.capKey);
+    for (const binding of channel.bindings) {
+      const key = feedKey(binding.schema, binding.table);
+      const set = feeds.get(key);
+      set?.delete(channel);
+      if (set?.size === 0) feeds.delete(key);
     }
   }
 
@@ -436,19 +616,34 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     return caller;
   }
 
-  // A user's filtered bindings count together on every socket; an anonymous caller's per socket.
-  const callerKey = (conn: Connection, caller: Caller) =>
+  // A user's channels count together on every socket, whatever its tokens; an anonymous caller's per socket.
+  const capKeyOf = (conn: Connection, caller: Caller) =>
     typeof caller.claims.sub === 'string' ? `user:${caller.claims.sub}` : `socket:${conn.id}:${caller.role}`;
 
-  /** Filtered bindings the caller holds now, leaving out the channel a new join replaces. */
-  function filteredBindingsOf(conn: Connection, caller: Caller, replaced: Channel | undefined): number {
-    const key = callerKey(conn, caller);
-    let count = 0;
-    for (const channel of changeChannels) {
-      if (channel === replaced || callerKey(channel.conn, channel.caller) !== key) continue;
-      for (const binding of channel.bindings) if (binding.filter) count += 1;
+  /** Why the caller may not hold one more channel with these bindings (the hosted reason), or null. */
+  function capRefusal(conn: Connection, caller: Caller, bindings: Binding[], replaced: Channel | undefined): string | null {
+    if (conn.channels.size - (replaced ? 1 : 0) >= MAX_CHANNELS_PER_SOCKET) return TOO_MANY_CHANNELS;
+    let channels = 0;
+    let filtered = 0;
+    let unfiltered = 0;
+    for (const channel of byCapKey.get(capKeyOf(conn, caller)) ?? []) {
+      if (channel === replaced) continue;
+      channels += 1;
+      for (const binding of channel.bindings) {
+        if (binding.filter) filtered += 1;
+        else unfiltered += 1;
+      }
     }
-    return count;
+    if (typeof caller.claims.sub === 'string' && channels >= MAX_CHANNELS_PER_USER) return TOO_MANY_CHANNELS;
+    const newFiltered = bindings.filter((binding) => binding.filter !== null).length;
+    const newUnfiltered = bindings.length - newFiltered;
+    if (newFiltered > 0 && filtered + newFiltered > MAX_FILTERED_BINDINGS_PER_CALLER) {
+      return `PostgresChangesLimitReached: at most ${MAX_FILTERED_BINDINGS_PER_CALLER} filtered postgres_changes bindings per user`;
+    }
+    if (newUnfiltered > 0 && unfiltered + newUnfiltered > MAX_UNFILTERED_BINDINGS_PER_CALLER) {
+      return `PostgresChangesLimitReached: at most ${MAX_UNFILTERED_BINDINGS_PER_CALLER} unfiltered postgres_changes bindings per user`;
+    }
+    return null;
   }
 
   /** A session that ended while a join or token update was being checked. */
@@ -472,21 +667,37 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       const schema = entry.schema;
       if (table ? !tables.has(`${schema}.${table}`) : ![...tables].some((name) => name.startsWith(`${schema}.`))) throw refusal();
       let filter: ChangeFilter | null = null;
+      let check: NoticeCheck | null = null;
       if (typeof entry.filter === 'string' && entry.filter !== '') {
         filter = parseChangeFilter(entry.filter);
         if (!filter || !table) throw refusal();
         const info = await tableInfo(schema, table);
-        if (!info?.columns.some((column) => column.name === filter!.column)) throw refusal();
-        // Values that do not fit the column's type are refused now rather than failing each delivery.
+        const column = info?.columns.find((candidate) => candidate.name === filter!.column);
+        if (!column) throw refusal();
+        const kind = NOTICE_KINDS[column.type];
+        const onNotice = kind !== undefined && !column.collated && (kind.kind === 'int' || filter.op === 'eq' || filter.op === 'neq' || filter.op === 'in');
+        // Values that do not fit the column's type are refused now rather than failing each delivery;
+        // those a notice can be checked against are written as the notice writes its values.
         const probe = filterSql(filter, 1);
-        await ctx.db
-          .withAdmin((tx) => tx.query(`select 1 from ${pgIdent(schema)}.${pgIdent(table)} t where ${probe.sql} limit 0`, probe.params))
+        const canonical = await ctx.db
+          .withAdmin(async (tx) => {
+            await tx.query(`select 1 from ${pgIdent(schema)}.${pgIdent(table)} t where ${probe.sql} limit 0`, probe.params);
+            if (!onNotice) return null;
+            const found = await tx.query<{ v: string }>(
+              `select coalesce(json_agg(to_jsonb(x::${kind.cast}) #>> '{}' order by o), '[]')::text as v from unnest($1::text[]) with ordinality u(x, o)`,
+              [filter!.values],
+            );
+            return JSON.parse(found.rows[0]!.v) as string[];
+          })
           .catch(() => {
             throw refusal();
           });
+        if (canonical) {
+          check = { column: filter.column, op: filter.op, kind: kind!.kind, values: canonical, numbers: kind!.kind === 'int' ? canonical.map((value) => BigInt(value)) : [] };
+        }
       }
       const id = nextBindingId++;
-      bindings.push({ id, event: event as ChangeEvent, schema, table, filter });
+      bindings.push({ id, event: event as ChangeEvent, schema, table, filter, check });
       const answer: Record<string, unknown> = { event: entry.event, schema: entry.schema };
       if ('table' in entry) answer.table = entry.table;
       if ('filter' in entry) answer.filter = entry.filter;
@@ -509,6 +720,8 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       if (!message.topic.startsWith('realtime:') || message.topic.length > MAX_TOPIC_LENGTH || subTopic === '') {
         throw channelError('Topic must start with realtime:');
       }
+      // Cheap to tell before any token or policy work.
+      if (conn.channels.size - (conn.channels.has(message.topic) ? 1 : 0) >= MAX_CHANNELS_PER_SOCKET) throw channelError(TOO_MANY_CHANNELS);
       const refusals = ctx.local ? (ctx.joinRefusals.get(subTopic) ?? 0) : 0;
       if (refusals > 0) {
         ctx.joinRefusals.set(subTopic, refusals - 1);
@@ -533,23 +746,21 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       const { bindings, echo } = await bindingsFor(config.postgres_changes);
       if (endedMeanwhile(caller)) throw tokenFailure(new SessionGoneError(), ctx.clock.nowMs());
       const old = conn.channels.get(message.topic);
-      const filtered = bindings.filter((binding) => binding.filter !== null).length;
-      if (filtered > 0 && filtered + filteredBindingsOf(conn, caller, old) > MAX_FILTERED_BINDINGS_PER_CALLER) {
-        throw channelError(`PostgresChangesLimitReached: at most ${MAX_FILTERED_BINDINGS_PER_CALLER} filtered postgres_changes bindings per user`);
-      }
+      const refusal = capRefusal(conn, caller, bindings, old);
+      if (refusal !== null) throw channelError(refusal);
       if (old) detach(old);
       const presenceKey = typeof config.presence?.key === 'string' && config.presence.key !== '' ? config.presence.key : randomUUID();
       const channel: Channel = {
         conn, topic: message.topic, subTopic, joinRef: message.join_ref ?? message.ref, caller, isPrivate,
         canSend: rights.send, canTrack: rights.track, self: config.broadcast?.self === true, ack: config.broadcast?.ack === true,
-        presenceKey, presenceMeta: null, bindings, expiryTimer: null,
+        presenceKey, presenceMeta: null, bindings, expiryTimer: null, capKey: capKeyOf(conn, caller),
       };
       conn.channels.set(message.topic, channel);
       scheduleExpiry(channel);
       const key = topicKey(message.topic, isPrivate);
       if (!topics.has(key)) topics.set(key, new Set());
       topics.get(key)!.add(channel);
-      if (bindings.length > 0) changeChannels.add(channel);
+      indexChannel(channel);
       reply(conn, message, 'ok', bindings.length > 0 ? { postgres_changes: echo } : {});
       if (config.presence?.enabled === true) {
         send(conn, { join_ref: null, ref: null, topic: message.topic, event: 'presence_state', payload: presenceState(channel) });
@@ -592,7 +803,12 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       closeChannel(channel, SESSION_ENDED);
       return;
     }
+    if (!isCurrent(channel)) return;
+    // Another user's token moves the channel to that user's count.
+    unindexChannel(channel);
     channel.caller = caller;
+    channel.capKey = capKeyOf(channel.conn, caller);
+    indexChannel(channel);
     scheduleExpiry(channel);
   }
 
@@ -675,114 +891,250 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     return { sql: `${column} ${SQL_OPS[filter.op]} $${firstParam}`, params: filter.values };
   }
 
-  function keysContradict(filter: ChangeFilter | null, keys: Record<string, string | null>): boolean {
-    if (!filter || !(filter.column in keys)) return false;
-    const value = keys[filter.column];
-    if (filter.op === 'eq') return value !== filter.values[0];
-    if (filter.op === 'in') return !filter.values.includes(value ?? '');
-    return false;
-  }
-
-  function matches(binding: Binding, notice: ChangeNotice): boolean {
-    return binding.schema === notice.s && (binding.table === null || binding.table === notice.t) && (binding.event === '*' || binding.event === notice.op);
-  }
-
-  function changeMessage(channel: Channel, ids: number[], notice: ChangeNotice, info: TableInfo, record: unknown): PhxMessage {
-    const data: Record<string, unknown> = {
-      schema: notice.s, table: notice.t, commit_timestamp: new Date(notice.ts).toISOString(), type: notice.op, errors: null, columns: info.columns,
-    };
-    if (notice.op !== 'DELETE') data.record = record;
-    if (notice.op !== 'INSERT') data.old_record = notice.o;
-    return { join_ref: null, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } };
-  }
-
-  async function deliver(notice: ChangeNotice): Promise<void> {
-    const interested: { channel: Channel; bindings: Binding[] }[] = [];
-    for (const channel of changeChannels) {
-      const bindings = channel.bindings.filter((binding) => matches(binding, notice));
-      if (bindings.length > 0) interested.push({ channel, bindings });
+  /**
+   * Whether a binding wants a change, told from the notice's values: 'sql' when only the re-read
+   * can tell (a column the notice does not carry, or a comparison it cannot make).
+   */
+  function noticeVerdict(binding: Binding, values: Record<string, string | null>): 'yes' | 'no' | 'sql' {
+    if (!binding.filter) return 'yes';
+    const check = binding.check;
+    if (!check || !Object.hasOwn(values, check.column)) return 'sql';
+    const value = values[check.column];
+    // A null compares to nothing, as in SQL.
+    if (value === null || value === undefined) return 'no';
+    if (check.kind === 'text') {
+      if (check.op === 'eq') return value === check.values[0] ? 'yes' : 'no';
+      if (check.op === 'neq') return value !== check.values[0] ? 'yes' : 'no';
+      if (check.op === 'in') return check.values.includes(value) ? 'yes' : 'no';
+      return 'sql';
     }
-    if (interested.length === 0) return;
-    const info = await tableInfo(notice.s, notice.t);
-    if (!info || info.primaryKey.length === 0) return;
-    if (notice.op === 'DELETE') {
-      for (const { channel, bindings } of interested) {
-        const ids = bindings.filter((binding) => !keysContradict(binding.filter, notice.o)).map((binding) => binding.id);
-        if (ids.length > 0 && isLive(channel)) send(channel.conn, changeMessage(channel, ids, notice, info, null));
+    let number: bigint;
+    try {
+      number = BigInt(value);
+    } catch {
+      return 'sql';
+    }
+    const [first] = check.numbers;
+    switch (check.op) {
+      case 'eq': return number === first ? 'yes' : 'no';
+      case 'neq': return number !== first ? 'yes' : 'no';
+      case 'lt': return number < first! ? 'yes' : 'no';
+      case 'lte': return number <= first! ? 'yes' : 'no';
+      case 'gt': return number > first! ? 'yes' : 'no';
+      case 'gte': return number >= first! ? 'yes' : 'no';
+      case 'in': return check.numbers.includes(number) ? 'yes' : 'no';
+    }
+    return 'sql';
+  }
+
+  const eventMatches = (binding: Binding, notice: ChangeNotice) =>
+    binding.schema === notice.s && (binding.table === null || binding.table === notice.t) && (binding.event === '*' || binding.event === notice.op);
+
+  /** The change's data, the same text for every subscriber that gets the same row. */
+  function changeData(change: BatchChange, record: string | null): string {
+    if (change.data && change.data.record === record) return change.data.text;
+    const { notice, info } = change;
+    let text = `{"schema":${JSON.stringify(notice.s)},"table":${JSON.stringify(notice.t)},"commit_timestamp":${JSON.stringify(new Date(notice.ts).toISOString())}`;
+    text += `,"type":"${notice.op}","errors":null,"columns":${info.columnsJson}`;
+    if (record !== null) text += `,"record":${record}`;
+    if (notice.op !== 'INSERT') text += `,"old_record":${JSON.stringify(notice.o)}`;
+    text += '}';
+    change.data = { record, text };
+    return text;
+  }
+
+  const readerKey = (caller: Caller) => `${caller.role}\u0000${typeof caller.claims.sub === 'string' ? caller.claims.sub : ''}`;
+  const checkKeyOf = (filter: ChangeFilter) => `${filter.column}\u0000${filter.op}\u0000${JSON.stringify(filter.values)}`;
+
+  /** A Postgres array literal of text values (keys as the notice writes them). */
+  const arrayLiteral = (values: (string | null)[]) =>
+    `{${values.map((value) => (value === null ? 'NULL' : `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`)).join(',')}}`;
+
+  /**
+   * The statements that re-read one reader's rows of one table: the row, its key as the notice
+   * writes it, and each filter only the re-read can check; split so no statement grows past what
+   * Postgres takes (target list and parameter limits).
+   */
+  function planReads(group: ReadGroup, tableKey: string, entry: ReadTable): PlannedRead[] {
+    const table = `${pgIdent(entry.schema)}.${pgIdent(entry.table)}`;
+    const keyColumns = entry.info.primaryKey;
+    const keys = [...entry.keys.values()];
+    const checks = [...entry.checks];
+    const checkSets: [string, ChangeFilter][][] = [];
+    let current: [string, ChangeFilter][] = [];
+    let params = 0;
+    for (const check of checks) {
+      if (current.length >= MAX_CHECKS_PER_READ || (current.length > 0 && params + check[1].values.length > MAX_PARAMS_PER_READ - keyColumns.length)) {
+        checkSets.push(current);
+        current = [];
+        params = 0;
       }
-      return;
+      current.push(check);
+      params += check[1].values.length;
     }
-    // One re-read per distinct caller: channels of the same session share it.
+    checkSets.push(current);
+    const planned: PlannedRead[] = [];
+    for (let start = 0; start < keys.length; start += MAX_KEYS_PER_READ) {
+      const slice = keys.slice(start, start + MAX_KEYS_PER_READ);
+      // One key is matched as itself (the common case, and cheaper to run), more as arrays
+      // with each row naming its key as the notice writes it.
+      const single = slice.length === 1;
+      for (const set of checkSets) {
+        const readParams: unknown[] = keyColumns.map((_column, index) => (single ? slice[0]![index] : arrayLiteral([...new Set(slice.map((key) => key[index]!))])));
+        const cacheKey = `${tableKey}\u0000${single}`;
+        let sql = set.length === 0 ? plainReads.get(cacheKey) : undefined;
+        if (sql === undefined) {
+          const columns = ['row_to_json(t)::text as r'];
+          if (!single) keyColumns.forEach((column, index) => columns.push(`to_jsonb(t.${pgIdent(column)}) #>> '{}' as k${index}`));
+          set.forEach(([, filter], index) => {
+            const piece = filterSql(filter, readParams.length + 1);
+            readParams.push(...piece.params);
+            columns.push(`coalesce(${piece.sql}, false) as f${index}`);
+          });
+          const where = keyColumns.map((column, index) => `t.${pgIdent(column)} = ${single ? `$${index + 1}` : `any($${index + 1})`}`).join(' and ');
+          sql = `select ${columns.join(', ')} from ${table} t where ${where}`;
+          if (set.length === 0) plainReads.set(cacheKey, sql);
+        }
+        planned.push({
+          group, round: group.round, tableKey, rowKey: single ? JSON.stringify(slice[0]) : null, checkKeys: set.map(([key]) => key),
+          read: { scope: group.caller, sql, params: readParams },
+        });
+      }
+    }
+    return planned;
+  }
+
+  function planGroup(group: ReadGroup): PlannedRead[] {
+    group.rows.clear();
+    const planned = [...group.tables].flatMap(([tableKey, entry]) => planReads(group, tableKey, entry));
+    group.readsLeft = planned.length;
+    return planned;
+  }
+
+  /** The group's events, in the order of their changes, to the channels still open. */
+  function emitGroup(group: ReadGroup): void {
+    for (const { change, channel, ids, checked } of group.outgoing) {
+      // A channel whose token now names someone else gets nothing read as the one before.
+      if (channel.conn.dropped || !isLive(channel) || readerKey(channel.caller) !== group.key) continue;
+      let record: string | null = null;
+      let sent = ids;
+      if (change.notice.op !== 'DELETE') {
+        // No row: gone by now, or this reader's policies do not show it.
+        const row = group.rows.get(change.tableKey)?.get(change.rowKey);
+        if (!row) continue;
+        record = row.record;
+        if (checked.length > 0) sent = [...ids, ...checked.filter(({ checkKey }) => row.checks.get(checkKey) === true).map(({ id }) => id)];
+      }
+      if (sent.length > 0) sendFrame(channel.conn, encodeChange(channel.topic, sent, changeData(change, record), channel.conn.vsn));
+    }
+  }
+
+  /** Changes that arrived together: filters checked on the notices, then one re-read per reader and table. */
+  async function deliverBatch(notices: ChangeNotice[]): Promise<void> {
     const groups = new Map<string, ReadGroup>();
-    for (const entry of interested) {
-      if (!isLive(entry.channel)) continue;
-      const key = `${entry.channel.caller.role}\u0000${JSON.stringify(entry.channel.caller.claims)}`;
-      const group = groups.get(key) ?? { caller: entry.channel.caller, members: [] };
-      group.members.push(entry);
-      groups.set(key, group);
+    for (const notice of notices) {
+      const candidates = new Set([...(feeds.get(feedKey(notice.s, notice.t)) ?? []), ...(feeds.get(feedKey(notice.s, null)) ?? [])]);
+      if (candidates.size === 0) continue;
+      const info = await tableInfo(notice.s, notice.t);
+      if (!info || info.primaryKey.length === 0) continue;
+      const isDelete = notice.op === 'DELETE';
+      const values = isDelete ? { ...notice.o, ...notice.w } : { ...notice.k, ...notice.v };
+      const keyValues = info.primaryKey.map((column) => notice.k[column] ?? null);
+      const change: BatchChange = { notice, info, tableKey: feedKey(notice.s, notice.t), rowKey: JSON.stringify(keyValues), data: null };
+      for (const channel of candidates) {
+        if (!isLive(channel)) continue;
+        const ids: number[] = [];
+        const checked: Outgoing['checked'] = [];
+        for (const binding of channel.bindings) {
+          if (!eventMatches(binding, notice)) continue;
+          const verdict = noticeVerdict(binding, values);
+          // A gone row cannot be read again: a DELETE goes wherever its old values do not rule it out.
+          if (verdict === 'yes' || (verdict === 'sql' && isDelete)) ids.push(binding.id);
+          else if (verdict === 'sql') checked.push({ id: binding.id, checkKey: checkKeyOf(binding.filter!) });
+        }
+        if (ids.length === 0 && checked.length === 0) continue;
+        const key = readerKey(channel.caller);
+        let group = groups.get(key);
+        if (!group) {
+          group = { key, caller: channel.caller, channels: new Set(), outgoing: [], tables: new Map(), rows: new Map(), readsLeft: 0, round: 0 };
+          groups.set(key, group);
+        }
+        group.channels.add(channel);
+        group.outgoing.push({ change, channel, ids, checked });
+        if (isDelete) continue;
+        let entry = group.tables.get(change.tableKey);
+        if (!entry) {
+          entry = { schema: notice.s, table: notice.t, info, keys: new Map(), checks: new Map() };
+          group.tables.set(change.tableKey, entry);
+        }
+        entry.keys.set(change.rowKey, keyValues);
+        for (const binding of channel.bindings) {
+          if (binding.filter && checked.some((item) => item.id === binding.id)) entry.checks.set(checkKeyOf(binding.filter), binding.filter);
+        }
+      }
     }
-    const table = `${pgIdent(notice.s)}.${pgIdent(notice.t)}`;
-    const params: string[] = [];
-    const where = info.primaryKey.map((column) => {
-      params.push(notice.k[column] ?? '');
-      return `t.${pgIdent(column)} = $${params.length}`;
-    });
-    // One statement per caller, split so no statement grows past what Postgres takes (target
-    // list and parameter limits): one caller's many filters must not make its own re-read fail.
-    type Slot = { channel: Channel; binding: Binding; slot: number | null };
-    const batch: { group: ReadGroup; slots: Slot[]; read: ScopedRead }[] = [];
+    const reads: PlannedRead[] = [];
     for (const group of groups.values()) {
-      let checks: string[] = [];
-      let readParams = [...params];
-      let slots: Slot[] = [];
-      const flush = () => {
-        const sql = `select row_to_json(t)::text as r${checks.map((check) => `, ${check}`).join('')} from ${table} t where ${where.join(' and ')}`;
-        batch.push({ group, slots, read: { scope: group.caller, sql, params: readParams } });
-        checks = [];
-        readParams = [...params];
-        slots = [];
-      };
-      for (const { channel, bindings } of group.members) {
-        for (const binding of bindings) {
-          if (!binding.filter) {
-            slots.push({ channel, binding, slot: null });
-            continue;
-          }
-          if (checks.length >= MAX_CHECKS_PER_READ || readParams.length + binding.filter.values.length > MAX_PARAMS_PER_READ) flush();
-          const piece = filterSql(binding.filter, readParams.length + 1);
-          readParams.push(...piece.params);
-          checks.push(`coalesce(${piece.sql}, false) as f${checks.length}`);
-          slots.push({ channel, binding, slot: checks.length - 1 });
-        }
-      }
-      if (slots.length > 0) flush();
+      const planned = planGroup(group);
+      if (planned.length === 0) emitGroup(group);
+      reads.push(...planned);
     }
-    // Every reader in one queued batch (each still reads as itself), taken right after the commit
-    // as before, so a later write cannot slip in between readers.
-    const outcomes = await ctx.db.readAsEach<Record<string, unknown>>(batch.map((entry) => entry.read));
-    const byChannel = new Map<Channel, { ids: number[]; record: unknown }>();
-    batch.forEach(({ group, slots }, index) => {
-      const outcome = outcomes[index]!;
-      if (outcome.rows === undefined) {
-        if (outcome.error instanceof SessionGoneError) {
-          for (const { channel } of group.members) closeChannel(channel, SESSION_ENDED);
-          return;
+    // A few readers per turn on the database, each one's events sent as soon as its rows are in.
+    for (let at = 0; at < reads.length; at += READS_PER_TURN) {
+      if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const turn = reads.slice(at, at + READS_PER_TURN);
+      // The first turn is the database's next, so no later write comes between the changes and their re-read.
+      const outcomes = await ctx.db.readAsEach(turn.map((planned) => planned.read), { claimNextTurn: at === 0 });
+      turn.forEach((planned, index) => {
+        const { group } = planned;
+        if (planned.round !== group.round) return;
+        const outcome = outcomes[index]!;
+        if (outcome.rows === undefined) {
+          if (outcome.error instanceof SessionGoneError) {
+            // That token's session ended: its channels close, and the reader's others read again as one of them.
+            const gone = group.caller.claims.session_id;
+            if (typeof gone === 'string') endSession(gone);
+            const next = [...group.channels].find((channel) => isLive(channel) && channel.caller.claims.session_id !== gone);
+            group.round += 1;
+            if (next) {
+              group.caller = next.caller;
+              reads.push(...planGroup(group));
+            }
+            return;
+          }
+          ctx.log(`realtime: re-reading a change failed: ${(outcome.error as { code?: string }).code ?? (outcome.error as Error).message}`);
+        } else {
+          let rows = group.rows.get(planned.tableKey);
+          if (!rows) group.rows.set(planned.tableKey, (rows = new Map()));
+          // Columns: the row, its key values when the read names them, then each filter check.
+          const keyCount = planned.rowKey === null ? group.tables.get(planned.tableKey)!.info.primaryKey.length : 0;
+          for (const row of outcome.rows) {
+            const rowKey = planned.rowKey ?? JSON.stringify(row.slice(1, 1 + keyCount));
+            let found = rows.get(rowKey);
+            if (!found) rows.set(rowKey, (found = { record: row[0]!, checks: new Map() }));
+            planned.checkKeys.forEach((checkKey, column) => found.checks.set(checkKey, row[1 + keyCount + column] === 't'));
+          }
         }
-        ctx.log(`realtime: re-reading a change failed: ${(outcome.error as { code?: string }).code ?? (outcome.error as Error).message}`);
-        return;
+        group.readsLeft -= 1;
+        if (group.readsLeft === 0) emitGroup(group);
+      });
+    }
+  }
+
+  function queueChange(notice: ChangeNotice): void {
+    if (closing) return;
+    pendingChanges.push(notice);
+    if (drainRunning) return;
+    drainRunning = true;
+    // Changes notified together (one commit's) and those that arrive while a batch is out go in one batch.
+    draining = draining.then(async () => {
+      while (pendingChanges.length > 0 && !closing) {
+        const batch = pendingChanges.slice(0, MAX_CHANGES_PER_BATCH);
+        pendingChanges = pendingChanges.slice(batch.length);
+        await deliverBatch(batch).catch((error: unknown) => ctx.log(`realtime: delivery failed: ${(error as Error).stack}`));
       }
-      const row = outcome.rows[0];
-      if (!row) return;
-      const record = JSON.parse(row.r as string) as unknown;
-      for (const { channel, binding, slot } of slots) {
-        if (slot !== null && row[`f${slot}`] !== true) continue;
-        const entry = byChannel.get(channel) ?? { ids: [], record };
-        entry.ids.push(binding.id);
-        byChannel.set(channel, entry);
-      }
+      drainRunning = false;
     });
-    // A channel may have closed (or joined again) while the rows were read.
-    for (const [channel, { ids, record }] of byChannel) if (isLive(channel)) send(channel.conn, changeMessage(channel, ids, notice, info, record));
   }
 
   // Delivered right after the ending transaction commits, before its caller hears back.
@@ -795,8 +1147,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
     } catch {
       return;
     }
-    // In commit order, one change at a time.
-    changeQueue = changeQueue.then(() => deliver(notice)).catch((error: unknown) => ctx.log(`realtime: delivery failed: ${(error as Error).stack}`));
+    queueChange(notice);
   });
 
   // ---- sockets
@@ -812,7 +1163,7 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
 
   function onConnection(ws: WebSocket, url: URL, keyCaller: Caller): void {
     const conn: Connection = {
-      id: nextConnectionId++, ws, vsn: url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0', keyCaller, channels: new Map(), queue: Promise.resolve(),
+      id: nextConnectionId++, ws, vsn: url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0', keyCaller, channels: new Map(), queue: Promise.resolve(), dropped: false,
     };
     connections.add(conn);
     ws.on('message', (data, isBinary) => {
@@ -895,11 +1246,12 @@ export const realtimeModule: ModuleFactory = async (ctx) => {
       },
     ],
     async close() {
+      closing = true;
       await stopListening().catch(() => undefined);
       await stopSessionWatch().catch(() => undefined);
       for (const conn of connections) conn.ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await changeQueue;
+      await draining;
     },
   };
 };

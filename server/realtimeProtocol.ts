@@ -88,6 +88,17 @@ export function encodeMessage(message: PhxMessage, vsn: Vsn): string {
 }
 
 /**
+ * A postgres_changes event for one subscriber; `data` is the change's JSON text, made once and
+ * shared by every subscriber it goes to.
+ */
+export function encodeChange(topic: string, ids: number[], data: string, vsn: Vsn): string {
+  const payload = `{"ids":[${ids.join(',')}],"data":${data}}`;
+  const quotedTopic = JSON.stringify(topic);
+  if (vsn === '2.0.0') return `[null,null,${quotedTopic},"postgres_changes",${payload}]`;
+  return `{"join_ref":null,"ref":null,"topic":${quotedTopic},"event":"postgres_changes","payload":${payload}}`;
+}
+
+/**
  * A broadcast for one subscriber. vsn 2.0.0 gets the binary kind-4 frame (the only way to carry raw
  * bytes); vsn 1.0.0 gets JSON, or nothing for raw bytes, which its framing cannot carry.
  */

@@ -32,9 +32,20 @@ it('generates the call media key and secret once, keeps them on restart and lets
   expect([overridden.liveKitUrl, overridden.liveKitApiKey, overridden.liveKitApiSecret]).toEqual(['wss://media.example.test', 'APIfromenv', 's'.repeat(32)]);
 });
 
+it.each(['ws://127.0.0.1:7880', 'ws://127.0.0.2:41234/', 'ws://localhost:7880', 'ws://[::1]:7880', 'wss://media.example.test:443'])(
+  'accepts the media server address %s, a plain one only on loopback',
+  async (url) => {
+    const secrets = await loadSecrets(dataDir(), env({ TOVRIN_LIVEKIT_URL: url }));
+    expect([secrets.liveKitUrl, secrets.liveKitConfigured]).toEqual([url, true]);
+  },
+);
+
 it.each([
-  [{ TOVRIN_LIVEKIT_URL: 'ws://127.0.0.1:7880' }, 'LIVEKIT_URL_NOT_WSS'],
-  [{ TOVRIN_LIVEKIT_URL: 'https://media.example.test' }, 'LIVEKIT_URL_NOT_WSS'],
+  [{ TOVRIN_LIVEKIT_URL: 'ws://media.example.test' }, 'LIVEKIT_URL_NOT_SECURE'],
+  [{ TOVRIN_LIVEKIT_URL: 'ws://10.0.0.7:7880' }, 'LIVEKIT_URL_NOT_SECURE'],
+  [{ TOVRIN_LIVEKIT_URL: 'ws://localhost.example.test:7880' }, 'LIVEKIT_URL_NOT_SECURE'],
+  [{ TOVRIN_LIVEKIT_URL: 'ws://user@127.0.0.1:7880' }, 'LIVEKIT_URL_NOT_SECURE'],
+  [{ TOVRIN_LIVEKIT_URL: 'https://media.example.test' }, 'LIVEKIT_URL_NOT_SECURE'],
   [{ TOVRIN_LIVEKIT_API_SECRET: 's'.repeat(31) }, 'LIVEKIT_API_SECRET_TOO_SHORT'],
 ])('refuses %j with %s', async (values, code) => {
   await expect(loadSecrets(dataDir(), env(values))).rejects.toThrow(code);

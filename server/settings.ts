@@ -5,9 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { decodeBase64, encodeBase64, publicKeyFromSecret } from '../native/tovrin-crypto/formats';
+import { isAcceptedLiveKitUrl } from '../supabase/functions/_shared/liveKit';
 
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_tovrin_local';
-// Where a LiveKit server would listen on this machine (its default port); none runs here.
+// Where tickets point when no media server is named: nothing listens there, and the web app
+// joins loopback rooms instead (`npm start` names the LiveKit server it starts, when built).
 export const DEFAULT_LIVEKIT_URL = 'wss://127.0.0.1:7880';
 
 export interface Secrets {
@@ -19,6 +21,8 @@ export interface Secrets {
   routePublicKey: string;
   // The call media server (LiveKit): its address and the API key and secret tokens are signed with.
   liveKitUrl: string;
+  // Whether a media server was named (TOVRIN_LIVEKIT_URL): only then are its rooms managed.
+  liveKitConfigured: boolean;
   liveKitApiKey: string;
   liveKitApiSecret: string;
 }
@@ -62,9 +66,10 @@ export async function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = proc
     throw new Error('ROUTE_SIGNING_KEY_INVALID');
   }
   if (routeSeed.length !== 32) throw new Error('ROUTE_SIGNING_KEY_INVALID');
-  const liveKitUrl = env.TOVRIN_LIVEKIT_URL?.trim() || DEFAULT_LIVEKIT_URL;
-  // The app joins rooms only over an encrypted connection.
-  if (!liveKitUrl.startsWith('wss://')) throw new Error('LIVEKIT_URL_NOT_WSS');
+  const configuredUrl = env.TOVRIN_LIVEKIT_URL?.trim() ?? '';
+  const liveKitUrl = configuredUrl || DEFAULT_LIVEKIT_URL;
+  // The app joins rooms only over an encrypted connection, or a plain one on loopback.
+  if (!isAcceptedLiveKitUrl(liveKitUrl)) throw new Error('LIVEKIT_URL_NOT_SECURE');
   const liveKitApiSecret = env.TOVRIN_LIVEKIT_API_SECRET?.trim() || next.livekit_api_secret!;
   if (liveKitApiSecret.length < 32) throw new Error('LIVEKIT_API_SECRET_TOO_SHORT');
   return {
@@ -73,6 +78,7 @@ export async function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = proc
     routeSigningKey,
     routePublicKey: encodeBase64(publicKeyFromSecret(routeSeed)),
     liveKitUrl,
+    liveKitConfigured: configuredUrl !== '',
     liveKitApiKey: env.TOVRIN_LIVEKIT_API_KEY?.trim() || next.livekit_api_key!,
     liveKitApiSecret,
   };

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import { anonKey, backendUrl, createTestClient, signUpTestUser, type TestUser } from '../tests/support/backend';
+import { adminSql, anonKey, backendUrl, createTestClient, signUpTestUser, type TestUser } from '../tests/support/backend';
 import { startBackendProcess, type BackendProcess } from '../tests/support/backendProcess';
 
 jest.setTimeout(30_000);
@@ -208,6 +208,47 @@ describe('stored files a browser may open', () => {
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
       expect(await answer.text()).toBe(page);
     }
+  });
+
+  it('serves a stored type its bucket does not take only as a download of bytes', async () => {
+    const bucket = alice.client.storage.from('test-limited');
+    const name = `${alice.userId}/antes.txt`;
+    expect((await bucket.upload(name, bytes(page), { contentType: 'text/plain' })).error).toBeNull();
+    // As if stored before the bucket had its list.
+    await adminSql(`update storage.objects set metadata = jsonb_set(metadata, '{mimetype}', '"text/html"') where bucket_id = 'test-limited' and name = $1`, [name]);
+    const signed = await bucket.createSignedUrl(name, 60);
+    const answers = await Promise.all([
+      fetch(`${backendUrl()}/storage/v1/object/authenticated/test-limited/${name}`, { headers: { apikey: anonKey(), authorization: `Bearer ${alice.session.access_token}` } }),
+      fetch(signed.data!.signedUrl),
+    ]);
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('application/octet-stream');
+      expect(answer.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''antes.txt");
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(await answer.text()).toBe(page);
+    }
+    // A type the list takes is shown as itself.
+    const shown = `${alice.userId}/foto.png`;
+    expect((await bucket.upload(shown, bytes('png'), { contentType: 'image/png' })).error).toBeNull();
+    const inline = await fetch((await bucket.createSignedUrl(shown, 60)).data!.signedUrl);
+    expect(inline.headers.get('content-type')).toBe('image/png');
+    expect(inline.headers.get('content-disposition')).toBeNull();
+  });
+
+  it('a signed URL stops serving once its object is removed, whatever its lifetime', async () => {
+    const bucket = alice.client.storage.from('test-private');
+    const name = `${alice.userId}/pronto-borrado.png`;
+    expect((await bucket.upload(name, bytes('png bytes'), { contentType: 'image/png' })).error).toBeNull();
+    const signed = await bucket.createSignedUrl(name, 10 * 365 * 24 * 3600);
+    expect((await fetch(signed.data!.signedUrl)).status).toBe(200);
+    expect((await bucket.remove([name])).error).toBeNull();
+    const late = await fetch(signed.data!.signedUrl);
+    expect(late.status).toBe(400);
+    expect(await late.json()).toMatchObject({ statusCode: '404', error: 'not_found' });
+    // Nor does a new object put at the same name later.
+    expect((await bucket.upload(name, bytes('otra'), { contentType: 'image/png' })).error).toBeNull();
+    expect((await fetch(signed.data!.signedUrl)).status).toBe(400);
   });
 
   it.each([

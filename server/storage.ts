@@ -3,9 +3,9 @@
 // decide; the bytes live in the data folder under server-chosen version ids, never under the
 // caller's path. Object names are checked before use and only ever reach SQL as parameters.
 // Objects are served with the stored type and nosniff, so a browser never runs one as a page by
-// guessing; files that a crash left behind (half-received uploads, versions no row names) are
+// guessing, and a type outside the bucket's list only as a download; files that a crash left behind (half-received uploads, versions no row names) are
 // removed at start.
-import { createHmac, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -81,6 +81,7 @@ interface ReceivedFile {
   tmpPath: string;
   size: number;
   mimetype: string;
+  sha256: string;
   cacheControl: string;
   userMetadata: unknown;
 }
@@ -213,6 +214,8 @@ export const storageModule: ModuleFactory = async (ctx) => {
     const limit = bucket.file_size_limit === null ? DEFAULT_FILE_SIZE_LIMIT : Math.min(Number(bucket.file_size_limit), DEFAULT_FILE_SIZE_LIMIT);
     const contentType = headerValue(req, 'content-type') ?? 'text/plain;charset=UTF-8';
     const tmpPath = path.join(tmpDir, randomUUID());
+    // Kept beside the size, so that a commit can check what was stored without reading it back.
+    const sha256 = createHash('sha256');
     let size = 0;
     let mimetype = contentType;
     let cacheControl = headerValue(req, 'cache-control') ?? 'no-cache';
@@ -223,7 +226,10 @@ export const storageModule: ModuleFactory = async (ctx) => {
     };
     const out = createWriteStream(tmpPath);
     // Back-pressure: wait for the file to take more only when it asks to.
-    const write = (chunk: Buffer) => (out.write(chunk) ? undefined : new Promise<void>((resolve) => out.once('drain', () => resolve())));
+    const write = (chunk: Buffer) => {
+      sha256.update(chunk);
+      return out.write(chunk) ? undefined : new Promise<void>((resolve) => out.once('drain', () => resolve()));
+    };
     try {
       if (baseMime(contentType) === 'multipart/form-data') {
         const boundary = multipartBoundary(contentType);
@@ -265,7 +271,7 @@ export const storageModule: ModuleFactory = async (ctx) => {
       throw error;
     }
     if (cacheControl && /^\d+$/.test(cacheControl)) cacheControl = `max-age=${cacheControl}`;
-    return { tmpPath, size, mimetype, cacheControl, userMetadata };
+    return { tmpPath, size, mimetype, sha256: sha256.digest('hex'), cacheControl, userMetadata };
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string, name: string, mode: 'create' | 'upsert' | 'update'): Promise<void> {
@@ -286,7 +292,7 @@ export const storageModule: ModuleFactory = async (ctx) => {
       // Each stored version has its own id, so the id is a strong ETag without a pass over the bytes.
       const metadata = JSON.stringify({
         eTag: `"${version}"`, size: file.size, mimetype: file.mimetype, cacheControl: file.cacheControl,
-        lastModified: now, contentLength: file.size, httpStatusCode: 200,
+        lastModified: now, contentLength: file.size, httpStatusCode: 200, sha256: file.sha256,
       });
       const userMetadata = file.userMetadata === null ? null : JSON.stringify(file.userMetadata);
       try {
@@ -325,7 +331,7 @@ export const storageModule: ModuleFactory = async (ctx) => {
     sendJson(res, 200, { Id: result.id, Key: `${bucketId}/${name}` });
   }
 
-  async function sendObject(req: IncomingMessage, res: ServerResponse, row: ObjectRow, download: string | null, name: string): Promise<void> {
+  async function sendObject(req: IncomingMessage, res: ServerResponse, bucket: BucketRow, row: ObjectRow, download: string | null, name: string): Promise<void> {
     const file = versionPath(row.version);
     let size: number;
     try {
@@ -334,14 +340,17 @@ export const storageModule: ModuleFactory = async (ctx) => {
       throw objectNotFound();
     }
     const meta = row.metadata ?? {};
+    // A type the bucket does not take now (stored before its list, say) is never shown inline:
+    // it goes out as bytes to save.
+    const inline = meta.mimetype !== undefined && mimeAllowed(bucket, meta.mimetype);
     res.statusCode = 200;
-    res.setHeader('Content-Type', meta.mimetype ?? 'application/octet-stream');
+    res.setHeader('Content-Type', inline ? meta.mimetype! : 'application/octet-stream');
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Content-Length', String(size));
     res.setHeader('Cache-Control', meta.cacheControl ?? 'no-cache');
     if (meta.eTag) res.setHeader('ETag', meta.eTag);
     res.setHeader('Last-Modified', new Date(row.updated_at).toUTCString());
-    if (download !== null) {
+    if (download !== null || !inline) {
       const fileName = download || name.split('/').pop()!;
       res.setHeader('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`);
     }
@@ -382,9 +391,11 @@ export const storageModule: ModuleFactory = async (ctx) => {
     return seconds;
   }
 
-  async function signToken(bucketId: string, name: string, expiresIn: number): Promise<string> {
+  // The token names the stored version it was made for: once that object is removed or replaced,
+  // the URL serves nothing, whatever lifetime it was signed with.
+  async function signToken(bucketId: string, name: string, version: string, expiresIn: number): Promise<string> {
     const nowS = Math.floor(ctx.clock.nowMs() / 1000);
-    return new SignJWT({ url: `${bucketId}/${name}` })
+    return new SignJWT({ url: `${bucketId}/${name}`, version })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(nowS)
       .setExpirationTime(nowS + expiresIn)
@@ -397,8 +408,8 @@ export const storageModule: ModuleFactory = async (ctx) => {
     const caller = await callerOf(req, url);
     const body = (await readJson(req)) as { expiresIn?: unknown } | undefined;
     const expiresIn = expiresInOf(body?.expiresIn);
-    await readAsCaller(caller, bucketId, name);
-    sendJson(res, 200, { signedURL: signedPath(bucketId, name, await signToken(bucketId, name, expiresIn)) });
+    const row = await readAsCaller(caller, bucketId, name);
+    sendJson(res, 200, { signedURL: signedPath(bucketId, name, await signToken(bucketId, name, row.version, expiresIn)) });
   }
 
   async function signMany(req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string): Promise<void> {
@@ -411,14 +422,15 @@ export const storageModule: ModuleFactory = async (ctx) => {
     }
     const valid = (paths as string[]).filter(isValidObjectName);
     const visible = await asCaller(caller, (tx) =>
-      tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucketId, valid]),
+      tx.query<{ name: string; version: string | null }>('select name, version from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucketId, valid]),
     );
-    const allowed = new Set(visible.rows.map((row) => row.name));
+    const versions = new Map(visible.rows.flatMap((row) => (row.version ? [[row.name, row.version] as const] : [])));
     const answer = [];
     for (const p of paths as string[]) {
+      const version = versions.get(p);
       answer.push(
-        allowed.has(p)
-          ? { error: null, path: p, signedURL: signedPath(bucketId, p, await signToken(bucketId, p, expiresIn)) }
+        version
+          ? { error: null, path: p, signedURL: signedPath(bucketId, p, await signToken(bucketId, p, version, expiresIn)) }
           : { error: 'Either the object does not exist or you do not have access to it', path: p, signedURL: null },
       );
     }
@@ -428,15 +440,19 @@ export const storageModule: ModuleFactory = async (ctx) => {
   async function fetchSigned(req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string, name: string): Promise<void> {
     const token = url.searchParams.get('token');
     if (!token) throw storageError(400, '400', 'InvalidJWT', 'Missing token');
+    let signedVersion: unknown;
     try {
       const { payload } = await jwtVerify(token, signKey, { algorithms: ['HS256'], currentDate: new Date(ctx.clock.nowMs()) });
       if (payload.url !== `${bucketId}/${name}`) throw storageError(400, '400', 'InvalidSignature', 'The url do not match the signature');
+      signedVersion = payload.version;
     } catch (error) {
       if (error instanceof HttpError) throw error;
       if (error instanceof joseErrors.JWTExpired) throw storageError(400, '400', 'InvalidJWT', 'jwt expired');
       throw storageError(400, '400', 'InvalidSignature', 'The signature is invalid');
     }
-    await sendObject(req, res, await readAsServer(bucketId, name), url.searchParams.get('download'), name);
+    const row = await readAsServer(bucketId, name);
+    if (row.version !== signedVersion) throw objectNotFound();
+    await sendObject(req, res, await readBucket(bucketId), row, url.searchParams.get('download'), name);
   }
 
   async function remove(req: IncomingMessage, res: ServerResponse, url: URL, bucketId: string): Promise<void> {
@@ -524,15 +540,17 @@ export const storageModule: ModuleFactory = async (ctx) => {
         const bucketId = checkBucketId(parts[2]);
         if (method !== 'GET' && method !== 'HEAD') break;
         const name = rest(3);
-        if (!(await readBucket(bucketId)).public) throw objectNotFound();
-        return sendObject(req, res, await readAsServer(bucketId, name), url.searchParams.get('download'), name);
+        const bucket = await readBucket(bucketId);
+        if (!bucket.public) throw objectNotFound();
+        return sendObject(req, res, bucket, await readAsServer(bucketId, name), url.searchParams.get('download'), name);
       }
       case 'authenticated': {
         const bucketId = checkBucketId(parts[2]);
         if (method !== 'GET' && method !== 'HEAD') break;
         const name = rest(3);
         const caller = await callerOf(req, url);
-        return sendObject(req, res, await readAsCaller(caller, bucketId, name), url.searchParams.get('download'), name);
+        const row = await readAsCaller(caller, bucketId, name);
+        return sendObject(req, res, await readBucket(bucketId), row, url.searchParams.get('download'), name);
       }
       case 'list': {
         if (method === 'POST') return list(req, res, url, checkBucketId(parts[2]));
@@ -546,7 +564,8 @@ export const storageModule: ModuleFactory = async (ctx) => {
         if (method === 'PUT') return upload(req, res, url, bucketId, name, 'update');
         if (method === 'GET' || method === 'HEAD') {
           const caller = await callerOf(req, url);
-          return sendObject(req, res, await readAsCaller(caller, bucketId, name), url.searchParams.get('download'), name);
+          const row = await readAsCaller(caller, bucketId, name);
+          return sendObject(req, res, await readBucket(bucketId), row, url.searchParams.get('download'), name);
         }
       }
     }

@@ -59,9 +59,9 @@ async function pair(): Promise<{ a: TestUser; b: TestUser; conversationId: strin
   return { a, b, conversationId: await directConversation(a.client, b.userId) };
 }
 
-async function token(who: TestUser | null, callId: unknown): Promise<{ status: number; body: Row }> {
+async function token(who: TestUser | null, callId: unknown, extra: Row = {}): Promise<{ status: number; body: Row }> {
   const client = who?.client ?? createTestClient();
-  const { data, error } = await client.functions.invoke('tovrin-call-token', { body: { callId } });
+  const { data, error } = await client.functions.invoke('tovrin-call-token', { body: { callId, ...extra } });
   if (!error) return { status: 200, body: data as Row };
   const response = (error as { context?: Response }).context;
   if (!response) throw error;
@@ -95,8 +95,6 @@ describe('start', () => {
     });
     const ringMs = Date.parse(String(row!.expires_at)) - Date.parse(String(row!.created_at));
     expect(ringMs).toBeGreaterThanOrEqual(40000);
-    // The callee may call back in the same conversation.
-    await startCall(b, conversationId, a);
 
     const refused: [who: TestUser, conversation: string, callee: string, kind: string, code: string][] = [
       [stranger, conversationId, b.userId, 'audio', 'CALL_NOT_ALLOWED'],
@@ -183,6 +181,71 @@ describe('accept and finish', () => {
     // Any of the three RPCs sweeps first.
     await startCall(b, conversationId, a);
     expect(await callRow(a, talk)).toMatchObject({ status: 'ended', ended_at: expect.any(String) });
+  });
+});
+
+describe('one call at a time', () => {
+  it('keeps one ringing call per pair: a second start by the caller is refused, a call back by the callee answers it', async () => {
+    const { a, b, conversationId } = await pair();
+    const starts = await Promise.all(
+      Array.from({ length: 100 }, () => a.client.rpc('tovrin_v38_start_call', { p_conversation_id: conversationId, p_callee_id: b.userId, p_kind: 'audio' })),
+    );
+    const started = starts.filter((answer) => !answer.error).map((answer) => (answer.data as Row).callId);
+    expect(started).toHaveLength(1);
+    expect(new Set(starts.filter((answer) => answer.error).map((answer) => answer.error!.message))).toEqual(new Set(['CALL_ALREADY_RINGING']));
+    const rows = await adminSql<Row>("select id from public.tovrin_calls_v38 where conversation_id = $1 and status = 'ringing'", [conversationId]);
+    expect(rows.map((row) => row.id)).toEqual(started);
+
+    // Bruno calls Ana back while her call rings for him: he answers hers.
+    const back = await ok(b.client, 'tovrin_v38_start_call', { p_conversation_id: conversationId, p_callee_id: a.userId, p_kind: 'video' });
+    expect(back).toEqual({ ok: true, callId: started[0] });
+    expect(await callRow(a, String(started[0]))).toMatchObject({ status: 'accepted', caller_id: a.userId, answered_at: expect.any(String) });
+    expect(await adminSql("select count(*)::int as n from public.tovrin_calls_v38 where conversation_id = $1", [conversationId])).toEqual([{ n: 1 }]);
+  });
+
+  it('lets a person be in one accepted call only: of many calls ringing for them at once, one accept goes through', async () => {
+    const callee = await person();
+    const callers = await Promise.all(Array.from({ length: 10 }, () => person()));
+    const callIds = await Promise.all(callers.map(async (caller) => startCall(caller, await directConversation(caller.client, callee.userId), callee)));
+    const accepts = await Promise.all(callIds.map((callId) => callee.client.rpc('tovrin_v38_accept_call', { p_call_id: callId })));
+    expect(accepts.filter((answer) => !answer.error)).toHaveLength(1);
+    expect(new Set(accepts.filter((answer) => answer.error).map((answer) => answer.error!.message))).toEqual(new Set(['CALL_BUSY']));
+    const accepted = await adminSql<Row>("select id from public.tovrin_calls_v38 where callee_id = $1 and status = 'accepted'", [callee.userId]);
+    expect(accepted).toHaveLength(1);
+
+    // The person on the call cannot be drawn into another one by calling back either.
+    const other = callers[callIds.findIndex((id) => id !== accepted[0]!.id)]!;
+    const otherConversation = await directConversation(callee.client, other.userId);
+    expect(await refusal(callee.client, 'tovrin_v38_start_call', { p_conversation_id: otherConversation, p_callee_id: other.userId, p_kind: 'audio' })).toBe('CALL_BUSY');
+    // Once it ends, the next ringing call can be taken.
+    await ok(callee.client, 'tovrin_v38_finish_call', { p_call_id: accepted[0]!.id });
+    const next = callIds.find((id) => id !== accepted[0]!.id)!;
+    expect(await ok(callee.client, 'tovrin_v38_accept_call', { p_call_id: next })).toEqual({ ok: true });
+  });
+
+  it('records who ended a call: the party whose finish ended it, nobody when the ring ran out', async () => {
+    const { a, b, conversationId } = await pair();
+    const cases: [what: string, finisher: TestUser | null, accepted: boolean, rangForSeconds: number, status: string, endedBy: string | null][] = [
+      ['Bruno declines', b, false, 0, 'declined', b.userId],
+      ['Ana cancels', a, false, 0, 'missed', a.userId],
+      ['Ana’s phone gives up after the ring time', a, false, 38, 'missed', null],
+      ['Bruno hangs up', b, true, 0, 'ended', b.userId],
+      ['the ring runs out', null, false, 50, 'missed', null],
+    ];
+    for (const [what, finisher, accepted, rangForSeconds, status, endedBy] of cases) {
+      const callId = await startCall(a, conversationId, b);
+      if (accepted) await ok(b.client, 'tovrin_v38_accept_call', { p_call_id: callId });
+      if (rangForSeconds > 0) {
+        await adminSql(
+          'update public.tovrin_calls_v38 set created_at = now() - make_interval(secs => $2), expires_at = now() - make_interval(secs => $2) + interval \'45 seconds\' where id = $1',
+          [callId, rangForSeconds],
+        );
+      }
+      if (finisher) await ok(finisher.client, 'tovrin_v38_finish_call', { p_call_id: callId });
+      else await adminSql('select public.tovrin_v38_sweep_calls()');
+      const row = await adminRow(callId);
+      expect({ what, status: row.status, endedBy: row.ended_by }).toEqual({ what, status, endedBy });
+    }
   });
 });
 
@@ -294,6 +357,15 @@ describe('tovrin-call-token', () => {
     await adminSql("update public.tovrin_calls_v38 set expires_at = now() - interval '1 second' where id = $1", [ring]);
     expect((await token(b, ring)).status).toBe(404);
     expect((await token(a, 'not-a-call')).status).toBe(400);
+    // A request that names another room or participant is refused, and the call rings on.
+    const asked: [extra: Row, code: string][] = [
+      [{ room: `tovrin-call-${randomUUID()}` }, 'CALL_TICKET_ROOM_REFUSED'],
+      [{ identity: b.userId }, 'CALL_TICKET_IDENTITY_REFUSED'],
+    ];
+    const ringing = await startCall(a, conversationId, b);
+    for (const [extra, code] of asked) expect(await token(a, ringing, extra)).toEqual({ status: 400, body: { error: code } });
+    expect((await token(a, ringing, { room: `tovrin-call-${ringing}`, identity: a.userId })).status).toBe(200);
+    expect(await adminRow(ringing)).toMatchObject({ status: 'ringing', ended_at: null });
     expect((await token(null, ring)).status).toBe(401);
   });
 });

@@ -1,9 +1,11 @@
 // The cloud backup's backend against the local backend through supabase-js and plain HTTPS calls:
-// the pointer, reservations and the guarded commit, and the bucket where only the owner reads
-// their folder and adds reserved revisions, and nothing is ever overwritten or removed.
+// the pointer, reservations and the guarded commit, the bucket where only the owner reads their
+// folder and adds reserved revisions and no user overwrites or removes anything, and the bounds
+// the sweep keeps: two backups per owner, reservations that lapse and are capped.
 import { createHash, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { anonKey, backendUrl, serviceClient, signInTestUser, signUpTestUser, type TestUser } from '@/tests/support/backend';
+import { adminSql, anonKey, backendUrl, serviceClient, signInTestUser, signUpTestUser, type TestUser } from '@/tests/support/backend';
+import { waitFor } from '@/tests/support/phones';
 
 const BUCKET = 'tovrin-history-d16';
 
@@ -159,6 +161,7 @@ describe('commits that are refused', () => {
       return { revision };
     }],
     ['with a digest in capitals', (c) => ({ sha256: c.sha256.toUpperCase() })],
+    ['with the digest of other bytes of the same size', (c) => ({ sha256: sha256('y'.repeat(c.size)) })],
   ])('a commit %s answers the unchanged pointer', async (_what, change) => {
     const user = await signUpTestUser();
     const before = await committed(user);
@@ -244,5 +247,60 @@ describe('the bucket', () => {
     expect((await commit(user.client, { owner: user.userId, session: sessionIdOf(user), epoch, expected: null, revision, size: 7, sha256: sha256('primera') })).data).toMatchObject({ revision });
     expect((await serviceClient().storage.from(BUCKET).remove([name])).error).toBeNull();
     expect((await upload(user.client, name, 'tercera')).error).not.toBeNull();
+  });
+});
+
+describe('what the storage keeps', () => {
+  const storedRevisions = async (user: TestUser) =>
+    (await adminSql<{ name: string }>("select name from storage.objects where bucket_id = 'tovrin-history-d16' and name like $1", [`${user.userId}/%`]))
+      .map((row) => row.name.slice(user.userId.length + 1, -'.d16'.length))
+      .sort();
+  const lapse = (user: TestUser, revision: string) =>
+    adminSql("update public.tovrin_d16_backup_reservations set reserved_at = now() - interval '31 minutes' where owner_id = $1 and revision = $2", [user.userId, revision]);
+  const SWEPT = { timeoutMs: 60_000, everyMs: 250 };
+
+  it('after three backups, only the latest and the one before remain', async () => {
+    const user = await signUpTestUser();
+    const first = await committed(user);
+    const second = await committed(user, first.revision);
+    const third = await committed(user, second.revision);
+    const kept = [second.revision, third.revision].sort();
+    await waitFor('the first backup swept', async () => JSON.stringify(await storedRevisions(user)) === JSON.stringify(kept), SWEPT);
+    const { data } = await user.client.storage.from(BUCKET).download(objectName(user.userId, first.revision));
+    expect(data).toBeNull();
+    // A fourth backup over the third is still possible, and the second goes in turn.
+    const fourth = await committed(user, third.revision);
+    await waitFor('the second backup swept', async () => JSON.stringify(await storedRevisions(user)) === JSON.stringify([third.revision, fourth.revision].sort()), SWEPT);
+  });
+
+  it('holds at most four open reservations; a commit closes the others, and a lapsed one frees its place', async () => {
+    const user = await signUpTestUser();
+    const open = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    for (const revision of open) expect(await reserve(user, null, revision)).toBe(true);
+    expect(await reserve(user, null, randomUUID())).toBe(false);
+    await lapse(user, open[0]!);
+    expect((await upload(user.client, objectName(user.userId, open[0]!), 'tarde')).error).not.toBeNull();
+    const fifth = randomUUID();
+    expect(await reserve(user, null, fifth)).toBe(true);
+    expect(await reserve(user, null, randomUUID())).toBe(false);
+
+    // The other reservations were made over the revision this commit replaces: they are closed.
+    const text = '{"backup":"cinco"}';
+    expect((await upload(user.client, objectName(user.userId, fifth), text)).error).toBeNull();
+    const pointer = await commit(user.client, { owner: user.userId, session: sessionIdOf(user), epoch: await epochOf(user), expected: null, revision: fifth, size: text.length, sha256: sha256(text) });
+    expect(pointer.data).toMatchObject({ revision: fifth });
+    for (const revision of open.slice(1)) expect((await upload(user.client, objectName(user.userId, revision), 'cerrada')).error).not.toBeNull();
+    for (let n = 0; n < 4; n += 1) expect(await reserve(user, fifth, randomUUID())).toBe(true);
+    expect(await reserve(user, fifth, randomUUID())).toBe(false);
+  });
+
+  it('removes an upload whose reservation lapsed, and its commit is refused', async () => {
+    const user = await signUpTestUser();
+    const before = await committed(user);
+    const c = await staged(user, before.revision);
+    await lapse(user, c.revision);
+    expect((await commit(user.client, c)).data).toEqual(before);
+    await waitFor('the abandoned upload swept', async () => !(await storedRevisions(user)).includes(c.revision), SWEPT);
+    expect(await storedRevisions(user)).toEqual([before.revision]);
   });
 });

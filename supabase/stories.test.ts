@@ -1,28 +1,32 @@
-// The stories contract against the local backend with the real client. Ana (owner) shares direct
-// conversations with Beto and Dani; Ciro shares none. What each reads for each privacy, what the
-// server sets and refuses on insert, expiry, the views, deletion, the contacts RPC and the media
-// bucket's rules.
+// The stories contract against the local backend with the real client. Ana (owner) has written to
+// Beto and to Dani in their direct conversations; Ciro shares none; Eva opened a conversation with
+// Ana and wrote to her, but Ana never answered. What each reads for each privacy, what the server
+// sets and refuses on insert, expiry and the sweep, the views, deletion, the contacts RPC and the
+// media bucket's rules.
 import { randomUUID } from 'node:crypto';
 import { adminSql, createTestClient, signUpTestUser, type TestUser } from '@/tests/support/backend';
-import { directConversation } from '@/tests/support/phones';
+import { conversationOf, writeTo } from '@/tests/support/contacts';
+import { waitFor } from '@/tests/support/phones';
 
 type Row = Record<string, unknown>;
-type Person = 'ana' | 'beto' | 'ciro' | 'dani';
+type Person = 'ana' | 'beto' | 'ciro' | 'dani' | 'eva';
 
 const BUCKET = 'tovrin-status-media';
 
 let people: Record<Person, TestUser>;
 
 beforeAll(async () => {
-  const [ana, beto, ciro, dani] = await Promise.all([signUpTestUser(), signUpTestUser(), signUpTestUser(), signUpTestUser()]);
-  people = { ana: ana!, beto: beto!, ciro: ciro!, dani: dani! };
-  for (const [who, name] of [['ana', 'Ana'], ['beto', 'Beto'], ['ciro', 'Ciro']] as const) {
+  const [ana, beto, ciro, dani, eva] = await Promise.all([signUpTestUser(), signUpTestUser(), signUpTestUser(), signUpTestUser(), signUpTestUser()]);
+  people = { ana: ana!, beto: beto!, ciro: ciro!, dani: dani!, eva: eva! };
+  for (const [who, name] of [['ana', 'Ana'], ['beto', 'Beto'], ['ciro', 'Ciro'], ['eva', 'Eva']] as const) {
     const { error } = await people[who].client.from('profiles').insert({ id: people[who].userId, username: `s_${randomUUID().slice(0, 8)}`, display_name: name });
     if (error) throw error;
   }
-  await directConversation(people.ana.client, people.beto.userId);
-  // Started by the other side: the pair counts in either order.
-  await directConversation(people.dani.client, people.ana.userId);
+  await writeTo(people.ana, people.beto);
+  // Started by the other side: what counts is that Ana wrote in it.
+  await writeTo(people.ana, people.dani, await conversationOf(people.ana, people.dani, people.dani));
+  // A one-sided conversation: Eva opened it and wrote, Ana did nothing.
+  await writeTo(people.eva, people.ana);
 });
 
 const id = (who: Person) => people[who].userId;
@@ -69,16 +73,19 @@ async function photoStory(overrides: Row = {}): Promise<{ row: Row; name: string
 
 describe('the audience of each privacy', () => {
   it.each([
-    ['contacts', [], { beto: true, dani: true, ciro: false }],
-    ['contacts_except', ['beto'], { beto: false, dani: true, ciro: false }],
-    ['only_selected', ['beto'], { beto: true, dani: false, ciro: false }],
+    ['contacts', [], { beto: true, dani: true, ciro: false, eva: false }],
+    ['contacts_except', ['beto'], { beto: false, dani: true, ciro: false, eva: false }],
+    ['only_selected', ['beto'], { beto: true, dani: false, ciro: false, eva: false }],
     // Choosing someone who is no contact does not open the story to them.
-    ['only_selected', ['ciro'], { beto: false, dani: false, ciro: false }],
-  ] satisfies [string, Person[], Record<'beto' | 'dani' | 'ciro', boolean>][])('%s with %j', async (privacy, chosen, expected) => {
+    ['only_selected', ['ciro'], { beto: false, dani: false, ciro: false, eva: false }],
+    // Nor someone who opened a conversation that Ana never wrote in.
+    ['only_selected', ['eva'], { beto: false, dani: false, ciro: false, eva: false }],
+    ['contacts_except', ['dani'], { beto: true, dani: false, ciro: false, eva: false }],
+  ] satisfies [string, Person[], Record<'beto' | 'dani' | 'ciro' | 'eva', boolean>][])('%s with %j', async (privacy, chosen, expected) => {
     const { row, name } = await photoStory({ privacy, audience_ids: chosen.map(id) });
     expect(await reads('ana', row.id)).toBe(true);
     expect(await signs('ana', name)).toBe(true);
-    for (const who of ['beto', 'dani', 'ciro'] as const) {
+    for (const who of ['beto', 'dani', 'ciro', 'eva'] as const) {
       expect({ who, reads: await reads(who, row.id), signs: await signs(who, name) }).toEqual({ who, reads: expected[who], signs: expected[who] });
     }
     expect(await reads('ana', row.id)).toBe(true);
@@ -138,15 +145,58 @@ describe('what the server sets and checks on insert', () => {
   });
 });
 
-it('an expired story is neither listed nor signable, for its audience and in the list query', async () => {
-  const { row, name } = await photoStory();
-  expect(await signs('beto', name)).toBe(true);
-  await adminSql("update public.tovrin_statuses set expires_at = now() - interval '1 second' where id = $1", [row.id]);
-  expect(await reads('beto', row.id)).toBe(false);
-  expect(await reads('ana', row.id)).toBe(false);
-  expect(await signs('beto', name)).toBe(false);
-  // The owner still reaches the object in the own folder (to remove it).
-  expect(await signs('ana', name)).toBe(true);
+const expire = (statusId: unknown) => adminSql("update public.tovrin_statuses set expires_at = now() - interval '1 second' where id = $1", [statusId]);
+
+describe('a story that ends', () => {
+  it('is neither listed nor signable for its audience at once; its owner still sees it, to delete it', async () => {
+    const { row, name } = await photoStory();
+    expect(await signs('beto', name)).toBe(true);
+    await expire(row.id);
+    expect(await reads('beto', row.id)).toBe(false);
+    expect(await signs('beto', name)).toBe(false);
+    expect(await reads('ana', row.id)).toBe(true);
+    // Deleted by its owner just after it ended: the row goes (the sweep needs a turn to remove the
+    // media first, so this is the owner's delete).
+    const { data, error } = await client('ana').from('tovrin_statuses').delete().eq('id', String(row.id)).select('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: row.id }]);
+    expect(await adminSql('select 1 from public.tovrin_statuses where id = $1', [row.id])).toEqual([]);
+  });
+
+  it('takes its media, every URL made for it, its views and its row within a minute', async () => {
+    const { row, name } = await photoStory();
+    // The longest URL the storage signs, made by the audience while the story lived.
+    const { data: signed } = await client('beto').storage.from(BUCKET).createSignedUrl(name, 10 * 365 * 24 * 3600);
+    expect((await fetch(signed!.signedUrl)).status).toBe(200);
+    const viewed = await client('beto').from('tovrin_status_views').insert({ status_id: row.id, viewer_id: id('beto') });
+    expect(viewed.error).toBeNull();
+
+    await expire(row.id);
+    const gone = async () => (await adminSql('select 1 from public.tovrin_statuses where id = $1', [row.id])).length === 0;
+    await waitFor('the ended story swept', gone, { timeoutMs: 60_000, everyMs: 250 });
+    expect(await adminSql("select 1 from storage.objects where bucket_id = 'tovrin-status-media' and name = $1", [name])).toEqual([]);
+    expect(await adminSql('select 1 from public.tovrin_status_views where status_id = $1', [row.id])).toEqual([]);
+    const late = await fetch(signed!.signedUrl);
+    expect(late.status).toBe(400);
+    expect(await late.json()).toMatchObject({ error: 'not_found' });
+    expect(await signs('ana', name)).toBe(false);
+  });
+
+  it('goes without media too, while live stories and fresh loose uploads stay', async () => {
+    const ended = await publish('ana', textStory());
+    const live = await photoStory();
+    const loose = mediaName('ana', 'jpg');
+    expect((await upload('ana', loose)).error).toBeNull();
+    await expire(ended.id);
+    await waitFor('the ended text story swept', async () => (await adminSql('select 1 from public.tovrin_statuses where id = $1', [ended.id])).length === 0, {
+      timeoutMs: 60_000,
+      everyMs: 250,
+    });
+    expect(await reads('beto', live.row.id)).toBe(true);
+    expect(await signs('beto', live.name)).toBe(true);
+    // A publish uploads before it inserts: an object no story names yet is left alone for a while.
+    expect(await signs('ana', loose)).toBe(true);
+  });
 });
 
 describe('views', () => {
@@ -211,10 +261,13 @@ it('only the owner deletes a story', async () => {
 
 describe('tovrin_status_contacts', () => {
   it.each([
+    // Not Eva: she wrote to Ana, Ana never wrote to her.
     ['ana', () => [{ id: id('beto'), name: 'Beto' }, { id: id('dani'), name: '' }].sort((a, b) => a.name.localeCompare(b.name))],
-    ['dani', () => [{ id: id('ana'), name: 'Ana' }]],
+    // Dani opened the conversation but never wrote in it.
+    ['dani', () => []],
+    ['eva', () => [{ id: id('ana'), name: 'Ana' }]],
     ['ciro', () => []],
-  ] satisfies [Person, () => Row[]][])('%s gets their contacts, never themselves', async (who, expected) => {
+  ] satisfies [Person, () => Row[]][])('%s gets the people they have written to, never themselves', async (who, expected) => {
     const { data, error } = await client(who).rpc('tovrin_status_contacts');
     expect(error).toBeNull();
     expect(data).toEqual(expected());

@@ -1,7 +1,8 @@
 // The backup settings screen's controller and the automatic backup on simulated phones against the
 // local backend, through the real ports and engine: Ana protects her chat with a generated key on
-// her first phone and restores it on her second (a wrong key first); the automatic host backs up
-// when due; and the refusals a person can meet (a new key over an existing backup, "Wi-Fi only" on
+// her first phone and restores it on her second (a wrong key first, then the right one at once);
+// the automatic host backs up when due, and stops trying over a history past the limit until it
+// changes, saying why on the screen; and the refusals a person can meet (a new key over an existing backup, "Wi-Fi only" on
 // mobile data, a text-only copy over a media one, the lock held by an automatic run, leaving the
 // screen or the foreground mid-way), each leaving the backups and preferences as they were.
 import fs from 'node:fs';
@@ -149,13 +150,12 @@ it("protects Ana's chat with a generated key on one phone and restores it on her
   other.controller.setPassphrase('una-clave-que-no-es-la-buena');
   other.controller.submitPanel();
   const wrong = await other.settled();
-  expect(wrong).toMatchObject({ status: phone(second).settings.BACKUP_STATUS.general, checked: false, passphrase: '' });
-  expect(phone(second).settings.backupSettingsViewD16(wrong).lastBackup).toBe('Sin comprobar');
+  expect(wrong).toMatchObject({ status: phone(second).settings.BACKUP_STATUS.wrongPassphrase, checked: true, mode: 'restore', passphrase: '' });
+  expect(phone(second).settings.backupSettingsViewD16(wrong)).toMatchObject({ panel: 'restore', restoreDisabled: false });
   expect(await phone(second).adapter.readCredentialD16(owner)).toBeNull();
   expect(await phone(second).history.loadLocalChatHistory(owner, conversationId)).toHaveLength(0);
 
-  other.controller.check();
-  expect((await other.settled()).checked).toBe(true);
+  // The right one, in the panel still open.
   other.controller.setPassphrase(key);
   other.controller.submitPanel();
   const restored = await other.settled();
@@ -219,6 +219,121 @@ it('the automatic host backs up once it is due with the stored key, and the scre
   const screen = await openScreen(ana.device, owner);
   expect(screen.snap()).toMatchObject({ checked: true, restorePending: false, hasKey: true, prefs: { frequency: 'daily' } });
   expect(screen.snap().pointer!.revision).toBe(latest);
+  screen.close();
+});
+
+it('an automatic run past the message limit is held, downloads nothing more until the history changes, and the screen says why', async () => {
+  const { ana, conversationId } = await anaWithChat();
+  const owner = ana.userId;
+  const p = phone(ana.device);
+  await saveText(ana.device, owner, conversationId, 'antes del límite');
+  const first = await openScreen(ana.device, owner);
+  await first.controller.runOperation('create', 'clave-de-ana-para-la-copia', 'clave-de-ana-para-la-copia');
+  await first.controller.savePrefs({ frequency: 'daily', wifiOnly: true, includeMedia: false });
+  first.close();
+
+  const texts = (count: number) =>
+    Array.from({ length: count }, (_unused, index) => ({
+      id: randomUUID(),
+      conversationId,
+      senderUserId: owner,
+      text: `mensaje ${index}`,
+      createdAt: new Date(Date.now() - (count - index) * 1000).toISOString(),
+      direction: 'outgoing' as const,
+      deliveryStatus: 'sent' as const,
+    }));
+  await p.history.replaceLocalChatHistory(owner, conversationId, texts(5001));
+  await adminSql("update public.tovrin_d16_backup_owners set created_at = created_at - interval '2 days' where owner_id = $1", [owner]);
+
+  // Each host start is a restart of the app: a new runner. Every download of the latest backup is counted.
+  let downloads = 0;
+  const runOnce = async (): Promise<string> => {
+    const results: string[] = [];
+    const runner = p.auto.makeD16AutoRunner();
+    const stop = p.host.startHistoryAutoD16(owner, {
+      runner: async (user, ports) => {
+        const result = await runner(user, {
+          ...ports,
+          cloud: async (alive, guard) => {
+            const cloud = await ports.cloud(alive, guard);
+            return {
+              ...cloud,
+              read: async (revision: string) => {
+                if (revision === (await serverRevision(owner))) downloads += 1;
+                return cloud.read(revision);
+              },
+            };
+          },
+        });
+        results.push(result);
+        return result;
+      },
+    });
+    await waitFor('an automatic run', () => results.length === 1, { timeoutMs: 45000 });
+    stop();
+    return results[0]!;
+  };
+
+  expect(await runOnce()).toBe('failed');
+  expect(downloads).toBe(1);
+  expect(await p.adapter.readHeldFailureD16(owner)).toMatchObject({ code: 'D15_SIZE_LIMIT' });
+  expect(await runOnce()).toBe('held');
+  expect(await runOnce()).toBe('held');
+  expect(downloads).toBe(1);
+
+  const screen = await openScreen(ana.device, owner);
+  expect(screen.snap().held).toBe('D15_SIZE_LIMIT');
+  expect(p.settings.backupSettingsViewD16(screen.snap()).heldNote).toBe(
+    'La copia automática está en pausa. Tu historial supera el límite de una copia: hasta 5000 mensajes de chats individuales. Vacía o elimina chats antiguos e inténtalo de nuevo. Se reanudará cuando cambien tus chats o tus preferencias.',
+  );
+  // By hand, the same limit, said as such; the screen stays checked.
+  screen.controller.createNow();
+  expect(await screen.settled()).toMatchObject({ status: p.settings.BACKUP_STATUS.messageLimit, checked: true });
+  screen.close();
+
+  // Old messages gone: the next run tries again and saves.
+  await p.history.replaceLocalChatHistory(owner, conversationId, texts(40));
+  expect(await runOnce()).toBe('saved');
+  expect(downloads).toBe(2);
+  expect(await p.adapter.readHeldFailureD16(owner)).toBeNull();
+});
+
+it('stored entries that cannot be read: the screen offers to forget them, then the passphrase takes the backup on again', async () => {
+  type Secure = typeof import('@/platform/secureStore');
+  const { ana, conversationId } = await anaWithChat();
+  const owner = ana.userId;
+  const p = phone(ana.device);
+  await saveText(ana.device, owner, conversationId, 'guardado');
+  const first = await openScreen(ana.device, owner);
+  const key = 'clave-de-ana-para-la-copia';
+  await first.controller.runOperation('create', key, key);
+  const made = first.snap().pointer!;
+  first.close();
+
+  const secure = ana.device.load<Secure>('@/platform/secureStore');
+  await secure.setSecret(p.adapter.storageKey(owner, 'credential'), '{"keyHex":"roto"');
+  await secure.setSecret(p.adapter.storageKey(owner, 'ack'), 'no es json');
+  const screen = await openScreen(ana.device, owner);
+  expect(screen.snap()).toMatchObject({ status: p.settings.BACKUP_STATUS.damaged, damaged: true, checked: false });
+  expect(await p.adapter.damagedEntriesD16(owner)).toEqual(['credential', 'ack']);
+
+  screen.controller.forgetDamaged();
+  expect(await screen.settled()).toMatchObject({
+    status: p.settings.BACKUP_STATUS.forgottenWithBackup,
+    damaged: false,
+    checked: true,
+    restorePending: true,
+    hasKey: false,
+    mode: 'restore',
+  });
+  expect(await p.adapter.damagedEntriesD16(owner)).toEqual([]);
+  screen.controller.setPassphrase(key);
+  screen.controller.submitPanel();
+  expect(await screen.settled()).toMatchObject({ status: p.settings.restoredStatusD16(0), hasKey: true, restorePending: false });
+  screen.controller.createNow();
+  const saved = await screen.settled();
+  expect(saved.status).toBe(p.settings.BACKUP_STATUS.savedText);
+  expect(saved.pointer!.revision).not.toBe(made.revision);
   screen.close();
 });
 

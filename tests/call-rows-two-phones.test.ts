@@ -1,5 +1,5 @@
 // The call rows of a direct chat on two simulated phones against the local backend, each running
-// its own loader and feed: a declined call listed on both sides with each side's title, a second
+// its own loader and feed: a declined call named alike on both sides and in both calls tabs, a second
 // call answered and ended that reaches both lists through the feed with its length, and a third
 // user whose run for that conversation gets nothing.
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -8,10 +8,12 @@ import { directConversation, phoneDevices, waitFor, type SignedInDevice } from '
 
 type Calls = typeof import('@/lib/tovrinCalls');
 type Rows = typeof import('@/lib/callRows');
+type Tab = typeof import('@/lib/callsTab');
 
 interface Phone extends SignedInDevice {
   calls: Calls;
   rows: Rows;
+  tab: Tab;
 }
 
 interface Run {
@@ -33,7 +35,19 @@ async function signedInPhone(name: string): Promise<Phone> {
   const signedIn = await devices.signIn(name);
   // As the root layout does before anything else: a call needs the registered connector.
   signedIn.device.load('@/lib/callMediaConnector');
-  return { ...signedIn, calls: signedIn.device.load<Calls>('@/lib/tovrinCalls'), rows: signedIn.device.load<Rows>('@/lib/callRows') };
+  return {
+    ...signedIn,
+    calls: signedIn.device.load<Calls>('@/lib/tovrinCalls'),
+    rows: signedIn.device.load<Rows>('@/lib/callRows'),
+    tab: signedIn.device.load<Tab>('@/lib/callsTab'),
+  };
+}
+
+// The call as the phone's calls tab lists it.
+async function onlyCall(phone: Phone, callId: string) {
+  const found = (await phone.calls.listMyTovrinCallsV38(phone.userId)).find((call) => call.id === callId);
+  if (!found) throw new Error(`NOT_LISTED ${callId}`);
+  return found;
 }
 
 function watch(phone: Phone, conversationId: string): Run {
@@ -54,7 +68,7 @@ async function feedJoined(client: SupabaseClient, conversationId: string): Promi
   );
 }
 
-it('lists a declined call with each side’s title, reloads both lists through the feed for an answered call, and shows a third user nothing', async () => {
+it('lists a declined call with the same name on both sides and in both calls tabs, reloads both lists through the feed for an answered call, and shows a third user nothing', async () => {
   const [a, b, c] = [await signedInPhone('caller'), await signedInPhone('callee'), await signedInPhone('stranger')];
   const conversationId = await directConversation(a.client, b.userId);
 
@@ -67,8 +81,10 @@ it('lists a declined call with each side’s title, reloads both lists through t
     await waitFor('B lists the call', () => latest(onB)?.length === 1 && latest(onB)),
   ];
   expect([firstA[0]!.id, firstA[0]!.status, firstB[0]!.id]).toEqual([declined, 'declined', declined]);
-  expect(a.rows.callRowTitle(firstA[0]!, a.userId)).toBe('Llamada de voz cancelada');
-  expect(b.rows.callRowTitle(firstB[0]!, b.userId)).toBe('Llamada de voz no contestada');
+  // Bruno declined: both chats say so, as the calls tab does.
+  expect(a.rows.callRowTitle(firstA[0]!, a.userId)).toBe('Llamada de voz rechazada');
+  expect(b.rows.callRowTitle(firstB[0]!, b.userId)).toBe('Llamada de voz rechazada');
+  expect([a.tab.recentCallLabel(await onlyCall(a, declined), a.userId), b.tab.recentCallLabel(await onlyCall(b, declined), b.userId)]).toEqual(['Rechazada', 'Rechazada']);
   await waitFor('C’s first answer', () => onC.lists.length > 0);
   expect(onC.lists).toEqual([[]]);
 

@@ -167,8 +167,12 @@ it('creates, lists and manages a group: roster, administrators, invitations, wri
   const { error: png } = await ana.client.storage.from('tovrin-group-avatars').upload(`${groupId}/${randomUUID()}.jpg`, Buffer.from('x'), { contentType: 'image/png' });
   expect(png).not.toBeNull();
 
-  // Group attachments live under the group id in the attachment bucket, for members only.
+  // Group attachments live under the group id in the attachment bucket, for members only, and
+  // while only administrators may write, for the managers only.
   const media = (p: Phone) => p.client.storage.from('tovrin-e2ee-media').upload(`${groupId}/${randomUUID()}.bin`, Buffer.from('cifrado'), { contentType: 'application/octet-stream' });
+  expect((await media(ana)).error).toBeNull();
+  expect((await media(bruno)).error).not.toBeNull();
+  await ana.management.setGroupWriteModeV53(groupId, 'all_members');
   expect((await media(bruno)).error).toBeNull();
   expect((await media(dario)).error).not.toBeNull();
 });

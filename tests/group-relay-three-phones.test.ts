@@ -1,5 +1,6 @@
 // The group relay between three simulated phones against the local backend, with the real
-// backend client, real key packages and opaque test ciphertexts: creation, device registration,
+// backend client, real key packages and opaque test ciphertexts behind a clear MLS header (the
+// relay reads only the group id, epoch and content type there): creation, device registration,
 // key packages and their reservation, add batches that advance the epoch, message batches, polls,
 // acks, replays, and the refusals that must change nothing.
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -33,6 +34,18 @@ function opaque(label: string, bytes = 48): string {
 // A fresh key package of the person's group device ("<user>:<device>").
 async function keyPackage(p: { userId: string; deviceId: string }): Promise<string> {
   return (await makeKeyPackage(`${p.userId}:${p.deviceId}`)).text;
+}
+
+const APPLICATION = 1;
+const COMMIT = 3;
+
+// An MLS PrivateMessage header (version mls10, wire format private_message, group id, epoch,
+// content type) in front of opaque bytes.
+function sealed(groupId: string, epoch: number, contentType: number, label: string): string {
+  const id = Buffer.from(groupId);
+  const epochBytes = Buffer.alloc(8);
+  epochBytes.writeBigUInt64BE(BigInt(epoch));
+  return Buffer.concat([Buffer.from([0, 1, 0, 2, id.length]), id, epochBytes, Buffer.from([contentType]), Buffer.from(label), randomBytes(48)]).toString('base64');
 }
 
 function relayOf(client: SupabaseClient, userId: string, deviceId: string, deviceProof: string): GroupTransport {
@@ -69,12 +82,13 @@ function welcome(to: Person): GroupEnvelope {
   return { recipientDeviceId: to.deviceId, kind: 'welcome', ciphertextBase64: opaque(`welcome ${to.name}`) };
 }
 
-function commit(to: Person): GroupEnvelope {
-  return { recipientDeviceId: to.deviceId, kind: 'commit', ciphertextBase64: opaque(`commit ${to.name}`) };
+// A commit made at the epoch the group is at (the batch's epoch less one).
+function commit(to: Person, groupId: string, epoch: number): GroupEnvelope {
+  return { recipientDeviceId: to.deviceId, kind: 'commit', ciphertextBase64: sealed(groupId, epoch, COMMIT, `commit ${to.name}`) };
 }
 
-function application(to: Person[], text: string): GroupEnvelope[] {
-  const ciphertextBase64 = opaque(text);
+function application(to: Person[], text: string, groupId: string, epoch: number): GroupEnvelope[] {
+  const ciphertextBase64 = sealed(groupId, epoch, APPLICATION, text);
   return to.map((p) => ({ recipientDeviceId: p.deviceId, kind: 'application', ciphertextBase64 }));
 }
 
@@ -87,7 +101,7 @@ async function reserveAndAdd(owner: Person, groupId: string, target: Person, epo
     action: 'add',
     epoch,
     targetUserId: target.userId,
-    envelopes: [...commitsTo.map(commit), welcome(target)],
+    envelopes: [...commitsTo.map((p) => commit(p, groupId, epoch - 1)), welcome(target)],
   });
 }
 
@@ -166,9 +180,9 @@ describe('group relay on three phones', () => {
     expect(directory.epoch).toBe(2);
     expect(directory.devices.map((d) => d.state)).toEqual(['active', 'active', 'active']);
 
-    const fromAna = { groupId, requestId: randomUUID(), action: 'message' as const, epoch: 2, targetUserId: null, envelopes: application([bruno, carla], 'hola de Ana') };
+    const fromAna = { groupId, requestId: randomUUID(), action: 'message' as const, epoch: 2, targetUserId: null, envelopes: application([bruno, carla], 'hola de Ana', groupId, 2) };
     const reply = await ana.relay.publishBatch(fromAna);
-    await bruno.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'message', epoch: 2, targetUserId: null, envelopes: application([ana, carla], 'hola de Bruno') });
+    await bruno.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'message', epoch: 2, targetUserId: null, envelopes: application([ana, carla], 'hola de Bruno', groupId, 2) });
 
     const brunoSaw = await drain(bruno, groupId);
     expect(brunoSaw.map((e) => [e.kind, e.epoch])).toEqual([
@@ -180,14 +194,14 @@ describe('group relay on three phones', () => {
     expect(brunoSaw[2]!.ciphertextBase64).toBe(fromAna.envelopes[0]!.ciphertextBase64);
     const carlaSaw = await drain(carla, groupId);
     expect(carlaSaw.map((e) => e.kind)).toEqual(['welcome', 'application', 'application']);
-    expect(Buffer.from(carlaSaw[2]!.ciphertextBase64, 'base64').toString().startsWith('hola de Bruno')).toBe(true);
+    expect(Buffer.from(carlaSaw[2]!.ciphertextBase64, 'base64').toString().includes('hola de Bruno')).toBe(true);
     expect(await drain(ana, groupId)).toHaveLength(1);
 
     // The same batch again: the stored reply, nothing queued twice.
     await expect(ana.relay.publishBatch(fromAna)).resolves.toEqual(reply);
     await expect(bruno.relay.pollNext(groupId)).resolves.toBeNull();
     // Its request id with other content is refused.
-    await expect(ana.relay.publishBatch({ ...fromAna, envelopes: application([bruno], 'otro texto') })).rejects.toThrow(
+    await expect(ana.relay.publishBatch({ ...fromAna, envelopes: application([bruno], 'otro texto', groupId, 2) })).rejects.toThrow(
       'TOVRIN_G37_RPC_tovrin_v37_publish_group_batch_G37RQ',
     );
     // An acknowledgement whose reply was lost can be sent again.
@@ -203,7 +217,7 @@ describe('group relay on three phones', () => {
   it('refuses strangers, borrowed device ids, wrong proofs, plain members, past epochs and foreign events, changing nothing', async () => {
     const { ana, bruno, carla, groupId } = await joinedGroup();
     const dana = await person('dana');
-    await ana.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'message', epoch: 2, targetUserId: null, envelopes: application([bruno, carla], 'uno') });
+    await ana.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'message', epoch: 2, targetUserId: null, envelopes: application([bruno, carla], 'uno', groupId, 2) });
     const before = await adminSql<{ epoch: string; events: string }>(
       'select g.epoch::text as epoch, (select count(*) from public.tovrin_group_events e where e.group_id = g.id)::text as events from public.tovrin_groups g where g.id = $1',
       [groupId],
@@ -241,17 +255,27 @@ describe('group relay on three phones', () => {
     // Bruno is a plain member: no reservations and no membership batches.
     await refused(bruno.relay.reserveKeyPackage(groupId, carla.userId), 'G37AD');
     await refused(bruno.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'add', epoch: 3, targetUserId: carla.userId, envelopes: [welcome(carla)] }), 'G37AD');
-    await refused(bruno.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'remove', epoch: 3, targetUserId: carla.userId, envelopes: [commit(ana)] }), 'G37AD');
+    await refused(bruno.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'remove', epoch: 3, targetUserId: carla.userId, envelopes: [commit(ana, groupId, 2)] }), 'G37AD');
 
     // The group moved on: batches at a past epoch have their own code.
-    await refused(ana.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'message', epoch: 1, targetUserId: null, envelopes: application([bruno], 'tarde') }), 'G37EP');
-    await refused(ana.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'remove', epoch: 2, targetUserId: carla.userId, envelopes: [commit(bruno)] }), 'G37EP');
+    await refused(ana.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'message', epoch: 1, targetUserId: null, envelopes: application([bruno], 'tarde', groupId, 1) }), 'G37EP');
+    await refused(ana.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'remove', epoch: 2, targetUserId: carla.userId, envelopes: [commit(bruno, groupId, 1)] }), 'G37EP');
+    // What MLS carries in the clear must agree: a text or a commit sealed at another epoch or for
+    // another group never passes under the group's current epoch.
+    for (const envelopes of [
+      application([bruno, carla], 'de la época 1', groupId, 1),
+      application([bruno, carla], 'de otro grupo', randomUUID(), 2),
+      [{ recipientDeviceId: bruno.deviceId, kind: 'application' as const, ciphertextBase64: opaque('sin cabecera') }],
+    ]) {
+      await refused(ana.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'message', epoch: 2, targetUserId: null, envelopes }), 'G37ME');
+    }
+    await refused(ana.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'remove', epoch: 3, targetUserId: carla.userId, envelopes: [commit(bruno, groupId, 1)] }), 'G37ME');
     // A removal must reach every other active device.
     await refused(ana.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'remove', epoch: 3, targetUserId: carla.userId, envelopes: [] }), 'G37BT');
 
     // While only administrators may write, Bruno's message is refused and Ana's is not.
     await adminSql("update public.tovrin_groups set write_mode = 'admins_only' where id = $1", [groupId]);
-    await refused(bruno.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'message', epoch: 2, targetUserId: null, envelopes: application([ana], 'no') }), 'G37WM');
+    await refused(bruno.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'message', epoch: 2, targetUserId: null, envelopes: application([ana], 'no', groupId, 2) }), 'G37WM');
 
     // One device acknowledging another's event.
     const brunosNext = await bruno.relay.pollNext(groupId);
@@ -270,7 +294,7 @@ describe('group relay on three phones', () => {
 
     await adminSql("update public.tovrin_groups set write_mode = 'all_members' where id = $1", [groupId]);
     // A removal ends Carla's membership and device; her queue is gone with it.
-    const removal = await ana.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'remove', epoch: 3, targetUserId: carla.userId, envelopes: [commit(bruno)] });
+    const removal = await ana.relay.publishBatch({ groupId, requestId: randomUUID(), action: 'remove', epoch: 3, targetUserId: carla.userId, envelopes: [commit(bruno, groupId, 2)] });
     expect(removal).toMatchObject({ ok: true, epoch: 3 });
     await refused(carla.relay.pollNext(groupId), 'G37NM');
     expect((await ana.relay.listDevices(groupId)).devices.map((d) => d.userId)).toEqual([ana.userId, bruno.userId]);

@@ -173,9 +173,13 @@ it('lets only one of two phones that back up at once commit; the other is uncert
   const behind = await phone(loser).ports(owner);
   expect(await behind.getAcknowledged()).toBeNull();
   expect((await phone(loser).core.discoverD16(owner, behind)).restorePending).toBe(true);
-  // The losing upload stays in storage, unreferenced.
-  const listed = await one.client.storage.from('tovrin-history-d16').list(owner);
-  expect(listed.data?.length).toBe(2);
+  // The losing upload is referenced by nothing and its reservation closed with the commit, so the
+  // storage sweep takes it; the committed one stays.
+  const names = await waitFor('the losing upload swept', async () => {
+    const listed = await one.client.storage.from('tovrin-history-d16').list(owner);
+    return listed.data?.length === 1 ? listed.data.map((entry) => entry.name) : null;
+  });
+  expect(names).toEqual([`${pointer.revision}.d16`]);
 });
 
 interface GuardSetting {

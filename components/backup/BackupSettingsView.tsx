@@ -214,6 +214,9 @@ function PilotBody({ screen }: { screen: BackupSettingsScreen }) {
           </Text>
         ) : null}
         <View style={styles.buttons}>
+          {view.damagedShown ? (
+            <ActionButton label="Olvidar y empezar de nuevo" onPress={controller.forgetDamaged} disabled={s.busy} primary testID="copia-olvidar" />
+          ) : null}
           <ActionButton label="Crear copia ahora" onPress={controller.createNow} disabled={view.createNowDisabled} primary testID="copia-crear" />
           {view.chooseAnotherKeyShown ? (
             <ActionButton label="Elegir otra clave de recuperación" onPress={controller.chooseAnotherKey} disabled={s.busy} testID="copia-otra-clave" />
@@ -257,6 +260,11 @@ function PilotBody({ screen }: { screen: BackupSettingsScreen }) {
             testID="copia-wifi"
           />
         </View>
+        {view.heldNote ? (
+          <Text style={[styles.small, { color: colors.accent }]} testID="copia-automatica-pausa">
+            {view.heldNote}
+          </Text>
+        ) : null}
         <Text style={[styles.small, { color: colors.muted }]}>
           La copia automática se comprueba al abrir TOVRIN. No se ejecuta con la aplicación cerrada.
         </Text>

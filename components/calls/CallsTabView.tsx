@@ -66,7 +66,7 @@ function RecentRow({ call, tab, available, colors }: { call: CallRecord; tab: Ca
           {recentCallName(call, userId ?? '', contacts)}
         </Text>
         <Text style={[styles.rowLine, { color: colors.subtitle }]} numberOfLines={1}>
-          {recentCallLine(call)}
+          {recentCallLine(call, userId ?? '')}
         </Text>
       </View>
       {isAnswerableFromTab(call, userId, available) ? (

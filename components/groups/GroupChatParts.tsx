@@ -7,12 +7,13 @@ import { useMemo, type Ref } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { CachedImage } from '@/components/shell/CachedImage';
 import { LocalFileImage } from '@/components/conversation/LocalFileImage';
-import { GROUP_COMPOSER_MAX_CHARS, type GroupAttachmentKind, type GroupChatState } from '@/lib/groupChatModel';
+import { EXITED_TEXT, GROUP_COMPOSER_MAX_CHARS, type GroupAttachmentKind, type GroupChatState } from '@/lib/groupChatModel';
 import { attachmentStripLine, GROUP_STRIP_THUMBS, replyHeading, selectionCountText } from '@/lib/groupChatLayout';
 import { useTovrinTheme, type ThemePalette } from '@/lib/tovrinTheme';
 
 const WEB_FIELD = Platform.OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : null;
 const WEB_ROWS = Platform.OS === 'web' ? 1 : undefined;
+const WEB_READ_ONLY_ROWS = Platform.OS === 'web' ? 2 : undefined;
 
 export function GroupChatHeader({ state, onBack, onOpenInfo }: { state: GroupChatState; onBack: () => void; onOpenInfo: () => void }) {
   const { colors } = useTovrinTheme();
@@ -34,7 +35,9 @@ export function GroupChatHeader({ state, onBack, onOpenInfo }: { state: GroupCha
           <Text style={styles.title} numberOfLines={1} testID="grupo-nombre">
             {state.group?.name ?? 'Grupo'}
           </Text>
-          <Text style={styles.subtitle} numberOfLines={1}>{`${state.group?.memberCount ?? 0} integrantes`}</Text>
+          <Text style={styles.subtitle} numberOfLines={1}>
+            {state.exited ? 'Ya no formas parte' : `${state.group?.memberCount ?? 0} integrantes`}
+          </Text>
         </View>
       </Pressable>
       <Pressable style={styles.iconButton} onPress={onOpenInfo} accessibilityRole="button" accessibilityLabel="Más opciones del grupo" testID="grupo-menu">
@@ -144,10 +147,23 @@ export interface GroupComposerRowProps {
   onRecord: () => void;
 }
 
+// Out of the group, the composer gives way to a line that says so.
+function GroupExitedNotice() {
+  const { colors } = useTovrinTheme();
+  const styles = useStyles(colors);
+  return (
+    <View style={styles.exited} accessibilityRole="text" testID="grupo-fuera">
+      <Ionicons name="information-circle-outline" size={20} color={colors.muted} />
+      <Text style={styles.exitedText}>{EXITED_TEXT}</Text>
+    </View>
+  );
+}
+
 export function GroupComposerRow({ state, inputRef, onChangeText, onSend, onAttach, onRecord }: GroupComposerRowProps) {
   const { colors } = useTovrinTheme();
   const styles = useStyles(colors);
   const { editable, group, composerText } = state;
+  if (state.exited) return <GroupExitedNotice />;
   const canSend = editable && !!group && composerText.trim() !== '';
   const iconColor = editable ? colors.headerIcon : colors.disabled;
   return (
@@ -171,7 +187,8 @@ export function GroupComposerRow({ state, inputRef, onChangeText, onSend, onAtta
           onChangeText={onChangeText}
           editable={editable}
           multiline
-          numberOfLines={WEB_ROWS}
+          // The read-only placeholder is longer than the field is wide: it gets a second line.
+          numberOfLines={editable ? WEB_ROWS : WEB_READ_ONLY_ROWS}
           maxLength={GROUP_COMPOSER_MAX_CHARS}
           placeholder={editable ? 'Mensaje' : 'Solo administradores pueden escribir'}
           placeholderTextColor={colors.placeholderInput}
@@ -281,6 +298,17 @@ function useStyles(colors: ThemePalette) {
         },
         input: { fontSize: 16, lineHeight: 20, maxHeight: 110, paddingVertical: 10, color: colors.textPrimary },
         roundButton: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+        exited: {
+          flexDirection: 'row',
+          alignItems: 'center',
+          gap: 8,
+          paddingHorizontal: 16,
+          paddingVertical: 14,
+          backgroundColor: colors.surfaceHeader,
+          borderTopWidth: StyleSheet.hairlineWidth,
+          borderTopColor: colors.inputBorderTop,
+        },
+        exitedText: { flex: 1, fontSize: 14, lineHeight: 19, color: colors.muted },
       }),
     [colors],
   );

@@ -29,7 +29,9 @@ import {
   groupPayloadKind,
   groupPhaseMark,
   groupTimeLabel,
+  GROUP_UNREADABLE_LABEL,
   isGroupFileMessage,
+  isGroupUnreadableRow,
   quickForwardPosition,
   rowClaimsSwipe,
   rowSwipeReplies,
@@ -256,7 +258,36 @@ function createRowSwipe(first: SwipeInputs) {
   return { shift, opacity: shift.interpolate(ARROW_FADE), responder, setInputs: (inputs: SwipeInputs) => void (latest.current = inputs) };
 }
 
+// A message that could not be opened: one quiet row where its text would have been.
+function UnreadableRow({ item, previousDate, colors }: Pick<GroupRowProps, 'item' | 'previousDate' | 'colors'>) {
+  const pill = groupDayPillLabel(item.createdAt, previousDate);
+  const time = groupTimeLabel(item.createdAt);
+  return (
+    <View>
+      {pill !== null ? (
+        <View style={styles.pillRow}>
+          <View style={[styles.pill, { backgroundColor: colors.surface2 }]}>
+            <Text style={[styles.pillText, { color: colors.subtitle }]}>{pill}</Text>
+          </View>
+        </View>
+      ) : null}
+      <View style={styles.unreadableRow} testID="fila-grupo-no-descifrada">
+        <View style={[styles.unreadable, { backgroundColor: colors.surface2, borderColor: colors.border }]} accessible accessibilityLabel={GROUP_UNREADABLE_LABEL}>
+          <Ionicons name="lock-closed-outline" size={14} color={colors.subtitle} />
+          <Text style={[styles.unreadableText, { color: colors.subtitle }]}>{GROUP_UNREADABLE_LABEL}</Text>
+          {time !== null ? <Text style={[styles.time, { color: colors.messageTime }]}>{time}</Text> : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
 export const GroupRow = memo(function GroupRow(props: GroupRowProps) {
+  if (isGroupUnreadableRow(props.item)) return <UnreadableRow item={props.item} previousDate={props.previousDate} colors={props.colors} />;
+  return <MessageRow {...props} />;
+});
+
+const MessageRow = memo(function MessageRow(props: GroupRowProps) {
   const { item, previousDate, userId, senderName, groupId, colors, selecting, selected, onMessageActions, onQuickForward, onToggleSelection } = props;
   const [swipe] = useState(() => createRowSwipe(props));
   useEffect(() => swipe.setInputs({ item, selecting, onSwipeReply: props.onSwipeReply }), [swipe, item, selecting, props.onSwipeReply]);
@@ -398,6 +429,18 @@ const styles = StyleSheet.create({
   mark: { flexDirection: 'row', alignItems: 'center', gap: 3 },
   faint: { opacity: 0.5 },
   markText: { fontSize: 11 },
+  unreadableRow: { alignItems: 'center', paddingHorizontal: 10, paddingVertical: 4 },
+  unreadable: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    maxWidth: '88%',
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  unreadableText: { fontSize: 13, fontStyle: 'italic' },
   quickForward: {
     position: 'absolute',
     width: QUICK_FORWARD_SIZE,

@@ -302,7 +302,7 @@ export function useEstadosScreen(cameraRequest: string | undefined) {
       if (!userId) return;
       const stillShown = () => shownId.current === story.id;
       if (story.media_path) {
-        void signStoryMedia(supabase, story.media_path, MEDIA_URL_SHOW_SECONDS).then((url) => {
+        void signStoryMedia(supabase, story, MEDIA_URL_SHOW_SECONDS).then((url) => {
           if (url && stillShown()) setShown((current) => (current?.id === story.id ? { ...current, photoUrl: url } : current));
         });
       }

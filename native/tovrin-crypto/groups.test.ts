@@ -175,3 +175,52 @@ it('keeps the newest 500 history items and refuses events it cannot place', asyn
     ['etiqueta falsa', ana.userId],
   ]);
 });
+
+it('leaves a trace of each message it cannot open, tells a prepared commit apart and welcomes a device in place of its old leaf', async () => {
+  const ana = await phone('ana-r');
+  const bruno = await phone('bruno-r');
+  const carla = await phone('carla-r');
+  await ana.native.nativeGroupCreateEmpty(GROUP, ana.deviceId);
+  await add(ana, bruno, [], 1);
+  await add(ana, carla, [bruno], 2);
+  await expect(bruno.native.nativeGroupMemberState(GROUP)).resolves.toEqual({ members: 3, epoch: 2, credentials: [ana.credential, bruno.credential, carla.credential] });
+
+  // Damaged, labelled with another epoch than it was sealed at, and sealed at an epoch this device
+  // has not reached: each is acknowledged and leaves its reason.
+  await deliver(bruno, event(bruno, 'application', Buffer.from('no es MLS').toString('base64'), 2));
+  await deliver(bruno, event(bruno, 'application', await carla.native.nativeGroupEncrypt(GROUP, plaintext(carla, 'mal etiquetado')), 3));
+  const removal = await ana.native.nativeGroupPrepareRemove(GROUP, carla.credential);
+  await expect(ana.native.nativeGroupPendingCommit(GROUP)).resolves.toEqual({ epoch: 2, pending: { fromEpoch: 2, epoch: 3 } });
+  await expect(ana.native.nativeGroupMerge(GROUP)).resolves.toBe(3);
+  await deliver(bruno, event(bruno, 'application', await ana.native.nativeGroupEncrypt(GROUP, plaintext(ana, 'demasiado pronto')), 3));
+  const { items, unreadable } = await bruno.native.nativeGroupLocalHistory(GROUP);
+  expect(items).toEqual([]);
+  expect(unreadable.map((u) => [u.sequenceNo, u.epoch, u.code])).toEqual([
+    [3, 2, 'DAMAGED'],
+    [4, 3, 'EPOCH_MISMATCH'],
+    [5, 3, 'EPOCH_AHEAD'],
+  ]);
+  await deliver(bruno, event(bruno, 'commit', removal, 3));
+
+  // A prepared commit whose batch never went out is dropped; nothing is left to merge.
+  await ana.native.nativeGroupPrepareAdd(GROUP, await carla.native.nativeGroupCreateKeyPackage(carla.deviceId), carla.credential);
+  await expect(ana.native.nativeGroupDiscardPending(GROUP)).resolves.toBe(true);
+  await expect(ana.native.nativeGroupPendingCommit(GROUP)).resolves.toEqual({ epoch: 3, pending: null });
+  await expect(ana.native.nativeGroupMerge(GROUP)).rejects.toThrow('NO_PENDING_COMMIT');
+
+  // Bruno's device fell behind for good: the new package of the same device, signed with the same
+  // key, replaces his old leaf in one commit, and he reads and writes again. A package under his
+  // credential signed with another key is refused.
+  const stranger = createDevice('bruno-otro');
+  devices.push(stranger);
+  const other = await start({ device: stranger, userId: bruno.userId });
+  await expect(ana.native.nativeGroupPrepareAdd(GROUP, await other.nativeGroupCreateKeyPackage(bruno.deviceId), bruno.credential)).rejects.toThrow('MEMBER_EXISTS');
+  const rejoin = await ana.native.nativeGroupPrepareAdd(GROUP, await bruno.native.nativeGroupCreateKeyPackage(bruno.deviceId), bruno.credential);
+  await expect(ana.native.nativeGroupMerge(GROUP)).resolves.toBe(4);
+  await deliver(bruno, event(bruno, 'welcome', rejoin.welcomeBase64, 4));
+  for (const p of [ana, bruno]) await expect(p.native.nativeGroupMemberState(GROUP)).resolves.toMatchObject({ members: 2, epoch: 4 });
+  await say(bruno, [ana], 'de vuelta', 4);
+  await say(ana, [bruno], 'te leo', 4);
+  expect((await texts(ana)).at(-1)).toEqual(['de vuelta', bruno.userId]);
+  expect((await texts(bruno)).at(-1)).toEqual(['te leo', ana.userId]);
+});

@@ -2,7 +2,8 @@
 // device's identity key as signature key and "<user>:<device>" as credential. Adds and removals
 // stay pending until merged; each relay event is applied in one store write together with its
 // receipt, so an event is never half applied and an event applied twice answers its receipt again.
-// Decrypted texts land in a bounded history that names the MLS-authenticated sender.
+// Decrypted texts land in a bounded history that names the MLS-authenticated sender; a message
+// that cannot be opened leaves a bounded trace with the reason instead.
 import {
   createApplicationMessage,
   createCommit,
@@ -33,6 +34,7 @@ import type { RecordWrite, SealedStore } from './store';
 // Largest base64 ciphertext the relay carries: the encoding of 1 MiB.
 const MAX_CIPHERTEXT_CHARS = 1398104;
 export const GROUP_HISTORY_LIMIT = 500;
+export const GROUP_UNREADABLE_LIMIT = 100;
 const APPLIED_RING = 64;
 const STATE_MAGIC = [0x54, 0x47, 0x47, 0x31]; // "TGG1"
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -57,11 +59,23 @@ export interface GroupHistoryItem {
   senderUserId: string;
 }
 
+// Why an application message could not be opened: this device is behind the message's epoch, the
+// keys of its epoch are gone, the relay's label and the message disagree, or it is damaged.
+export type GroupUnreadableCode = 'EPOCH_AHEAD' | 'EPOCH_GONE' | 'EPOCH_MISMATCH' | 'DAMAGED';
+
+export interface GroupUnreadableItem {
+  sequenceNo: number;
+  epoch: number;
+  code: GroupUnreadableCode;
+  at: string;
+}
+
 interface GroupMeta {
   credential: string; // this device's "<user>:<device>"
   pendingReceipt: GroupReceipt | null;
   applied: GroupReceipt[]; // the latest applied events, to answer one applied twice
   undecryptable: number; // application messages that could not be opened (skipped, acknowledged)
+  unreadable?: GroupUnreadableItem[]; // the latest of them, with their reasons (absent in older states)
 }
 
 interface GroupEntry {
@@ -254,14 +268,22 @@ function epochOf(state: ClientState): number {
   return Number(state.groupContext.epoch);
 }
 
-function leaves(tree: ClientState['ratchetTree']): { leafIndex: number; credential: string }[] {
-  const out: { leafIndex: number; credential: string }[] = [];
+function leaves(tree: ClientState['ratchetTree']): { leafIndex: number; credential: string; signatureKey: Uint8Array }[] {
+  const out: { leafIndex: number; credential: string; signatureKey: Uint8Array }[] = [];
   tree.forEach((node, nodeIndex) => {
     if (node?.nodeType !== 'leaf') return;
     const credential = node.leaf.credential;
-    out.push({ leafIndex: nodeIndex / 2, credential: credential.credentialType === 'basic' ? utf8Decode(credential.identity) : '' });
+    out.push({
+      leafIndex: nodeIndex / 2,
+      credential: credential.credentialType === 'basic' ? utf8Decode(credential.identity) : '',
+      signatureKey: node.leaf.signaturePublicKey,
+    });
   });
   return out;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 function decodeKeyPackage(text: string): KeyPackage {
@@ -376,13 +398,23 @@ async function prepareAddVerified(host: GroupEngineHost, c: Record<string, unkno
   const keyPackage = decodeKeyPackage(textField(c, 'keyPackageBase64'));
   if (keyPackageCredential(keyPackage) !== credential) refuse('KEY_PACKAGE_CREDENTIAL');
   const entry = await requireGroup(host, groupId);
-  if (leaves(entry.state.ratchetTree).some((l) => l.credential === credential)) refuse('MEMBER_EXISTS');
+  if (credential === entry.meta.credential) refuse('MEMBER_EXISTS');
+  // A device that lost its state and asked to rejoin still has its old leaf: the same commit takes
+  // it out and welcomes the device's new package, signed with the same key as that leaf.
+  const stale = leaves(entry.state.ratchetTree).filter((l) => l.credential === credential);
+  if (stale.some((l) => !sameBytes(l.signatureKey, keyPackage.leafNode.signaturePublicKey))) refuse('MEMBER_EXISTS');
   const cs = await ciphersuite();
   let made;
   try {
     made = await createCommit(
       { state: entry.state, cipherSuite: cs },
-      { extraProposals: [{ proposalType: 'add', add: { keyPackage } }], ratchetTreeExtension: true },
+      {
+        extraProposals: [
+          ...stale.map((l) => ({ proposalType: 'remove' as const, remove: { removed: l.leafIndex } })),
+          { proposalType: 'add', add: { keyPackage } },
+        ],
+        ratchetTreeExtension: true,
+      },
     );
   } catch (error) {
     refuse('KEY_PACKAGE_REJECTED', mlsFailure(error));
@@ -466,12 +498,13 @@ function eventField(c: Record<string, unknown>, groupId: string): RelayEvent {
   };
 }
 
-function withReceipt(meta: GroupMeta, receipt: GroupReceipt, undecryptable = 0): GroupMeta {
+function withReceipt(meta: GroupMeta, receipt: GroupReceipt, unreadable?: GroupUnreadableItem): GroupMeta {
   return {
     ...meta,
     pendingReceipt: receipt,
     applied: [...meta.applied, receipt].slice(-APPLIED_RING),
-    undecryptable: meta.undecryptable + undecryptable,
+    undecryptable: meta.undecryptable + (unreadable ? 1 : 0),
+    ...(unreadable ? { unreadable: [...(meta.unreadable ?? []), unreadable].slice(-GROUP_UNREADABLE_LIMIT) } : {}),
   };
 }
 
@@ -533,10 +566,21 @@ async function applyCommit(host: GroupEngineHost, groupId: string, event: RelayE
   return receipt;
 }
 
+// Why a message this device cannot open is unreadable, told by its epoch against this device's.
+function unreadableCode(pm: PrivateMessage | null, event: RelayEvent, state: ClientState): GroupUnreadableCode {
+  if (!pm) return 'DAMAGED';
+  if (Number(pm.epoch) !== event.epoch) return 'EPOCH_MISMATCH';
+  const local = epochOf(state);
+  if (event.epoch > local) return 'EPOCH_AHEAD';
+  if (event.epoch < local && !state.historicalReceiverData.has(pm.epoch)) return 'EPOCH_GONE';
+  return 'DAMAGED';
+}
+
 async function applyApplication(host: GroupEngineHost, groupId: string, event: RelayEvent, entry: GroupEntry) {
+  let pm: PrivateMessage | null = null;
   let opened: Awaited<ReturnType<typeof openApplication>> | null = null;
   try {
-    const pm = decodePrivate(event.ciphertextBase64);
+    pm = decodePrivate(event.ciphertextBase64);
     // A message belongs to the epoch the relay accepted it at.
     if (Number(pm.epoch) === event.epoch) opened = await openApplication(entry.state, pm);
   } catch {
@@ -546,8 +590,9 @@ async function applyApplication(host: GroupEngineHost, groupId: string, event: R
   const receipt: GroupReceipt = { eventId: event.eventId, sequenceNo: event.sequenceNo, epochAfter: event.epoch };
   if (!opened) {
     // A message nobody can open (damaged, of another epoch, or keys long gone) must not stop the
-    // queue behind it: it is acknowledged without a history item and counted.
-    await saveGroup(host, groupId, { ...entry, meta: withReceipt(entry.meta, receipt, 1) });
+    // queue behind it: it is acknowledged without a text, and its trace says why.
+    const unreadable: GroupUnreadableItem = { sequenceNo: event.sequenceNo, epoch: event.epoch, code: unreadableCode(pm, event, entry.state), at: new Date().toISOString() };
+    await saveGroup(host, groupId, { ...entry, meta: withReceipt(entry.meta, receipt, unreadable) });
     return receipt;
   }
   const history = [...(await loadHistory(host, groupId)), { body: opened.text, sequenceNo: event.sequenceNo, senderUserId: opened.senderUser }].slice(
@@ -600,12 +645,33 @@ async function confirmAtomicAck(host: GroupEngineHost, c: Record<string, unknown
 
 async function localHistory(host: GroupEngineHost, c: Record<string, unknown>) {
   const groupId = uuidField(c, 'groupId');
-  return { items: await loadHistory(host, groupId) };
+  const entry = await loadGroup(host, groupId);
+  return { items: await loadHistory(host, groupId), unreadable: entry?.meta.unreadable ?? [] };
 }
 
+// The members of the local MLS state (one leaf per device) with their credentials, and its epoch.
 async function countMembers(host: GroupEngineHost, c: Record<string, unknown>) {
   const entry = await requireGroup(host, uuidField(c, 'groupId'));
-  return { members: leaves(entry.state.ratchetTree).length, epoch: epochOf(entry.state) };
+  const credentials = leaves(entry.state.ratchetTree).map((l) => l.credential);
+  return { members: credentials.length, epoch: epochOf(entry.state), credentials };
+}
+
+// The commit prepared and not merged, with the epoch it starts from and the one it leads to, beside
+// the current epoch: what a stop between publishing and merging left behind.
+async function pendingCommit(host: GroupEngineHost, c: Record<string, unknown>) {
+  const groupId = uuidField(c, 'groupId');
+  const entry = await requireGroup(host, groupId);
+  const pending = await loadPending(host, groupId);
+  return { epoch: epochOf(entry.state), pending: pending ? { fromEpoch: pending.fromEpoch, epoch: epochOf(pending.state) } : null };
+}
+
+// Drops a prepared commit whose batch never reached the relay.
+async function discardPending(host: GroupEngineHost, c: Record<string, unknown>) {
+  const groupId = uuidField(c, 'groupId');
+  await requireGroup(host, groupId);
+  const pending = await loadPending(host, groupId);
+  if (pending) await host.store.write(pendingWrites(host, groupId, null));
+  return { discarded: pending !== null };
 }
 
 async function hasGroup(host: GroupEngineHost, c: Record<string, unknown>) {
@@ -625,6 +691,8 @@ const OPERATIONS = new Map<unknown, (host: GroupEngineHost, c: Record<string, un
     confirmAtomicAck,
     localHistory,
     countMembers,
+    pendingCommit,
+    discardPending,
     hasGroup,
   }),
 );

@@ -1,12 +1,14 @@
 // The backup settings screen in the router over a stand-in account (the adapter, the engine and
 // the key derivation replaced at their module boundary; the real controller, lock and network
 // rule): each screen state, the enable rules of its buttons and fields, the status text of each
-// failure class, the lock held by an automatic run, and leaving the screen mid-operation.
+// failure class, a wrong passphrase and the right one after it, a held automatic backup, stored
+// entries that cannot be read, the lock held by an automatic run, and leaving mid-operation.
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router, Stack } from 'expo-router';
 import { Text } from 'react-native';
 import BackupSettingsD16 from '@/app/copia-seguridad';
-import { tryLockD16, type D16Preferences } from '@/lib/historyAutoD16';
+import { tryLockD16, type D16HeldFailure, type D16Preferences } from '@/lib/historyAutoD16';
+import type { D16EntryName } from '@/lib/historyCloudAdapterD16';
 import type { D16Credential, D16Pointer } from '@/lib/historyCloudCoreD16';
 import { TovrinThemeProvider } from '@/lib/tovrinTheme';
 import { setAppStateForTest } from '@/platform/appState';
@@ -44,6 +46,9 @@ const mockCloud = {
   // Operations wait here while it is set.
   hold: null as Gate | null,
   created: 0,
+  // Stored entries that cannot be read, and what holds the automatic backup.
+  damaged: [] as D16EntryName[],
+  held: null as D16HeldFailure | null,
 };
 
 function mockPointer(revision: string, size = 1572864, createdAt = '2027-01-04T15:30:00.000Z'): D16Pointer {
@@ -55,7 +60,10 @@ jest.mock('@/lib/tovrinSession', () => ({ useTovrinSession: () => mockSession })
 const mockSession = { initialized: true, userId: ANA as string | null };
 
 jest.mock('@/lib/historyCloudAdapterD16', () => ({
-  readPreferencesD16: async () => ({ ...mockCloud.prefs }),
+  readPreferencesD16: async () => {
+    if (mockCloud.damaged.includes('prefs')) throw new Error('D16_PREFS');
+    return { ...mockCloud.prefs };
+  },
   writePreferencesD16: async (_owner: string, prefs: D16Preferences) => {
     await mockCloud.hold?.promise;
     if (mockCloud.saveError) throw new Error('SECURE_STORE');
@@ -67,7 +75,21 @@ jest.mock('@/lib/historyCloudAdapterD16', () => ({
       if (!alive()) throw new Error('D16_CANCELLED');
     },
   }),
-  readCredentialD16: async () => mockCloud.credential,
+  readCredentialD16: async () => {
+    if (mockCloud.damaged.includes('credential')) throw new Error('D16_CREDENTIAL');
+    return mockCloud.credential;
+  },
+  damagedEntriesD16: async () => [...mockCloud.damaged],
+  forgetEntriesD16: async (_owner: string, entries: D16EntryName[]) => {
+    mockCloud.damaged = mockCloud.damaged.filter((entry) => !entries.includes(entry));
+    if (entries.includes('credential')) mockCloud.credential = null;
+    if (entries.includes('ack')) mockCloud.ack = null;
+    if (entries.includes('prefs')) mockCloud.prefs = { frequency: 'manual', wifiOnly: true, includeMedia: false };
+  },
+  readHeldFailureD16: async () => mockCloud.held,
+  writeHeldFailureD16: async (_owner: string, failure: D16HeldFailure | null) => {
+    mockCloud.held = failure;
+  },
   writeCredentialD16: async (_owner: string, credential: D16Credential) => {
     mockCloud.credential = credential;
   },
@@ -80,6 +102,8 @@ jest.mock('@/lib/historyCloudCoreD16', () => ({
     await ports.assertAccess();
     await mockCloud.hold?.promise;
     if (mockCloud.discoverError) throw new Error(mockCloud.discoverError);
+    // The acknowledgement is read during the discovery.
+    if (mockCloud.damaged.includes('ack')) throw new SyntaxError('Unexpected token');
     return { pointer: mockCloud.pointer, restorePending: mockCloud.pointer !== null && mockCloud.ack !== mockCloud.pointer.revision };
   },
   createD16Backup: async (_owner: string, _credential: D16Credential, ports: Ports) => {
@@ -94,7 +118,7 @@ jest.mock('@/lib/historyCloudCoreD16', () => ({
   readD16RecoverySalt: async () => '5a'.repeat(16),
   restoreD16Backup: async (_owner: string, latest: D16Pointer, credential: D16Credential, ports: Ports) => {
     await ports.assertAccess();
-    if (mockCloud.restoreError || credential.keyHex !== mockPass) throw new Error(mockCloud.restoreError ?? 'D16_MEDIA_DECRYPT');
+    if (mockCloud.restoreError || credential.keyHex !== mockPass) throw new Error(mockCloud.restoreError ?? 'D16_MEDIA_AUTH');
     mockCloud.ack = latest.revision;
     return { inserted: mockCloud.inserted, existing: 0, deleted: 0, excluded: 0 };
   },
@@ -140,6 +164,8 @@ beforeEach(() => {
     inserted: 3,
     hold: null,
     created: 0,
+    damaged: [],
+    held: null,
   });
   mockSession.userId = ANA;
   setAppStateForTest('active');
@@ -271,22 +297,41 @@ describe('screen states', () => {
     expect(mockCloud.credential).toEqual({ salt: '5a'.repeat(16), keyHex: PASS });
   });
 
-  it('a wrong passphrase gives the general text, stores nothing and returns to "Sin comprobar"', async () => {
+  it.each(['D16_MEDIA_AUTH', 'D15_AUTH_FAILED'])('a wrong passphrase (%s) says so, stores nothing and leaves the restore open for the right one', async (code) => {
     mockCloud.pointer = mockPointer('22222222-0000-4000-8000-000000000000');
+    mockCloud.restoreError = code;
     await open();
     await press('copia-restaurar');
     await type('copia-clave', 'no-es-la-clave-buena');
     await press('copia-restaurar-confirmar');
     await idle();
+    expect(status()).toBe('La contraseña de recuperación no es correcta. Revísala e inténtalo de nuevo.');
+    expect(lastBackup()).toMatch(/4 de enero de 2027/);
+    expect(mockCloud.credential).toBeNull();
+    expect(byId('copia-clave').props.value).toBe('');
+    expect(byId('copia-restaurar')).not.toBeDisabled();
+
+    mockCloud.restoreError = null;
+    await type('copia-clave', PASS);
+    await press('copia-restaurar-confirmar');
+    await idle();
+    expect(status()).toBe('Conversaciones recuperadas. 3 mensajes añadidos, sin sobrescribir los existentes.');
+    expect(mockCloud.credential).toEqual({ salt: '5a'.repeat(16), keyHex: PASS });
+    expect(byId('copia-crear')).not.toBeDisabled();
+  });
+
+  it('a restore that fails for another reason gives the general text and returns to "Sin comprobar"', async () => {
+    mockCloud.pointer = mockPointer('22222222-0000-4000-8000-000000000000');
+    mockCloud.restoreError = 'D16_LATEST_CHANGED';
+    await open();
+    await press('copia-restaurar');
+    await type('copia-clave', PASS);
+    await press('copia-restaurar-confirmar');
+    await idle();
     expect(status()).toBe(GENERAL);
     expect(lastBackup()).toBe('Sin comprobar');
-    expect(mockCloud.credential).toBeNull();
-    expect(byId('copia-crear')).toBeDisabled();
-    expect(byId('copia-restaurar')).toBeDisabled();
     expect(screen.queryByTestId('copia-panel-clave')).toBeNull();
-    await press('copia-comprobar');
-    await idle();
-    expect(byId('copia-clave').props.value).toBe('');
+    expect(byId('copia-restaurar')).toBeDisabled();
   });
 
   it('the create panel: the text-only warning, "Guardar copia" only for two equal passphrases of 16, a generated key shown in clear', async () => {
@@ -366,6 +411,8 @@ describe('failures', () => {
     ['the envelope size limit', 'D16_LIMIT', 'Los archivos superan el límite de esta versión. Puedes comprobar la copia y elegir solo texto si no hay una copia multimedia anterior.', true],
     ['the media archive limit', 'D16_MEDIA_LIMIT', 'Los archivos superan el límite de esta versión. Puedes comprobar la copia y elegir solo texto si no hay una copia multimedia anterior.', true],
     ['an attachment out of bounds', 'D16_MEDIA_BOUNDS', 'Los archivos superan el límite de esta versión. Puedes comprobar la copia y elegir solo texto si no hay una copia multimedia anterior.', true],
+    ['the message limit', 'D15_SIZE_LIMIT', 'Tu historial supera el límite de una copia: hasta 5000 mensajes de chats individuales. Vacía o elimina chats antiguos e inténtalo de nuevo.', true],
+    ['a history with nothing to keep', 'D16_EMPTY_BACKUP', 'No hay mensajes que guardar en tus chats individuales.', true],
     ['an uncertain commit', 'D16_COMMIT_UNCERTAIN', GENERAL, false],
     ['a ringing call', 'D16_CALL_OR_UNAVAILABLE', GENERAL, false],
     ['a changed scope', 'D15_SCOPE_CHANGED', GENERAL, false],
@@ -398,6 +445,86 @@ describe('failures', () => {
     await idle();
     expect(status()).toBe('No pudimos guardar la preferencia.');
     expect(byId('copia-wifi').props.value).toBe(true);
+  });
+});
+
+describe('a held automatic backup', () => {
+  const HELD_NOTE =
+    'La copia automática está en pausa. Tu historial supera el límite de una copia: hasta 5000 mensajes de chats individuales. Vacía o elimina chats antiguos e inténtalo de nuevo. Se reanudará cuando cambien tus chats o tus preferencias.';
+
+  it('shows its cause under the choices while a frequency is set; a backup by hand clears it', async () => {
+    mockCloud.prefs = { frequency: 'daily', wifiOnly: true, includeMedia: false };
+    mockCloud.credential = { salt: '5a'.repeat(16), keyHex: PASS };
+    mockCloud.held = { code: 'D15_SIZE_LIMIT', fingerprint: 'ab'.repeat(32), at: Date.now() };
+    await open();
+    expect(byId('copia-automatica-pausa').props.children).toBe(HELD_NOTE);
+    await press('copia-crear');
+    await idle();
+    expect(status()).toBe('Copia de texto guardada y verificada. No incluye archivos.');
+    expect(screen.queryByTestId('copia-automatica-pausa')).toBeNull();
+    expect(mockCloud.held).toBeNull();
+  });
+
+  it('goes with new preferences, and shows nothing under "Solo manual"', async () => {
+    mockCloud.prefs = { frequency: 'weekly', wifiOnly: true, includeMedia: true };
+    mockCloud.held = { code: 'D16_MEDIA_LIMIT', fingerprint: 'ab'.repeat(32), at: Date.now() };
+    await open();
+    expect(byId('copia-automatica-pausa').props.children).toMatch(/^La copia automática está en pausa\. Los archivos superan el límite/);
+    await press('copia-contenido-texto');
+    await idle();
+    expect(screen.queryByTestId('copia-automatica-pausa')).toBeNull();
+    expect(mockCloud.held).toBeNull();
+
+    mockCloud.held = { code: 'D16_EMPTY_BACKUP', fingerprint: 'ab'.repeat(32), at: Date.now() };
+    mockCloud.prefs = { frequency: 'manual', wifiOnly: true, includeMedia: false };
+    await press('copia-comprobar');
+    await idle();
+    expect(screen.queryByTestId('copia-automatica-pausa')).toBeNull();
+  });
+});
+
+describe('stored entries that cannot be read', () => {
+  it.each<[string, D16EntryName[]]>([
+    ['the credential', ['credential']],
+    ['the acknowledgement', ['ack']],
+    ['both', ['credential', 'ack']],
+  ])('%s: the offer to forget it, then the passphrase that takes the backup on again', async (_what, damaged) => {
+    mockCloud.pointer = mockPointer('33333333-0000-4000-8000-000000000000');
+    mockCloud.ack = mockCloud.pointer.revision;
+    mockCloud.credential = { salt: '5a'.repeat(16), keyHex: PASS };
+    mockCloud.damaged = damaged;
+    await open();
+    expect(status()).toBe(
+      'No pudimos leer los datos de la copia guardados en este teléfono. Puedes olvidarlos y volver a escribir tu contraseña de recuperación; tu copia en la nube no se borra.',
+    );
+    expect(lastBackup()).toBe('Sin comprobar');
+    // Checking again changes nothing: the entry is still there.
+    await press('copia-comprobar');
+    await idle();
+    expect(byId('copia-olvidar')).not.toBeDisabled();
+
+    await press('copia-olvidar');
+    await idle();
+    expect(mockCloud.damaged).toEqual([]);
+    expect(screen.queryByTestId('copia-olvidar')).toBeNull();
+    expect(status()).toBe('Listo. Escribe tu contraseña de recuperación para seguir usando tu copia.');
+    expect(lastBackup()).toMatch(/4 de enero de 2027/);
+    expect(screen.getByText('Recupera tus conversaciones')).toBeTruthy();
+    await type('copia-clave', PASS);
+    await press('copia-restaurar-confirmar');
+    await idle();
+    expect(status()).toBe('Conversaciones recuperadas. 3 mensajes añadidos, sin sobrescribir los existentes.');
+    expect(byId('copia-crear')).not.toBeDisabled();
+  });
+
+  it('without a backup, forgetting leaves a fresh start', async () => {
+    mockCloud.damaged = ['credential', 'prefs'];
+    await open();
+    await press('copia-olvidar');
+    await idle();
+    expect(status()).toBe('Listo. Puedes crear una copia nueva.');
+    expect(lastBackup()).toBe('Todavía no hay copias');
+    expect(screen.queryByTestId('copia-panel-clave')).toBeNull();
   });
 });
 

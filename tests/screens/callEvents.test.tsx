@@ -159,7 +159,7 @@ describe('call rows loader', () => {
     render(<Probe conversationId={CONVERSATION} userId={ME} />);
     await settle();
     expect(mockBackend.queries[0]!.chain).toEqual([
-      ['select', 'id,conversation_id,caller_id,callee_id,kind,status,created_at,answered_at,ended_at,expires_at'],
+      ['select', 'id,conversation_id,caller_id,callee_id,kind,status,created_at,answered_at,ended_at,expires_at,ended_by'],
       ['eq', 'conversation_id', CONVERSATION],
       ['order', 'created_at', { ascending: false }],
       ['limit', 100],
@@ -286,9 +286,9 @@ describe('call row', () => {
     try {
       const ringing = row(3, { status: 'ringing', answered_at: null, ended_at: null, expires_at: '2027-01-05T15:07:45Z' });
       const { rerender } = render(<TovrinCallTimelineRowV85 entry={ringing} userId={ME} isDark />);
-      expect(screen.getByText('Llamada de voz no contestada')).toBeTruthy();
+      expect(screen.getByText('Llamada de voz sin contestar')).toBeTruthy();
       jest.setSystemTime(Date.parse('2027-01-05T15:08:00Z'));
-      expect(screen.getByText('Llamada de voz no contestada')).toBeTruthy();
+      expect(screen.getByText('Llamada de voz sin contestar')).toBeTruthy();
       rerender(<TovrinCallTimelineRowV85 entry={{ ...ringing }} userId={ME} isDark />);
       expect(screen.getByText('Llamada de voz perdida')).toBeTruthy();
     } finally {

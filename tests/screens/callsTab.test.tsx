@@ -73,7 +73,7 @@ function call(overrides: Partial<CallRecord> = {}): CallRecord {
     status: 'ended',
     createdAt: '2027-01-05T15:07:00Z',
     expiresAt: '2027-01-05T15:07:45Z',
-    answeredAt: null,
+    answeredAt: '2027-01-05T15:07:05Z',
     endedAt: null,
     ...overrides,
   };
@@ -129,12 +129,12 @@ afterEach(() => {
 
 it('with no conversations shows the empty contacts line, names every call "Contacto" and shows its outcome and date', async () => {
   conversations([]);
-  mockBackend.list.mockResolvedValue([call({ status: 'declined' }), call({ kind: 'video', callerId: BRUNO, calleeId: ME, status: 'missed' })]);
+  mockBackend.list.mockResolvedValue([call({ status: 'declined', answeredAt: null }), call({ kind: 'video', callerId: BRUNO, calleeId: ME, status: 'missed', answeredAt: null })]);
   await openTab();
   for (const text of ['Llamadas', 'Conecta con tus contactos por voz o video', 'Tus contactos', 'Cuando tengas un chat con alguien, aparecerá aquí.', 'Recientes']) {
     expect(screen.getByText(text)).toBeTruthy();
   }
-  expect(recentLines()).toEqual(['Contacto | Rechazada · 5/1/2027', 'Contacto | Perdida · 5/1/2027']);
+  expect(recentLines()).toEqual(['Contacto | Rechazada · 5/1/2027, 3:07 p. m.', 'Contacto | Perdida · 5/1/2027, 3:07 p. m.']);
   expect(screen.queryByText('Conexión no disponible')).toBeNull();
   expect(mockBackend.list).toHaveBeenCalledWith(ME);
 });
@@ -149,20 +149,22 @@ it('lists the contacts and the first 20 of 35 calls, named by their contact', as
   ]);
   const lines = recentLines();
   expect(lines).toHaveLength(20);
-  expect(lines[0]).toBe('carla_m | Finalizada · 5/1/2027');
-  expect(lines[1]).toBe('Bruno Díaz | Finalizada · 5/1/2027');
+  expect(lines[0]).toBe('carla_m | Finalizada · 5/1/2027, 3:07 p. m.');
+  expect(lines[1]).toBe('Bruno Díaz | Finalizada · 5/1/2027, 3:07 p. m.');
 });
 
 it('offers to answer only an unexpired ringing call for the user, and opens it without answering', async () => {
   const now = Date.now();
-  const live = call({ callerId: BRUNO, calleeId: ME, status: 'ringing', expiresAt: new Date(now + 30000).toISOString() });
-  const expired = call({ callerId: CARLA, calleeId: ME, status: 'ringing', expiresAt: new Date(now - 1000).toISOString() });
-  const outgoing = call({ status: 'ringing', expiresAt: new Date(now + 30000).toISOString() });
+  const live = call({ callerId: BRUNO, calleeId: ME, status: 'ringing', answeredAt: null, expiresAt: new Date(now + 30000).toISOString() });
+  const expired = call({ callerId: CARLA, calleeId: ME, status: 'ringing', answeredAt: null, expiresAt: new Date(now - 1000).toISOString() });
+  const outgoing = call({ status: 'ringing', answeredAt: null, expiresAt: new Date(now + 30000).toISOString() });
   mockBackend.list.mockResolvedValue([live, expired, outgoing]);
   await openTab();
   const rows = screen.getAllByTestId('llamadas-reciente');
   expect(rows.map((row) => within(row).queryByLabelText('Responder llamada') !== null)).toEqual([true, false, false]);
-  expect(within(rows[1]!).getByText('Sin contestar · 5/1/2027')).toBeTruthy();
+  // A ring past its deadline is over for every reader: missed, as the chat row names it.
+  expect(within(rows[1]!).getByText('Perdida · 5/1/2027, 3:07 p. m.')).toBeTruthy();
+  expect(within(rows[0]!).getByText('Sin contestar · 5/1/2027, 3:07 p. m.')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Responder llamada'));
   expect(mockRouter.push).toHaveBeenCalledWith(`/llamada/${live.id}`);
   expect(mockBackend.start).not.toHaveBeenCalled();
@@ -229,12 +231,12 @@ describe('load failures', () => {
     expect(screen.getAllByTestId('llamadas-contacto')).toHaveLength(2);
 
     failContacts();
-    mockBackend.list.mockResolvedValue([call({ status: 'declined' }), call({ status: 'missed' })]);
+    mockBackend.list.mockResolvedValue([call({ status: 'declined', answeredAt: null }), call({ status: 'missed', answeredAt: null })]);
     await act(async () => mockFocus.set(false));
     await act(async () => mockFocus.set(true));
     expect(screen.getByText('No pudimos cargar las llamadas. Desliza o vuelve a entrar.')).toBeTruthy();
     expect(screen.getAllByTestId('llamadas-contacto')).toHaveLength(2);
-    expect(recentLines()).toEqual(['Bruno Díaz | Rechazada · 5/1/2027', 'Bruno Díaz | Perdida · 5/1/2027']);
+    expect(recentLines()).toEqual(['Bruno Díaz | Rechazada · 5/1/2027, 3:07 p. m.', 'Bruno Díaz | No contestada · 5/1/2027, 3:07 p. m.']);
 
     // The next good load clears the error.
     conversations(CONVERSATIONS.slice(0, 1));
@@ -253,7 +255,7 @@ describe('load failures', () => {
     await act(async () => mockFocus.set(true));
     expect(screen.getByText('No pudimos cargar las llamadas. Desliza o vuelve a entrar.')).toBeTruthy();
     expect(screen.getAllByTestId('llamadas-contacto')).toHaveLength(2);
-    expect(recentLines()).toEqual(['Bruno Díaz | Finalizada · 5/1/2027']);
+    expect(recentLines()).toEqual(['Bruno Díaz | Finalizada · 5/1/2027, 3:07 p. m.']);
   });
 });
 

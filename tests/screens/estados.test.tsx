@@ -488,7 +488,7 @@ describe('the viewer', () => {
     await renderLoaded([story('b1', BETO, 5, { kind: 'photo', media_path: `${BETO}/x.jpg`, photoUrl: 'https://media.test/load.jpg', text_body: 'En el mar' })]);
     await press(screen.getByTestId(`estados-persona-${BETO}`));
     expect(mockApi.recordStoryView).toHaveBeenCalledWith({}, 'b1', ME);
-    expect(mockApi.signStoryMedia).toHaveBeenCalledWith({}, `${BETO}/x.jpg`, 300);
+    expect(mockApi.signStoryMedia).toHaveBeenCalledWith({}, expect.objectContaining({ id: 'b1', media_path: `${BETO}/x.jpg` }), 300);
     expect(screen.getByTestId('estados-visor-foto').props.source).toEqual({ uri: 'https://media.test/fresh.jpg' });
     expect(screen.getByText('En el mar')).toBeTruthy();
     expect(screen.queryByLabelText('Eliminar mi estado')).toBeNull();

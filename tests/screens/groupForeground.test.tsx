@@ -21,6 +21,8 @@ const mockUpkeep = {
 
 jest.mock('@/lib/tovrinSession', () => ({ useTovrinSession: () => mockSession }));
 jest.mock('@/lib/groupMembership', () => ({}));
+// Leavers' removal is the exits module's own work; the schedule only hands it each listed group.
+jest.mock('@/lib/groupExits', () => ({ reconcileGroupExitsV57: async () => undefined }));
 jest.mock('@/lib/groupLifecycle', () => ({
   listTovrinGroupsV37: (userId: string) => {
     mockUpkeep.lists.push(userId);

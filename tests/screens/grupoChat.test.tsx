@@ -63,7 +63,7 @@ const mockWorld = {
   localMembers: 0,
   pendingRequestId: null as string | null,
   queue: [] as QueueEntry[],
-  onDeleted: null as ((groupId: string) => void) | null,
+  onDeleted: null as ((groupId: string, reason?: 'deleted' | 'removed') => void) | null,
   signal: null as ((groupId: string) => void) | null,
   unsubscribeDeletions: jest.fn(),
   // The engine stores the own text in the local history, names it, then publishes it.
@@ -81,7 +81,7 @@ jest.mock('@/lib/tovrinSession', () => ({ useTovrinSession: () => mockSession })
 jest.mock('@/components/shell/alerts', () => ({ showAlert: (title: string, message: string) => mockWorld.alerts.push([title, message]) }));
 jest.mock('@/lib/groupLifecycle', () => ({
   listTovrinGroupsV37: (userId: string) => mockWorld.listGroups(userId),
-  subscribeGroupDeletionsV70: (_userId: string, onDeleted: (groupId: string) => void) => {
+  subscribeGroupDeletionsV70: (_userId: string, onDeleted: (groupId: string, reason?: 'deleted' | 'removed') => void) => {
     mockWorld.onDeleted = onDeleted;
     return mockWorld.unsubscribeDeletions;
   },
@@ -107,6 +107,7 @@ jest.mock('@/lib/groupEngine', () => ({
     history: mockWorld.history,
     pendingRequestId: mockWorld.pendingRequestId,
     members: mockWorld.localMembers,
+    epoch: mockWorld.directory?.epoch ?? 0,
   }),
   sendEncryptedGroupMessageMainV37: (...args: [string, string, string, ((id: string) => void)?]) => mockWorld.send(...args),
   retryPendingEncryptedGroupMessageMainV37: () => mockWorld.retry(),
@@ -330,6 +331,28 @@ it('leaves for the chats tab when this group is deleted, and listens only while 
   expect(mockRouter.replace.mock.calls).toEqual([['/(tabs)/chats']]);
   await act(async () => mockFocus.set(false));
   expect(mockWorld.unsubscribeDeletions).toHaveBeenCalledTimes(1);
+});
+
+it('stays open when this member is removed: the history, and a line in place of the composer', async () => {
+  makeReady();
+  mockWorld.history = [message('m1', BRUNO, 'Hola a todos')];
+  await show();
+  await screen.findByText('Hola a todos');
+  await act(async () => mockWorld.onDeleted?.(GROUP, 'removed'));
+  expect(mockRouter.replace).not.toHaveBeenCalled();
+  expect(screen.getByText('Ya no formas parte de este grupo. Puedes leer los mensajes anteriores.')).toBeTruthy();
+  expect(screen.getByText('Ya no formas parte')).toBeTruthy();
+  expect(screen.queryByLabelText('Mensaje para el grupo')).toBeNull();
+  expect(screen.getByText('Hola a todos')).toBeTruthy();
+});
+
+it('shows a message that could not be opened as one row, with no sender and no actions', async () => {
+  makeReady();
+  mockWorld.history = [message('m1', 'grupo-mls-remoto', 'TOVRIN_G37_NO_DESCIFRADO_V1:{"version":1,"code":"DAMAGED"}')];
+  await show();
+  expect(await screen.findByText('No se pudo descifrar un mensaje')).toBeTruthy();
+  expect(screen.queryByText('Integrante')).toBeNull();
+  expect(screen.queryByLabelText('Mantén pulsado para responder o reenviar')).toBeNull();
 });
 
 it('goes back, or to the chats tab when there is nothing to go back to', async () => {

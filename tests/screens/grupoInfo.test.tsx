@@ -372,6 +372,7 @@ describe('add panel', () => {
     ['TOVRIN_V48B_REKEY_REQUIRED', 'Estamos terminando un cambio del grupo. Inténtalo de nuevo en un momento.'],
     ['TOVRIN_V48B_ADMIN_REQUIRED', 'Solo un administrador puede añadir integrantes.'],
     ['TOVRIN_V48B_PROFILE_MISSING', 'No encontramos la cuenta de esta persona.'],
+    ['TOVRIN_V48B_INVITE_LIMIT', 'Has enviado demasiadas invitaciones en poco tiempo. Inténtalo más tarde.'],
     ['TOVRIN_V48B_INVITE_ERROR_RPC', 'La invitación no se pudo registrar en el servidor. Comprueba la conexión y vuelve a intentarlo.'],
   ])('a failure with %s shows its text and keeps the panel', async (code, text) => {
     mockWorld.invite.mockRejectedValueOnce(new Error(code));

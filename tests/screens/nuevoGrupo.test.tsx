@@ -221,6 +221,19 @@ it('stops a 101-character display name with "Revisa el grupo"; a failed creation
   expect(fakeSupabase.functions.invoke).not.toHaveBeenCalled();
 });
 
+it('names a creation refused for too many invitations', async () => {
+  directory = [person(8)];
+  createReply = async () => answer(null, { message: 'GROUP_INVITE_REFUSED: too many invitations', code: 'G37IL' });
+  show();
+  await screen.findByTestId('nuevo-grupo-buscar');
+  await search('per_08');
+  await pick(person(8));
+  await toDetails('Club de lectura');
+  fireEvent.press(createButton());
+  await waitFor(() => expect(mockShowAlert).toHaveBeenCalledWith('No pudimos crear el grupo', 'Has invitado a demasiadas personas en poco tiempo. Inténtalo más tarde.'));
+  expect(mockRouter.replace).not.toHaveBeenCalled();
+});
+
 it('saves a draft and says so; a draft the rules refuse is not saved', async () => {
   show();
   await screen.findByTestId('nuevo-grupo-buscar');

@@ -74,3 +74,13 @@ export function createCallerClient(user: VerifiedUser): SupabaseClient {
     global: { headers: { Authorization: `Bearer ${user.accessToken}` } },
   });
 }
+
+/** For functions only the backend itself calls: the bearer must be the service key (403 otherwise). */
+export function requireServiceRole(req: Request): void {
+  const token = bearer(req);
+  const expected = requireEnv('SUPABASE_SERVICE_ROLE_KEY');
+  if (!token || token.length !== expected.length) throw new FunctionError(403, 'SERVICE_ROLE_REQUIRED');
+  let difference = 0;
+  for (let i = 0; i < token.length; i += 1) difference |= token.charCodeAt(i) ^ expected.charCodeAt(i);
+  if (difference !== 0) throw new FunctionError(403, 'SERVICE_ROLE_REQUIRED');
+}
