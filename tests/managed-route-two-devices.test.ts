@@ -3,7 +3,7 @@
 // (replay, foreign key, stale time, another device, a replaced key), a ticket of an earlier
 // sign-in, and a sign-in as another user in the middle of a flow. Everything is real.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { encodeBase64, signRequest } from '@/native/tovrin-crypto/formats';
+import { encodeBase64, publicKeyFromSecret, signRequest } from '@/native/tovrin-crypto/formats';
 import { adminSql, anonKey, backendUrl, signInTestUser, signUpTestUser } from '@/tests/support/backend';
 import type { Device } from '@/tests/support/devices';
 import { managedConversation, phoneDevices, waitFor as waitUntil, type Probe } from '@/tests/support/phones';
@@ -157,46 +157,68 @@ describe('managed route between two phones', () => {
     await waitFor('Ana gets the reply', () => ana.received.find((message) => message.id === reply.packetId));
   });
 
-  it('refuses a replay, a foreign key, a stale time, another user’s device and a replaced key', async () => {
+  // The offline provisioning goes through the full admission; the online sync is admitted and
+  // answered in one transaction when in order, and must refuse exactly the same way.
+  it.each([
+    { fn: 'tovrin-r7-offline', kind: 'r7OfflineProvision', first: { ok: true, status: 'provisioned', available: 0 } },
+    { fn: 'tovrin-r7-v3', kind: 'r7Sync', first: { ok: true, status: 'enrolling' } },
+  ])('$fn refuses a replay, a foreign key, a stale time, another user’s device and a replaced key', async ({ fn, kind, first }) => {
     const [ana, beto] = [await signedInPhone('ana'), await signedInPhone('beto')];
     const [anaDevice, betoDevice] = [await deviceOf(ana), await deviceOf(beto)];
+    const conversationId = await managedConversation(ana.client, beto.userId);
     const context = await ana.route.buildRouteContext(ana.userId, anaDevice);
     const { data } = await ana.client.auth.getSession();
     const accessToken = data.session!.access_token;
+    const payloadWith = (key: string) =>
+      JSON.stringify(kind === 'r7Sync' ? { v: 3, key, conversation: conversationId } : { key, packages: [] });
 
-    async function body(overrides: { timestamp?: number; device?: string; payload?: string; kind?: string } = {}) {
+    async function body(overrides: { timestamp?: number; device?: string; payload?: string } = {}) {
       const fields = {
         user: ana.userId,
         session: context.session,
         device: overrides.device ?? anaDevice,
         nonce: crypto.randomUUID(),
         timestamp: overrides.timestamp ?? Math.floor(Date.now() / 1000),
-        kind: overrides.kind ?? 'r7OfflineProvision',
-        payload: overrides.payload ?? JSON.stringify({ key: context.key, packages: [] }),
+        kind,
+        payload: overrides.payload ?? payloadWith(context.key),
       };
       const signed = await ana.native.runD14FinalCommand('signRequest', fields);
       return { fields, wire: { device: fields.device, nonce: fields.nonce, timestamp: fields.timestamp, kind: fields.kind, payload: fields.payload, signature: signed.signature } };
     }
 
     const enrolling = await body();
-    expect(await post('tovrin-r7-offline', accessToken, enrolling.wire)).toEqual({ ok: true, status: 'provisioned', available: 0 });
-    expect(await post('tovrin-r7-offline', accessToken, enrolling.wire)).toEqual({ ok: false, reason: 'REPLAYED_NONCE' });
+    expect(await post(fn, accessToken, enrolling.wire)).toEqual(first);
+    expect(await post(fn, accessToken, enrolling.wire)).toEqual({ ok: false, reason: 'REPLAYED_NONCE' });
 
     const foreign = await body();
     const otherKey = crypto.getRandomValues(new Uint8Array(32));
     const forged = { ...foreign.wire, signature: signRequest(otherKey, foreign.fields) };
-    expect(await post('tovrin-r7-offline', accessToken, forged)).toEqual({ ok: false, reason: 'BAD_SIGNATURE' });
+    expect(await post(fn, accessToken, forged)).toEqual({ ok: false, reason: 'BAD_SIGNATURE' });
 
     const stale = await body({ timestamp: Math.floor(Date.now() / 1000) - 600 });
-    expect(await post('tovrin-r7-offline', accessToken, stale.wire)).toEqual({ ok: false, reason: 'STALE_TIMESTAMP' });
+    expect(await post(fn, accessToken, stale.wire)).toEqual({ ok: false, reason: 'STALE_TIMESTAMP' });
 
     const notMine = await body({ device: betoDevice });
-    expect(await post('tovrin-r7-offline', accessToken, notMine.wire)).toEqual({ ok: false, reason: 'DEVICE_NOT_OWNED' });
+    expect(await post(fn, accessToken, notMine.wire)).toEqual({ ok: false, reason: 'DEVICE_NOT_OWNED' });
 
-    const replaced = await body({ payload: JSON.stringify({ key: encodeBase64(otherKey), packages: [] }) });
-    expect(await post('tovrin-r7-offline', accessToken, replaced.wire)).toEqual({ ok: false, reason: 'DEVICE_KEY_MISMATCH' });
+    const replaced = await body({ payload: payloadWith(encodeBase64(otherKey)) });
+    expect(await post(fn, accessToken, replaced.wire)).toEqual({ ok: false, reason: 'DEVICE_KEY_MISMATCH' });
+    // Signed by the key it names, but the device is bound to another one.
+    const selfSignedFields = (await body({ payload: payloadWith(encodeBase64(publicKeyFromSecret(otherKey))) })).fields;
+    const selfSigned = { ...selfSignedFields, signature: signRequest(otherKey, selfSignedFields) };
+    expect(await post(fn, accessToken, selfSigned)).toEqual({ ok: false, reason: 'DEVICE_KEY_MISMATCH' });
     const bound = await adminSql<{ identity_key: string }>('select identity_key from public.r7_devices where device_id = $1', [anaDevice]);
     expect(bound).toEqual([{ identity_key: context.key }]);
+
+    // Once the session is signed out, its still-unexpired token speaks for nobody.
+    const late = await body();
+    await ana.client.auth.signOut({ scope: 'local' });
+    const response = await fetch(`${backendUrl()}/functions/v1/${fn}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${accessToken}`, apikey: anonKey(), 'content-type': 'application/json' },
+      body: JSON.stringify(late.wire),
+    });
+    expect({ status: response.status, body: await response.json() }).toEqual({ status: 401, body: { error: 'AUTH_REQUIRED' } });
   });
 
   it('a ticket of an earlier sign-in is refused; the next sync gets one for the new session', async () => {

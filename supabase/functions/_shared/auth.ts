@@ -60,11 +60,35 @@ export async function requireUser(req: Request): Promise<VerifiedUser> {
   return user;
 }
 
+/**
+ * The caller as the token's own claims name it, or null without a user token: for a function
+ * deployed with verify_jwt, whose gateway has already checked the token's signature and expiry.
+ * It saves the round trip to the auth service, so the function must check in its own SQL that
+ * the session still exists (a signed-out session's token stays well-formed until it expires).
+ */
+export function gatewayCaller(req: Request): { userId: string; sessionId: string } | null {
+  const token = bearer(req);
+  if (!token || token === requireEnv('SUPABASE_ANON_KEY') || token.split('.').length !== 3) return null;
+  const claims = claimsOf(token);
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || typeof claims.session_id !== 'string') return null;
+  return { userId: claims.sub, sessionId: claims.session_id };
+}
+
 /** A client acting as service_role (bypasses row-level security): only for work the function has already authorised. */
 export function createServiceClient(): SupabaseClient {
   return createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_SERVICE_ROLE_KEY'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
+}
+
+let sharedService: { url: string; key: string; client: SupabaseClient } | null = null;
+
+/** The service client of this instance, made once: it holds no state of any caller. */
+export function serviceClient(): SupabaseClient {
+  const url = requireEnv('SUPABASE_URL');
+  const key = requireEnv('SUPABASE_SERVICE_ROLE_KEY');
+  if (!sharedService || sharedService.url !== url || sharedService.key !== key) sharedService = { url, key, client: createServiceClient() };
+  return sharedService.client;
 }
 
 /** A client acting as the caller, so the caller's policies decide. */

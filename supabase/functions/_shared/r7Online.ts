@@ -4,6 +4,7 @@
 // Welcome ("r7Publish"), the first gets an "r7Receive" ticket with the Welcome and completes
 // ("r7Complete"); then both are answered "ready". A member's other device is asked for "consent"
 // before a new generation replaces the current one.
+import { isLowerUuid } from '../../../native/tovrin-crypto/formats.ts';
 import {
   checkCompletion,
   checkPublishedCommitment,
@@ -20,11 +21,27 @@ import {
   welcomeText,
   type AdmittedRequest,
   type Payload,
+  type SignedFields,
 } from './r7Route.ts';
 
 export function onlineRoute(version: 2 | 3) {
+  // The sync, the request every open conversation makes, is admitted and answered in one
+  // transaction (tovrin_r7_signed_sync).
+  const sync = (f: SignedFields) => ({
+    name: 'tovrin_r7_signed_sync',
+    args: {
+      p_user: f.user,
+      p_session: f.session,
+      p_device: f.device,
+      p_key: f.key,
+      p_nonce: f.nonce,
+      p_conversation: f.payload.conversation,
+      p_default_mode: defaultRouteMode(),
+      p_version: version,
+    },
+  });
   return serveRoute(
-    { r7Sync: { carriesKey: true }, r7Consent: {}, r7Package: {}, r7Publish: {}, r7Complete: {} },
+    { r7Sync: { carriesKey: true, oneTransaction: (f) => (f.payload.v === version && isLowerUuid(f.payload.conversation) ? sync(f) : null) }, r7Consent: {}, r7Package: {}, r7Publish: {}, r7Complete: {} },
     async (request: AdmittedRequest): Promise<Payload> => {
       const p = request.payload;
       const conversation = uuid(p, 'conversation');
@@ -32,6 +49,7 @@ export function onlineRoute(version: 2 | 3) {
       switch (request.kind) {
         case 'r7Sync': {
           if (p.v !== version) refuse('VERSION');
+          if (request.answered) return statusReply(request, conversation, request.answered);
           // The pilot knows no "enrolling": its first request enrols and goes on.
           const answer = await rpc(request.service, 'tovrin_r7_online_sync', {
             ...ids,

@@ -2,9 +2,12 @@
 // admission of a signed request (the caller owns the device, the key bound to the device signed
 // the exact fields, the nonce is new and the timestamp recent), tickets signed with the route
 // signing key, and the checks of a published or completed group operation. Refusals answer
-// 200 {ok: false, reason} so the device can tell a refusal from an unreachable server.
+// 200 {ok: false, reason} so the device can tell a refusal from an unreachable server. A kind whose
+// step is one SQL function (the online sync) is admitted and answered in one transaction when the
+// request is in order; anything out of order takes the full admission, which names the refusal.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
+  canonicalRequestBytes,
   computeCommitment,
   decodeBase64,
   isLowerUuid,
@@ -18,7 +21,7 @@ import {
   type TicketBody,
 } from '../../../native/tovrin-crypto/formats.ts';
 import { checkMlsKeyPackage } from '../../../native/tovrin-crypto/keyPackageCheck.ts';
-import { createServiceClient, requireUser } from './auth.ts';
+import { gatewayCaller, requireUser, serviceClient } from './auth.ts';
 import { getEnv, requireEnv } from './env.ts';
 import { FunctionError, json, serve } from './serve.ts';
 
@@ -57,6 +60,17 @@ export interface AdmittedRequest {
   key: string | null;
   enrolledNow: boolean;
   service: SupabaseClient;
+  // The step's answer when the admission's own transaction ran it (`KindRule.oneTransaction`).
+  answered?: Payload;
+}
+
+export interface SignedFields {
+  user: string;
+  session: string;
+  device: string;
+  key: string;
+  nonce: string;
+  payload: Payload;
 }
 
 export interface KindRule {
@@ -64,10 +78,47 @@ export interface KindRule {
   carriesKey?: boolean;
   // An offline look-up from a device without a bound key answers without verification.
   answersUnenrolled?: boolean;
+  // For a kind that carries its key: the SQL function that checks the session, admits the request
+  // and runs the kind's step in one transaction, answering {enrolled, answer} or {reason}; null
+  // when the payload is not in order (the full admission and the kind's handler then refuse it).
+  oneTransaction?: (fields: SignedFields) => { name: string; args: Record<string, unknown> } | null;
 }
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
+}
+
+type RequestFieldsOf = Parameters<typeof canonicalRequestBytes>[0];
+
+const verifyKeys = new Map<string, Promise<CryptoKey | null>>();
+const VERIFY_KEYS_KEPT = 256;
+
+function verifyKey(publicKey: string): Promise<CryptoKey | null> {
+  let key = verifyKeys.get(publicKey);
+  if (!key) {
+    key = (async () => {
+      const raw = decodeBase64(publicKey);
+      if (raw.length !== 32) return null;
+      return crypto.subtle.importKey('raw', new Uint8Array(raw), { name: 'Ed25519' }, false, ['verify']);
+    })().catch(() => null);
+    if (verifyKeys.size >= VERIFY_KEYS_KEPT) verifyKeys.delete(verifyKeys.keys().next().value!);
+    verifyKeys.set(publicKey, key);
+  }
+  return key;
+}
+
+// WebCrypto's Ed25519 (Deno and Node alike) verifies in native code, some ten times faster than
+// the pure-TypeScript verifier, which stays the answer where WebCrypto cannot take the key.
+export async function verifySignedRequest(publicKey: string, fields: RequestFieldsOf, signature: string): Promise<boolean> {
+  const key = await verifyKey(publicKey);
+  if (!key) return verifyRequestSignature(publicKey, fields, signature);
+  try {
+    const sig = decodeBase64(signature);
+    if (sig.length !== 64) return false;
+    return await crypto.subtle.verify({ name: 'Ed25519' }, key, new Uint8Array(sig), new Uint8Array(canonicalRequestBytes(fields)));
+  } catch {
+    return false;
+  }
 }
 
 function isText(value: unknown, max = MAX_PAYLOAD_CHARS): value is string {
@@ -184,9 +235,19 @@ async function readBody(req: Request): Promise<Payload> {
   return body as Payload;
 }
 
-async function admit(req: Request, rules: Record<string, KindRule>): Promise<AdmittedRequest> {
-  const caller = await requireUser(req);
-  const body = await readBody(req);
+interface Envelope {
+  device: string;
+  nonce: string;
+  timestamp: number;
+  kind: string;
+  payloadText: string;
+  signature: string;
+  rule: KindRule;
+  fields: Payload;
+}
+
+// The request's own fields, checked as far as they can be without the database.
+function envelopeOf(body: Payload, rules: Record<string, KindRule>, session: string | null): Envelope {
   const { device, nonce, timestamp, kind, payload: payloadText, signature } = body;
   if (!isLowerUuid(device) || !isLowerUuid(nonce) || typeof kind !== 'string' || !isText(payloadText) || !isText(signature, 256)) {
     refuse('BAD_REQUEST');
@@ -194,7 +255,6 @@ async function admit(req: Request, rules: Record<string, KindRule>): Promise<Adm
   if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) refuse('BAD_REQUEST');
   const rule = Object.prototype.hasOwnProperty.call(rules, kind) ? rules[kind] : undefined;
   if (!rule) refuse('UNKNOWN_KIND');
-  const session = caller.sessionId;
   if (!isLowerUuid(session)) refuse('SESSION');
   if (Math.abs(nowSeconds() - timestamp) > REQUEST_WINDOW_SECONDS) refuse('STALE_TIMESTAMP');
   let payload: unknown;
@@ -204,9 +264,59 @@ async function admit(req: Request, rules: Record<string, KindRule>): Promise<Adm
     refuse('PAYLOAD');
   }
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) refuse('PAYLOAD');
-  const fields = payload as Payload;
+  return { device, nonce, timestamp, kind, payloadText, signature, rule, fields: payload as Payload };
+}
 
-  const service = createServiceClient();
+// The in-order case of a one-transaction kind: the signature checked against the key the payload
+// carries, then one SQL call. Null whenever anything is out of order, for the full admission to
+// name it; a refusal of the SQL call itself is final.
+async function admitInOneTransaction(req: Request, body: Payload, rules: Record<string, KindRule>): Promise<AdmittedRequest | null> {
+  const caller = gatewayCaller(req);
+  if (!caller) return null;
+  let envelope: Envelope;
+  try {
+    envelope = envelopeOf(body, rules, caller.sessionId);
+  } catch {
+    return null;
+  }
+  const { device, nonce, timestamp, kind, payloadText, signature, rule, fields } = envelope;
+  const key = fields.key;
+  if (!rule.oneTransaction || !rule.carriesKey || !isText(key, 128)) return null;
+  const signed = { user: caller.userId, session: caller.sessionId, device, nonce, timestamp, kind, payload: payloadText };
+  if (!(await verifySignedRequest(key, signed, signature))) return null;
+  const call = rule.oneTransaction({ user: caller.userId, session: caller.sessionId, device, key, nonce, payload: fields });
+  if (!call) return null;
+  const service = serviceClient();
+  const { data, error } = await service.rpc(call.name, call.args);
+  if (error) throw new Error(`R7_RPC_FAILED ${call.name} ${error.code ?? ''}`.trim());
+  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error(`R7_RPC_EMPTY ${call.name}`);
+  const result = data as Payload;
+  // The session was signed out: as the auth service answers for it.
+  if (result.reason === 'AUTH_REQUIRED') throw new FunctionError(401, 'AUTH_REQUIRED');
+  if (typeof result.reason === 'string') refuse(result.reason);
+  const answered = result.answer;
+  if (!answered || typeof answered !== 'object' || Array.isArray(answered)) throw new Error(`R7_RPC_EMPTY ${call.name}`);
+  return {
+    user: caller.userId,
+    session: caller.sessionId,
+    device,
+    kind,
+    nonce,
+    payload: fields,
+    service,
+    verified: true,
+    key,
+    enrolledNow: result.enrolled === true,
+    answered: answered as Payload,
+  };
+}
+
+async function admit(req: Request, rules: Record<string, KindRule>): Promise<AdmittedRequest> {
+  const caller = await requireUser(req);
+  const body = await readBody(req);
+  const { device, nonce, timestamp, kind, payloadText, signature, rule, fields } = envelopeOf(body, rules, caller.sessionId);
+  const session = caller.sessionId as string;
+  const service = serviceClient();
   const found = await rpc(service, 'tovrin_r7_device', { p_user: caller.userId, p_device: device });
   if (found.owned !== true) refuse('DEVICE_NOT_OWNED');
   const bound = typeof found.key === 'string' ? found.key : null;
@@ -219,7 +329,7 @@ async function admit(req: Request, rules: Record<string, KindRule>): Promise<Adm
     refuse('DEVICE_NOT_ENROLLED');
   }
   const signed = { user: caller.userId, session, device, nonce, timestamp, kind, payload: payloadText };
-  if (!verifyRequestSignature(key, signed, signature)) refuse('BAD_SIGNATURE');
+  if (!(await verifySignedRequest(key, signed, signature))) refuse('BAD_SIGNATURE');
   const admitted = await rpc(service, 'tovrin_r7_admit', { p_user: caller.userId, p_device: device, p_key: key, p_nonce: nonce });
   return { ...base, verified: true, key, enrolledNow: admitted.enrolled === true };
 }
@@ -229,7 +339,9 @@ export function serveRoute(rules: Record<string, KindRule>, handle: (request: Ad
   return serve(async (req) => {
     if (req.method !== 'POST') throw new FunctionError(405, 'METHOD_NOT_ALLOWED');
     try {
-      const request = await admit(req, rules);
+      // The body is read once; the full admission reads it from a copy when it is needed.
+      const body = await readBody(req.clone()).catch(() => null);
+      const request = (body && (await admitInOneTransaction(req, body, rules))) ?? (await admit(req, rules));
       return json({ ok: true, ...(await handle(request)) });
     } catch (error) {
       if (error instanceof RouteRefusal) return json({ ok: false, reason: error.reason });
