@@ -1,19 +1,21 @@
 // Time from a text handed over on phone A to the message saved on phone B (its chat-activity event
 // fires after the save), on both roads: the legacy bootstrap (sendEncryptedMessage) and the managed
 // route with its text outbox (the default for new conversations), against the bare time of a
-// packet insert of the same size reaching B's device feed. Each phone is a worker thread with its
-// own modules and data folder, over a local backend started here.
+// packet insert of the same size (send_mls_packet) reaching B's device feed. Goals: p50 and p99
+// of each road at most twice the bare ones. The managed road's stages (the engine's performance
+// markers on each phone) are printed as a table, so the next change starts from data. Each phone
+// is a worker thread with its own modules and data folder, over a local backend started here.
 // Run: npx tsx bench/direct-latency.bench.ts (BENCH_SMOKE=1 for a few messages, no goal)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { benchSize, goalVerdict } from './smoke';
+import { atMost, benchExit, benchSize, checkGoal } from './smoke';
 
 const MESSAGES = benchSize(200, 5);
 const WARMUP = benchSize(10, 1);
-const GOAL = 3;
+const GOAL = atMost(2);
 const ROUTE_SYNC_PASSES = 8;
 
 type Command =
@@ -26,7 +28,10 @@ type Command =
   | { kind: 'queue'; conversationId: string; text: string }
   | { kind: 'bareListen' }
   | { kind: 'bareSend'; conversationId: string; recipientDeviceId: string; payload: string }
+  | { kind: 'stages'; reset: boolean }
   | { kind: 'stop' };
+
+type Stages = Record<string, { count: number; ms: number }>;
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 type Arrival = { arrival: 'engine' | 'bare' | 'delivered'; at: number; key: string };
@@ -47,8 +52,15 @@ async function phoneMain(): Promise<void> {
   const { getRuntime } = require('@/lib/directMls/runtime') as typeof import('@/lib/directMls/runtime');
   const { subscribeTovrinChatActivity } = require('@/lib/chatEvents') as typeof import('@/lib/chatEvents');
   const { requestCode } = require('@/tests/support/backend') as typeof import('@/tests/support/backend');
+  const { setPerfRecorder } = require('@/lib/perf') as typeof import('@/lib/perf');
   /* eslint-enable @typescript-eslint/no-require-imports */
   const port = parentPort!;
+  let stages: Stages = {};
+  setPerfRecorder((label, ms) => {
+    const stage = (stages[label] ??= { count: 0, ms: 0 });
+    stage.count += 1;
+    stage.ms += ms;
+  });
   let ownDeviceId: string | null = null;
   let ownUserId = '';
 
@@ -120,6 +132,11 @@ async function phoneMain(): Promise<void> {
         });
         if (error) throw error;
         return null;
+      }
+      case 'stages': {
+        const answer = stages;
+        if (command.reset) stages = {};
+        return answer;
       }
       case 'stop':
         await engine.disposeTovrinMls();
@@ -274,7 +291,9 @@ async function main(): Promise<void> {
     // A runtime that became ready after its creation holds its feed packets until a backlog pass:
     // the managed poll the engine provider runs every 5 s.
     await Promise.all([a.call({ kind: 'poll' }), b.call({ kind: 'poll' })]);
+    await Promise.all([a.call({ kind: 'stages', reset: true }), b.call({ kind: 'stages', reset: true })]);
     const managedRoad = await timeRoad(a, b, managed, 'queue');
+    const managedStages = { A: await a.call<Stages>({ kind: 'stages', reset: true }), B: await b.call<Stages>({ kind: 'stages', reset: true }) };
 
     // Packets that are no envelope of the route: B's runtime leaves them on the server.
     const bareConversation = managed;
@@ -290,18 +309,30 @@ async function main(): Promise<void> {
     }
 
     const base = summary('bare packet insert → B feed', bare);
-    const direct = summary('legacy: sendEncryptedMessage on A → saved on C', legacyRoad.samples);
-    const ratio = direct.p50 / base.p50;
-    console.log(`  ratio p50 to bare: ${ratio.toFixed(2)} (${goalVerdict(`goal <= ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT MET'}`)}); p99 ratio ${(direct.p99 / base.p99).toFixed(2)}`);
-    // The outbox seals and stores each text and confirms it by a lookup before saving it: the
-    // direct send's goal is not its measure; its ratio is printed for reference.
-    const outbox = summary('managed: outbox on A → saved on B', managedRoad.samples);
-    console.log(`  ratio p50 to bare: ${(outbox.p50 / base.p50).toFixed(2)}; p99 ratio ${(outbox.p99 / base.p99).toFixed(2)}`);
+    const road = (label: string, samples: number[]) => {
+      const timed = summary(label, samples);
+      const p50 = timed.p50 / base.p50;
+      const p99 = timed.p99 / base.p99;
+      console.log(`  ratio p50 to bare: ${p50.toFixed(2)} (${checkGoal(`${label} p50`, p50, GOAL)}); p99 ratio ${p99.toFixed(2)} (${checkGoal(`${label} p99`, p99, GOAL)})`);
+    };
+    road('legacy: sendEncryptedMessage on A → saved on C', legacyRoad.samples);
+    road('managed: outbox on A → saved on B', managedRoad.samples);
+    // Where the managed road's time goes: each marked stage per message, by phone. Stages overlap
+    // (a drain holds its steps, the receipt runs after the save), so they do not add up.
+    const sent = WARMUP + MESSAGES;
+    console.log(`managed road stages (per message, ${sent} messages; A sends, B receives and answers "delivered"):`);
+    console.log(`  ${'stage'.padEnd(34)} phone  calls/msg   ms/call   ms/msg`);
+    for (const [phone, stages] of Object.entries(managedStages)) {
+      for (const [label, stage] of Object.entries(stages).sort((x, y) => y[1].ms - x[1].ms)) {
+        console.log(`  ${label.padEnd(34)} ${phone.padEnd(5)}  ${(stage.count / sent).toFixed(2).padStart(9)} ${(stage.ms / stage.count).toFixed(2).padStart(9)} ${(stage.ms / sent).toFixed(2).padStart(8)}`);
+      }
+    }
   } finally {
     await Promise.all([a.close(), b.close(), c.close()]);
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  benchExit();
 }
 
 if (isMainThread) {

@@ -438,7 +438,9 @@ export async function disposeTovrinMls(): Promise<void> {
 }
 
 export async function enqueueR7TextMessage(owner: string, conversationId: string, text: string): Promise<void> {
+  const stop = startPerf('R7 · encolar');
   await enqueueR7Draft(owner, conversationId, text);
+  stop();
   const runtime = getRuntime(conversationId);
   if (runtime && runtime.userId === owner) drainR7TextOutbox(runtime).catch(() => undefined);
 }

@@ -277,6 +277,7 @@ describe('delivering one draft', () => {
         calls.push('send');
         const p = d.packet!;
         server.set(d.id, { id: randomUUID(), conversation, senderDevice: p.senderDevice, recipientDevice: p.recipientDevice, payload: p.payload, createdAt: new Date().toISOString() });
+        return null;
       },
       finish: async () => {
         calls.push('finish');
@@ -303,6 +304,20 @@ describe('delivering one draft', () => {
     expect(await rows('pending', conversation)).toEqual([]);
   });
 
+  it('takes the confirmation from a send whose answer names the stored packet, without a look-up', async () => {
+    const conversation = enrolled();
+    const guard = await outbox.r7OutboxGuard(owner, conversation);
+    const h = harness(conversation, guard);
+    const send = h.steps.send;
+    h.steps.send = async (d) => {
+      await send(d);
+      return h.server.get(d.id)!;
+    };
+    expect(await outbox.deliverR7Draft(await queued(conversation, guard), h.steps)).toBe('sent');
+    expect(h.calls).toEqual(['encrypt', 'store', 'send', 'finish', 'remove']);
+    expect(await rows('pending', conversation)).toEqual([]);
+  });
+
   it('answers pending without a route, blocked on another route, cleared for a cleared chat', async () => {
     const conversation = enrolled();
     const guard = await outbox.r7OutboxGuard(owner, conversation);
@@ -315,6 +330,7 @@ describe('delivering one draft', () => {
     h.route.current = routeA;
     h.steps.send = async () => {
       h.calls.push('send-lost');
+      return null;
     };
     expect(await outbox.deliverR7Draft(draft, h.steps)).toBe('pending');
     const sealed = (await outbox.listR7Drafts(owner, conversation, guard))[0]!;
@@ -391,8 +407,9 @@ describe('delivering one draft', () => {
     const draft = await queued(conversation, guard);
     const send = h.steps.send;
     h.steps.send = async (d) => {
-      await send(d);
+      const answer = await send(d);
       h.clearedIds.add(d.id);
+      return answer;
     };
     expect(await outbox.deliverR7Draft(draft, h.steps)).toBe('sent');
     expect(h.calls).not.toContain('finish');

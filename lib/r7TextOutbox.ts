@@ -13,6 +13,7 @@ import { emitTovrinChatActivity } from './chatEvents';
 import { R7_OFFLINE_ENABLED } from './config';
 import { base64ToBytes, bytesToBase64, utf8Decode, utf8Encode } from './encoding';
 import { errorCode } from './errors';
+import { startPerf } from './perf';
 import { getLocalClearBoundaryMsV51 } from './historyPrivacy';
 import { isLocalPrivacyDeniedD16, saveLocalChatMessage, type LocalDeliveryStatus } from './localHistoryStore';
 import { supabase } from './supabase';
@@ -560,7 +561,9 @@ export interface R7DeliverySteps {
   encrypt: (draft: R7Draft, route: R7Route) => Promise<string>;
   store: (draft: R7Draft) => Promise<void>;
   lookup: (draft: R7Draft) => Promise<R7FoundPacket | null>;
-  send: (draft: R7Draft) => Promise<void>;
+  // Sends the sealed packet; answers the packet when the send's own answer confirms it as sealed
+  // (the server matched it field by field), else null and the look-up confirms it.
+  send: (draft: R7Draft) => Promise<R7FoundPacket | null>;
   finish: (draft: R7Draft, found: R7FoundPacket) => Promise<void>;
   remove: (draft: R7Draft) => Promise<void>;
 }
@@ -569,8 +572,8 @@ export function r7SameRoute(a: R7Route, b: R7Route): boolean {
   return a.generation === b.generation && a.senderDevice === b.senderDevice && a.recipientDevice === b.recipientDevice;
 }
 
-async function confirmDraft(draft: R7Draft, steps: R7DeliverySteps): Promise<boolean> {
-  const found = await steps.lookup(draft);
+async function confirmDraft(draft: R7Draft, steps: R7DeliverySteps, confirmed: R7FoundPacket | null = null): Promise<boolean> {
+  const found = confirmed ?? (await steps.lookup(draft));
   await steps.guard();
   if (!found) return false;
   const packet = draft.packet;
@@ -627,15 +630,28 @@ export async function deliverR7Draft(input: R7Draft, steps: R7DeliverySteps): Pr
   await steps.guard();
   const again = steps.route();
   if (!again || !r7SameRoute(packet, again)) return 'pending';
+  let confirmed: R7FoundPacket | null = null;
   try {
-    await steps.send(draft);
+    confirmed = await steps.send(draft);
   } catch (error) {
     console.warn('[TOVRIN R7] Envío pendiente:', errorCode(error));
   }
-  return (await confirmDraft(draft, steps)) ? 'sent' : 'pending';
+  return (await confirmDraft(draft, steps, confirmed)) ? 'sent' : 'pending';
 }
 
 // --- Drain of one runtime.
+
+// A drain step with its benchmark marker.
+function marked<A extends unknown[], R>(label: string, step: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return async (...args) => {
+    const stop = startPerf(label);
+    try {
+      return await step(...args);
+    } finally {
+      stop();
+    }
+  };
+}
 
 const drainsInFlight = new Map<string, Promise<void>>();
 
@@ -693,13 +709,13 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
   const recheck = await r7OutboxGuard(userId, conversationId);
   const isLive = () =>
     !runtime.destroyed && runtime.userId === getDirectEngineUser() && runtime.deviceId === deviceId && getRuntime(conversationId) === runtime;
-  const guard: R7Recheck = async () => {
+  const guard: R7Recheck = marked('R7 · comprobar sesión', async () => {
     await recheck();
     if (!isLive()) fail('R7_OUTBOX_RUNTIME');
-  };
+  });
   const currentRoute = () => runtimeRoute(runtime);
 
-  const drafts = await listR7Drafts(userId, conversationId, guard);
+  const drafts = await marked('R7 · leer borradores', listR7Drafts)(userId, conversationId, guard);
   if (drafts.length > 0 && R7_OFFLINE_ENABLED && !currentRoute()) {
     await syncD14FinalRoute(runtime, true);
     await guard();
@@ -711,16 +727,16 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
     guard,
     cleared: r7DraftCleared,
     route: currentRoute,
-    async encrypt(draft, route) {
+    encrypt: marked('R7 · sellar (MLS)', async (draft, route) => {
       await guard();
       const now = currentRoute();
       if (!now || !r7SameRoute(now, route)) fail('R7_OUTBOX_ROUTE_CHANGED');
       const ciphertext = await nativeEncryptMessage(cryptoGroupR7(conversationId, route.generation), draft.text);
       if (!ciphertext) fail('R7_OUTBOX_CIPHER');
       return wrapR7(conversationId, route.generation, ciphertext);
-    },
-    store: (draft) => writeR7Draft(draft, guard),
-    async lookup(draft) {
+    }),
+    store: marked('R7 · guardar sellado', (draft) => writeR7Draft(draft, guard)),
+    lookup: marked('R7 · buscar en el servidor', async (draft) => {
       await guard();
       const { data, error } = await supabase
         .from('mls_packets')
@@ -732,8 +748,8 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
       await guard();
       const row = Array.isArray(data) ? (data[0] as PacketLookupRow | undefined) : undefined;
       return row ? rowToFoundPacket(row) : null;
-    },
-    async send(draft) {
+    }),
+    send: marked('R7 · enviar', async (draft) => {
       await guard();
       const packet = draft.packet;
       if (!packet) fail('R7_OUTBOX_PACKET_MISSING');
@@ -747,9 +763,11 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
         usedOfflineFirst = true;
         await publishOfflineR7First(userId, deviceId, prepared, draft.id, packet.payload, isLive);
         await guard();
-        return;
+        return null;
       }
-      const { error } = await supabase.rpc('send_mls_packet', {
+      // The server answers the stored packet only when the one under this id is this very packet
+      // (a different one under the id is refused there), so its answer is the confirmation.
+      const { data, error } = await supabase.rpc('tovrin_send_mls_packet_confirmed', {
         p_conversation_id: conversationId,
         p_sender_device_id: packet.senderDevice,
         p_recipient_device_id: packet.recipientDevice,
@@ -758,8 +776,18 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
         p_client_message_id: draft.id,
       });
       if (error) throw error;
-    },
-    async finish(draft, found) {
+      const answer = data as { id?: unknown; created_at?: unknown } | null;
+      if (!answer || typeof answer.id !== 'string' || !parsesAsTime(answer.created_at)) return null;
+      return {
+        id: answer.id,
+        conversation: conversationId,
+        senderDevice: packet.senderDevice,
+        recipientDevice: packet.recipientDevice,
+        payload: packet.payload,
+        createdAt: answer.created_at,
+      };
+    }),
+    finish: marked('R7 · guardar en el historial', async (draft, found) => {
       await guard();
       const status = runtime.pendingStatuses.get(found.id) ?? 'sent';
       // Announced before the save: an open screen gives the draft's row its packet id before the
@@ -779,8 +807,8 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
         deliveryStatus: status,
       });
       await guard();
-    },
-    async remove(draft) {
+    }),
+    remove: marked('R7 · quitar borrador', async (draft) => {
       await removeR7Draft(draft, guard);
       const message = kept;
       if (message) {
@@ -795,7 +823,7 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
         });
         void notifyPeerOfNewMessage(conversationId, message.packetId);
       }
-    },
+    }),
   };
 
   for (const draft of drafts.slice(0, R7_DRAIN_BATCH)) {

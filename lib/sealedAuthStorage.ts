@@ -69,21 +69,29 @@ export async function openAuthValue(name: string, text: string): Promise<string 
   }
 }
 
+// The client reads its session before nearly every request: the value last opened is kept with
+// the sealed text it came from, and the same text is not opened again.
+let lastOpened: { name: string; text: string; value: string } | null = null;
+
 export const sealedAuthStorage = {
   async getItem(name: string): Promise<string | null> {
     const text = await keyValueStore.getItem(name);
     if (text === null) return null;
+    if (lastOpened && lastOpened.name === name && lastOpened.text === text) return lastOpened.value;
     const value = await openAuthValue(name, text);
     if (value === null) {
       console.warn('[TOVRIN SESSION] Sesión guardada ilegible; se descarta.');
       await keyValueStore.removeItem(name);
+      return null;
     }
+    lastOpened = { name, text, value };
     return value;
   },
   async setItem(name: string, value: string): Promise<void> {
     await keyValueStore.setItem(name, await sealAuthValue(name, value));
   },
   async removeItem(name: string): Promise<void> {
+    if (lastOpened?.name === name) lastOpened = null;
     await keyValueStore.removeItem(name);
   },
 };

@@ -41,6 +41,24 @@ describe('stores (Node bodies)', () => {
     expect(keys.sort()).toEqual([...Array.from({ length: 39 }, (_, i) => `@tovrin/k/${i + 1}`), '@tovrin/k/extra'].sort());
   });
 
+  it('key-value store reads what another copy of the modules wrote to the same folder', async () => {
+    const first = device.load<Kv>('@/platform/keyValueStore');
+    await first.setItem('@tovrin/k/shared', 'uno');
+    expect(await first.getItem('@tovrin/k/shared')).toBe('uno');
+    const second = createDevice('stores-second', { dataDir: device.dataDir });
+    try {
+      const other = second.load<Kv>('@/platform/keyValueStore');
+      expect(await other.getItem('@tovrin/k/shared')).toBe('uno');
+      await other.setItem('@tovrin/k/shared', 'dos');
+      await other.removeItem('@tovrin/k/gone');
+      expect(await first.getItem('@tovrin/k/shared')).toBe('dos');
+      await first.setItem('@tovrin/k/more', 'tres');
+      expect([await other.getItem('@tovrin/k/shared'), await other.getItem('@tovrin/k/more')]).toEqual(['dos', 'tres']);
+    } finally {
+      second.destroy();
+    }
+  });
+
   it.each(['', 'abc', 'ñandú 😀', 'línea\nsiguiente'])('digests %j the same way in Node and on the web', async (text) => {
     const node = device.load<Digest>('@/platform/digest');
     const web = device.load<Digest>('@/platform/digest.web');

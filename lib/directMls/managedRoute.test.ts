@@ -513,6 +513,42 @@ describe('runtime sync', () => {
     route.bindR7OutboxEnrolment(() => undefined);
   });
 
+  it('lets a packet step reuse the ready route of a recent sync, and asks again once anything it stood on changed', async () => {
+    const r = runtime();
+    script = { r7OfflineSync: [ready(), ready(), ready(), ready()] };
+    await expect(route.currentD14FinalRoute(r)).resolves.toBe(true);
+    await expect(route.currentD14FinalRoute(r)).resolves.toBe(true);
+    expect(calls).toHaveLength(1);
+
+    // The app left the foreground: the sync runs (and refuses, as before).
+    setAppStateForTest('background');
+    await expect(route.currentD14FinalRoute(r)).rejects.toThrow('R7_APP_INACTIVE');
+    setAppStateForTest('active');
+    await route.currentD14FinalRoute(r);
+    expect(calls).toHaveLength(2);
+
+    // A packet named another generation; then an engine teardown began a new session epoch.
+    route.forgetReadyRoute(r);
+    await route.currentD14FinalRoute(r);
+    expect(calls).toHaveLength(3);
+    route.clearD14FinalSession();
+    await route.currentD14FinalRoute(r);
+    expect(calls).toHaveLength(4);
+
+    // A sync always asks, and a route older than the poll's period is not reused.
+    script = { r7OfflineSync: [ready(), ready()] };
+    await route.syncD14FinalRoute(r);
+    expect(calls).toHaveLength(5);
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now + route.ROUTE_REUSE_MS);
+    try {
+      await route.currentD14FinalRoute(r);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(calls).toHaveLength(6);
+  });
+
   it('keeps the peer and generation when the route is not ready, and a failing sync clears a prepared route', async () => {
     const r = runtime();
     script = { r7OfflineSync: [ticket('r7OfflinePrepare'), { ok: false, reason: 'X' }] };

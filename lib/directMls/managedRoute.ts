@@ -4,7 +4,7 @@
 // session epoch, the runtime and the app's active state) and stops with a code once it changes.
 import { currentAppState } from '@/platform/appState';
 import { randomUuid } from '@/platform/random';
-import { R7_OFFLINE_ENABLED, R7_PILOT_CONVERSATION } from '../config';
+import { R7_OFFLINE_ENABLED, R7_PILOT_CONVERSATION, SECOND } from '../config';
 import { supabase } from '../supabase';
 import { checkMlsKeyPackage, d14FinalExecuteTicket, d14FinalInspect, nativeCreateKeyPackageRaw, requireCommandText, runD14FinalCommand } from '../tovrinCryptoNative';
 import { storePeerDeviceId, type DirectMlsRuntime, type R7OfflinePrepared } from './runtime';
@@ -518,6 +518,55 @@ export async function publishOfflineR7First(
 
 const syncsInFlight = new Map<DirectMlsRuntime, Promise<boolean>>();
 
+// A ready route as its last sync left it. The steps a packet takes (processing it, its receipt)
+// reuse it while that sync is recent, ran in the current session epoch, and the app is still in
+// the foreground: one signed round trip per route and poll instead of one per packet. The sync
+// itself always asks the server, and the managed poll runs one every 5 s, so a route that moved
+// on the server is taken up within that time, or at once by a packet of another generation.
+export const ROUTE_REUSE_MS = 5 * SECOND;
+
+interface ReusableRoute {
+  at: number;
+  epoch: number;
+  device: string;
+  generation: string;
+  peerDevice: string;
+}
+
+const readyRoutes = new WeakMap<DirectMlsRuntime, ReusableRoute>();
+
+function reusableRoute(runtime: DirectMlsRuntime): boolean {
+  const ready = readyRoutes.get(runtime);
+  return (
+    ready !== undefined &&
+    !runtime.destroyed &&
+    !runtime.r7Legacy &&
+    runtime.d14FinalManaged === true &&
+    runtime.ready &&
+    !syncsInFlight.has(runtime) &&
+    runtime.userId === engineUserSource() &&
+    ready.epoch === sessionEpoch &&
+    ready.device === runtime.deviceId &&
+    ready.generation === runtime.r7Generation &&
+    ready.peerDevice === runtime.peerDeviceId &&
+    Date.now() - ready.at < ROUTE_REUSE_MS &&
+    currentAppState() === 'active'
+  );
+}
+
+/**
+ * The runtime's route for a packet's steps: the ready route of a recent sync as it stands (true),
+ * else a sync. Answers as `syncD14FinalRoute` does.
+ */
+export function currentD14FinalRoute(runtime: DirectMlsRuntime): Promise<boolean> {
+  return reusableRoute(runtime) ? Promise.resolve(true) : syncD14FinalRoute(runtime);
+}
+
+/** The next packet step asks the server again (a packet named another generation, say). */
+export function forgetReadyRoute(runtime: DirectMlsRuntime): void {
+  readyRoutes.delete(runtime);
+}
+
 export function syncD14FinalRoute(runtime: DirectMlsRuntime, reserve = false): Promise<boolean> {
   if (runtime.r7Legacy || !r7ConnectionFor(runtime.conversationId)) return Promise.resolve(false);
   if (runtime.destroyed || !runtime.deviceId || runtime.userId !== engineUserSource()) return Promise.reject(new Error('D14FINAL_RUNTIME'));
@@ -534,6 +583,9 @@ export function syncD14FinalRoute(runtime: DirectMlsRuntime, reserve = false): P
 
 async function runRuntimeSync(runtime: DirectMlsRuntime, deviceId: string, reserve: boolean): Promise<boolean> {
   const alive = () => !runtime.destroyed && runtime.deviceId === deviceId && runtime.userId === engineUserSource();
+  const epoch = sessionEpoch;
+  const started = Date.now();
+  readyRoutes.delete(runtime);
   try {
     const result = await synchronizeDirectRejoinD14Final(runtime.userId, deviceId, runtime.conversationId, alive, reserve);
     if (!alive()) throw new Error('D14FINAL_RUNTIME_CHANGED');
@@ -555,6 +607,7 @@ async function runRuntimeSync(runtime: DirectMlsRuntime, deviceId: string, reser
       runtime.peerDeviceId = result.peerDevice;
       runtime.r7Generation = result.generation;
       runtime.ready = true;
+      readyRoutes.set(runtime, { at: started, epoch, device: deviceId, generation: result.generation, peerDevice: result.peerDevice });
       const isNew = !wasReady || previousPeer !== result.peerDevice || previousGeneration !== result.generation;
       if (runtime.uiAttached && isNew) runtime.onSecureReadyV101D10R13?.();
     }

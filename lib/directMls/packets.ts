@@ -5,11 +5,12 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { DIRECT_MANAGED_ENABLED } from '../config';
 import { errorCode } from '../errors';
+import { startPerf } from '../perf';
 import { isLocalPrivacyDeniedD16, updateLocalChatMessageStatus } from '../localHistoryStore';
 import { supabase } from '../supabase';
 import { nativeDecryptMessage, nativeEncryptMessage, nativeJoinGroup } from '../tovrinCryptoNative';
 import { cryptoGroupR7, unwrapR7, wrapR7 } from './r7Envelope';
-import { syncD14FinalRoute } from './managedRoute';
+import { currentD14FinalRoute, forgetReadyRoute, syncD14FinalRoute } from './managedRoute';
 import {
   appendToPacketQueue,
   createUuid,
@@ -229,7 +230,7 @@ function dropConsume(packetId: string): void {
 // --- Receipts.
 
 export async function sendEncryptedReceipt(runtime: DirectMlsRuntime, type: ReceiptStatus, messageId: string): Promise<void> {
-  if (DIRECT_MANAGED_ENABLED && !runtime.destroyed && runtime.deviceId) await syncD14FinalRoute(runtime);
+  if (DIRECT_MANAGED_ENABLED && !runtime.destroyed && runtime.deviceId) await currentD14FinalRoute(runtime);
   if (runtime.destroyed || !runtime.ready || !runtime.deviceId || !runtime.peerDeviceId) return;
   const generation = runtime.r7Generation;
   const peerDeviceId = runtime.peerDeviceId;
@@ -292,7 +293,15 @@ export async function processPacket(runtime: DirectMlsRuntime, row: MlsPacketRow
   }
 
   if (DIRECT_MANAGED_ENABLED) {
-    const managed = await syncD14FinalRoute(runtime);
+    const stopRoute = startPerf('MLS · ruta del paquete');
+    let managed = await currentD14FinalRoute(runtime);
+    // Another generation or another sending device than the route at hand: the route may have
+    // moved on, so the server is asked before the packet is set aside.
+    if (managed && runtime.ready && packet.packetType === 'application' && (packet.senderDeviceId !== runtime.peerDeviceId || !packet.payload.startsWith(`R7:${runtime.r7Generation}:`))) {
+      forgetReadyRoute(runtime);
+      managed = await syncD14FinalRoute(runtime);
+    }
+    stopRoute();
     if (managed && (!runtime.ready || packet.packetType !== 'application' || packet.senderDeviceId !== runtime.peerDeviceId)) return;
   }
 
@@ -358,7 +367,9 @@ async function processApplication(runtime: DirectMlsRuntime, packet: MlsPacket, 
     await storePeerDeviceId(runtime.userId, runtime.conversationId, packet.senderDeviceId);
   }
   if (runtime.destroyed || !runtime.ready || runtime.r7Generation !== generation) throw new Error('R7_ROUTE_CHANGED');
+  const stopDecrypt = startPerf('MLS · descifrar');
   const plaintext = await nativeDecryptMessage(cryptoGroupR7(runtime.conversationId, generation), ciphertext);
+  stopDecrypt();
   console.log('[TOVRIN MLS] Mensaje descifrado correctamente.');
 
   const receipt = parseReceipt(plaintext);
@@ -375,11 +386,17 @@ async function processApplication(runtime: DirectMlsRuntime, packet: MlsPacket, 
     text: plaintext,
     createdAt: packet.createdAt,
   };
-  if (await isDenied(runtime, message)) {
+  const stopCheck = startPerf('MLS · privacidad');
+  const denied = await isDenied(runtime, message);
+  stopCheck();
+  if (denied) {
     dropConsume(packet.id);
     return;
   }
-  if (!(await persistIncomingMessage(runtime, message))) {
+  const stopSave = startPerf('MLS · guardar recibido');
+  const saved = await persistIncomingMessage(runtime, message);
+  stopSave();
+  if (!saved) {
     // Not stored anywhere: the text is held here (the packet cannot be decrypted twice), the
     // packet stays on the backend and no "delivered" goes out; a later pass saves it.
     runtime.unsavedMessages.set(message.id, { message, shown: runtime.uiAttached });
