@@ -279,7 +279,8 @@ function holdPackets(token: string): () => void {
   const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const mine = new Headers(init?.headers).get('authorization') === `Bearer ${token}`;
-    if (mine && url.includes('/rest/v1/rpc/send_mls_packet')) await opened;
+    // The outbox sends through the confirmed variant; other sends through the plain one.
+    if (mine && (url.includes('/rest/v1/rpc/send_mls_packet') || url.includes('/rest/v1/rpc/tovrin_send_mls_packet_confirmed'))) await opened;
     return realFetch(input, init);
   });
   return () => {

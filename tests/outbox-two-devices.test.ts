@@ -26,7 +26,9 @@ interface Phone {
 
 const devices = phoneDevices();
 const realFetch = globalThis.fetch;
-let network: 'up' | 'down' | 'no-lookups' = 'up';
+// 'unconfirmed': a packet reaches the server but its confirmation never comes back (the send's
+// answer is lost after the server stored it, and look-ups by client id fail).
+let network: 'up' | 'down' | 'unconfirmed' = 'up';
 // The access token of the phone whose network the test takes away; the other keeps its own.
 let cutOffToken: string | null = null;
 
@@ -37,8 +39,10 @@ beforeAll(() => {
   jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const lookup = url.includes('/rest/v1/mls_packets') && (init?.method ?? 'GET') === 'GET' && url.includes('client_message_id');
+    const confirmedSend = url.includes('/rest/v1/rpc/tovrin_send_mls_packet_confirmed');
     const mine = cutOffToken !== null && new Headers(init?.headers).get('authorization') === `Bearer ${cutOffToken}`;
-    if (mine && (network === 'down' || (network === 'no-lookups' && lookup))) return Promise.reject(new TypeError('fetch failed'));
+    if (mine && (network === 'down' || (network === 'unconfirmed' && lookup))) return Promise.reject(new TypeError('fetch failed'));
+    if (mine && network === 'unconfirmed' && confirmedSend) return realFetch(input, init).then(() => Promise.reject(new TypeError('fetch failed')));
     return realFetch(input, init);
   });
 });
@@ -179,7 +183,7 @@ describe('text outbox between two phones', () => {
     const conversationId = await readyChat(ana, beto);
     await cutOff(ana);
 
-    network = 'no-lookups';
+    network = 'unconfirmed';
     await ana.engine.enqueueR7TextMessage(ana.userId, conversationId, 'solo una vez');
     await waitFor('the sealed packet reaches the server', async () => (await sentRows(conversationId, ana.userId)).length === 1);
     const [draft] = await ana.outbox.pendingR7Drafts(ana.userId, conversationId);
@@ -207,7 +211,7 @@ describe('text outbox between two phones', () => {
     await cutOff(ana);
 
     // The first text reaches the server but is never confirmed; the server copy is then altered.
-    network = 'no-lookups';
+    network = 'unconfirmed';
     await ana.engine.enqueueR7TextMessage(ana.userId, conversationId, 'en conflicto');
     await waitFor('the first packet is on the server', async () => (await sentRows(conversationId, ana.userId)).length === 1);
     const [conflicted] = await ana.outbox.pendingR7Drafts(ana.userId, conversationId);
