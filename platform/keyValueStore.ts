@@ -1,7 +1,6 @@
 // Node body of the key-value store: one JSON file in the device folder, written atomically. The
-// entries last read or written are kept with the file's identity (inode, size, modification
-// time): a read whose file is unchanged is answered from them, anything else reads the file again
-// (another copy of the modules on the same folder may have written it).
+// file is read for every access (another copy of the modules on the same folder may have written
+// it); only its parsing is skipped when its text is the one parsed last.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { deviceDataDir } from './deviceData';
@@ -13,29 +12,17 @@ function storeFile(): string {
   return path.join(deviceDataDir(), 'kv.json');
 }
 
-let kept: { file: string; identity: string; entries: Record<string, string> } | null = null;
+let parsedLast: { text: string; entries: Record<string, string> } | null = null;
 
-async function identityOf(file: string): Promise<string | null> {
-  try {
-    const found = await fs.stat(file, { bigint: true });
-    return `${found.ino}:${found.size}:${found.mtimeNs}`;
-  } catch {
-    return null;
-  }
-}
-
-// A copy of the entries, so a caller that changes it never changes what is kept.
+// A copy of the entries, so a caller that changes it never changes what was parsed.
 async function readAll(): Promise<Record<string, string>> {
-  const file = storeFile();
-  const identity = await identityOf(file);
-  if (identity === null) return {};
-  if (kept && kept.file === file && kept.identity === identity) return { ...kept.entries };
   try {
-    const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-    const entries = parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
-    // Kept only when the file did not change while it was read.
-    kept = (await identityOf(file)) === identity ? { file, identity, entries } : null;
-    return { ...entries };
+    const text = await fs.readFile(storeFile(), 'utf8');
+    if (parsedLast?.text !== text) {
+      const parsed: unknown = JSON.parse(text);
+      parsedLast = { text, entries: parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : {} };
+    }
+    return { ...parsedLast.entries };
   } catch {
     return {};
   }
@@ -47,8 +34,6 @@ async function writeAll(entries: Record<string, string>): Promise<void> {
   const tmp = `${file}.${process.pid}.tmp`;
   await fs.writeFile(tmp, JSON.stringify(entries));
   await fs.rename(tmp, file);
-  const identity = await identityOf(file);
-  kept = identity === null ? null : { file, identity, entries: { ...entries } };
 }
 
 // Read-modify-write steps run one after another so two writers never lose an entry.
@@ -59,13 +44,7 @@ function serial<T>(step: () => Promise<T>): Promise<T> {
 }
 
 export async function getItem(key: string): Promise<string | null> {
-  return serial(async () => {
-    const file = storeFile();
-    const identity = await identityOf(file);
-    // The one entry, without copying all of them.
-    if (identity !== null && kept && kept.file === file && kept.identity === identity) return kept.entries[key] ?? null;
-    return (await readAll())[key] ?? null;
-  });
+  return serial(async () => (await readAll())[key] ?? null);
 }
 
 export async function setItem(key: string, value: string): Promise<void> {

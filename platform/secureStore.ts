@@ -1,7 +1,5 @@
 // Node body of the secure store: entries sealed with AES-256-GCM under a device key kept in its
-// own file, so the store's file never holds a secret in the clear. The sealed entries and the key
-// last read are kept with their files' identity (inode, size, modification time) and read again
-// only when a file changed (another copy of the modules on the same folder may write them).
+// own file, so the store's file never holds a secret in the clear.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -29,63 +27,30 @@ async function writeAtomic(file: string, data: string | Buffer, mode = 0o600): P
   await fs.rename(tmp, file);
 }
 
-async function identityOf(file: string): Promise<string | null> {
-  try {
-    const found = await fs.stat(file, { bigint: true });
-    return `${found.ino}:${found.size}:${found.mtimeNs}`;
-  } catch {
-    return null;
-  }
-}
-
-const kept = new Map<string, { identity: string; value: unknown }>();
-
-// The file's content as `parse` makes it, from what was kept while the file is unchanged.
-async function readKept<T>(file: string, parse: (bytes: Buffer) => T): Promise<T | null> {
-  const identity = await identityOf(file);
-  if (identity === null) return null;
-  const known = kept.get(file);
-  if (known && known.identity === identity) return known.value as T;
-  const value = parse(await fs.readFile(file));
-  if ((await identityOf(file)) === identity) kept.set(file, { identity, value });
-  return value;
-}
-
-async function writeKept(file: string, data: string | Buffer, value: unknown): Promise<void> {
-  await writeAtomic(file, data);
-  const identity = await identityOf(file);
-  if (identity === null) kept.delete(file);
-  else kept.set(file, { identity, value });
-}
-
 async function deviceKey(): Promise<Buffer> {
   const file = path.join(folder(), 'device.key');
   try {
-    const key = await readKept(file, (bytes) => bytes);
-    if (key?.length === 32) return key;
+    const key = await fs.readFile(file);
+    if (key.length === 32) return key;
   } catch {
     // first use: fall through and create it
   }
   const key = crypto.randomBytes(32);
-  await writeKept(file, key, key);
+  await writeAtomic(file, key);
   return key;
 }
 
-// A copy, so a caller that changes it never changes what is kept.
 async function readEntries(): Promise<Record<string, Sealed>> {
   try {
-    const entries = await readKept(path.join(folder(), 'entries.json'), (bytes) => {
-      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
-      return parsed && typeof parsed === 'object' ? (parsed as Record<string, Sealed>) : {};
-    });
-    return { ...(entries ?? {}) };
+    const parsed: unknown = JSON.parse(await fs.readFile(path.join(folder(), 'entries.json'), 'utf8'));
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, Sealed>) : {};
   } catch {
     return {};
   }
 }
 
 async function writeEntries(entries: Record<string, Sealed>): Promise<void> {
-  await writeKept(path.join(folder(), 'entries.json'), JSON.stringify(entries), { ...entries });
+  await writeAtomic(path.join(folder(), 'entries.json'), JSON.stringify(entries));
 }
 
 function seal(key: Buffer, name: string, value: string): Sealed {
