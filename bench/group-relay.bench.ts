@@ -4,6 +4,7 @@
 // Run: npx tsx bench/group-relay.bench.ts (BENCH_SMOKE=1 for a few iterations, no goal checked)
 import { randomBytes, randomUUID } from 'node:crypto';
 import { makeTovrinGroupTransportMainV37, type GroupTransport } from '../lib/groupRelay';
+import { makeKeyPackage } from '../tests/support/keyPackages';
 import { signedInClient, withLocalServer, type BenchUser } from './support';
 import { atMost, checkGoal } from './smoke';
 
@@ -62,7 +63,8 @@ async function main(): Promise<void> {
     const active: Member[] = [];
     for (const [index, o] of others.entries()) {
       await o.relay.registerDevice(groupId);
-      await o.relay.publishKeyPackage(opaque(128));
+      // A real key package of the member's device: the relay refuses anything else.
+      await o.relay.publishKeyPackage((await makeKeyPackage(`${o.userId}:${o.deviceId}`)).text);
       const reserved = await ana.relay.reserveKeyPackage(groupId, o.userId);
       if (!reserved) throw new Error('NO_PACKAGE');
       await ana.relay.publishBatch({
