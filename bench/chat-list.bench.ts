@@ -166,7 +166,9 @@ async function run(dataDir: string): Promise<void> {
     if (waited > 60_000) throw new Error('BENCH_PHOTOS');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  for (let waited = 0; supabase.getChannels().some((channel) => channel.state !== 'joined'); waited += 50) {
+  // The backend takes at most 100 channels per socket, so the rows past that never join: the
+  // rounds start once no channel is still on its way.
+  for (let waited = 0; supabase.getChannels().some((channel) => channel.state === 'joining'); waited += 50) {
     if (waited > 60_000) throw new Error('BENCH_TYPING_JOIN');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
