@@ -578,6 +578,20 @@ describe('history pages', () => {
     expect(prepared.filter((name) => name === '3.bin')).toEqual([]);
   });
 
+  it('forgets the ids sent in one conversation when another opens', async () => {
+    const load = jest.fn(async (_owner: string, id: string) => (id === OTHER_CHAT ? page([message(sid(1), 1), message(sid(2), 5)]) : page([])));
+    const screen = track(openScreen({ services: { loadLocalChatHistoryPage: load } }));
+    await settle();
+    screen.controller.addPendingLocalId(sid(9));
+    screen.controller.setPath(`/conversacion/${OTHER_CHAT}`);
+    screen.controller.setConversation(OTHER_CHAT);
+    await settle();
+    screen.controller.handleIncomingMessage({ id: sid(9), text: 'no guardado', createdAt: T(3) });
+    expect(rowIds(screen)).toEqual([sid(1), sid(9), sid(2)]);
+    await screen.controller.loadConversationPage(OWNER, OTHER_CHAT, true);
+    expect(rowIds(screen)).toEqual([sid(1), sid(2)]);
+  });
+
   it('a failed preparation is tried again by the next call for its photo', async () => {
     const prepare = jest.fn(async (): Promise<string> => Promise.reject(new Error('DOWNLOAD_FAILED')));
     const screen = track(openScreen({ services: { prepareMediaForDisplay: prepare } }));

@@ -710,6 +710,8 @@ export function createConversationController(host: ConversationHost, services: C
         loadedKey = key;
         firstPageLoaded = false;
         sessionHidden = new Set();
+        // Ids sent in another conversation (or for another owner) never keep a row here.
+        pendingLocalIds.clear();
         rows = NO_ROWS;
         olderCursor = null;
         hasOlder = true;
