@@ -125,6 +125,7 @@ export default function ConversationScreen() {
     handlers: rowHandlers,
     playingVoiceId: voice.playingVoiceId,
     voiceStatus: voice.status,
+    starredIds: sheet.starredIds,
   });
 
   return (
