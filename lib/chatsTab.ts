@@ -78,23 +78,7 @@ export interface ChatsTabController {
 }
 
 // The time label of a row: the time of day for today's local date, else day and month.
-export function formatearFecha(iso: string | null | undefined, now: Date = new Date()): string {
-  try {
-    if (typeof iso !== 'string') return '';
-    const date = new Date(iso);
-    if (!Number.isFinite(date.getTime())) return '';
-    const today = date.getDate() === now.getDate() && date.getMonth() === now.getMonth() && date.getFullYear() === now.getFullYear();
-    if (today) return date.toLocaleTimeString('es-CO', { hour: 'numeric', minute: '2-digit' });
-    // Some ICU versions answer "es-CO" with numeric day and month even when two digits are asked
-    // for, so each number is padded here.
-    return new Intl.DateTimeFormat('es-CO', { day: '2-digit', month: '2-digit' })
-      .formatToParts(date)
-      .map((part) => (part.type === 'day' || part.type === 'month' ? part.value.padStart(2, '0') : part.value))
-      .join('');
-  } catch {
-    return '';
-  }
-}
+export { formatearFecha } from './chatTimeLabel';
 
 // The first character, upper-cased, of the first name given that is not blank.
 export function initialOf(names: readonly (string | null | undefined)[], fallback = ''): string {
