@@ -215,7 +215,7 @@ test(
     await row(bruno.page, withCarla).click({ delay: 900 });
     await waitOrFail(async () => (await bruno.page.getByTestId('chats-titulo').textContent()) === '1 seleccionados', "Carla's row selected", everyone);
     await bruno.page.getByTestId('chats-eliminar').click();
-    await waitOrFail(async () => bruno.dialogs.some((text) => text.startsWith('Eliminar conversaciones\n\n¿Eliminar 1 chat de este iPhone?')), 'the deletion confirmation', everyone);
+    await waitOrFail(async () => bruno.dialogs.some((text) => text.startsWith('Eliminar conversaciones\n\n¿Eliminar 1 chat de este navegador?')), 'the deletion confirmation', everyone);
     await waitOrFail(async () => (await rowKeys(bruno.page)).join() === withAna, "Carla's row removed", everyone);
     await waitOrFail(async () => (await bruno.page.getByTestId('chats-titulo').textContent()) === 'TOVRIN', 'selection mode ended', everyone);
 

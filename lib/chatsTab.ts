@@ -3,6 +3,7 @@
 // dialog, the camera request, the provisioning probe, restoring hidden chats, opening a person
 // from the people results and pull-to-refresh. Plain state with subscribers; every asynchronous
 // step applies its result only while the tab is mounted and for the user it started for.
+import { deviceNoun } from '@/platform/device';
 import * as keyValueStore from '@/platform/keyValueStore';
 import { setClipboardText } from '@/platform/clipboard';
 import { HIDDEN_KEYS_PREFIX, GROUP_KEY_PREFIX, type ChatListEntry, type ChatListHref, type ChatListModel, type DirectConversationRow } from './chatListModel';
@@ -119,7 +120,7 @@ export function f4ReportText(report: { user: unknown; device: unknown; key: unkn
 
 export function deletionQuestion(count: number): string {
   return (
-    `¿Eliminar ${count} chat${count === 1 ? '' : 's'} de este iPhone? Se borrará el historial local, pero no se eliminarán claves MLS, ` +
+    `¿Eliminar ${count} chat${count === 1 ? '' : 's'} de este ${deviceNoun()}? Se borrará el historial local, pero no se eliminarán claves MLS, ` +
     'integrantes ni mensajes de otros teléfonos. Los chats reaparecerán al llegar mensajes nuevos.'
   );
 }
@@ -267,7 +268,7 @@ export function createChatsTabController(options: ChatsTabOptions): ChatsTabCont
       alert('Eliminar conversaciones', deletionQuestion(keys.length), [
         { text: 'Cancelar', style: 'cancel', onPress: resolve },
         {
-          text: 'Eliminar de este iPhone',
+          text: `Eliminar de este ${deviceNoun()}`,
           style: 'destructive',
           onPress: () => {
             void deleteSelected(userId, keys).finally(resolve);

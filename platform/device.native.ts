@@ -1,5 +1,6 @@
 // Phone body of the device check: expo-device.
 import * as Device from 'expo-device';
+import { Platform } from 'react-native';
 import type { DeviceApi, DeviceInfo } from './types';
 
 export function isPhysicalDevice(): boolean {
@@ -10,4 +11,8 @@ export function deviceInfo(): DeviceInfo {
   return { brand: Device.brand, model: Device.modelName, osName: Device.osName, osVersion: Device.osVersion };
 }
 
-({ isPhysicalDevice, deviceInfo }) satisfies DeviceApi;
+export function deviceNoun(): string {
+  return Platform.OS === 'ios' ? 'iPhone' : 'teléfono';
+}
+
+({ isPhysicalDevice, deviceInfo, deviceNoun }) satisfies DeviceApi;

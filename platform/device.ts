@@ -3,6 +3,8 @@ import type { DeviceApi, DeviceInfo } from './types';
 
 const state = {
   physical: false,
+  // The stand-in phone keeps the shipped texts.
+  noun: 'iPhone',
   info: { brand: 'Tovrin', model: 'Node', osName: 'node', osVersion: process.version } as DeviceInfo,
 };
 
@@ -14,6 +16,10 @@ export function deviceInfo(): DeviceInfo {
   return { ...state.info };
 }
 
+export function deviceNoun(): string {
+  return state.noun;
+}
+
 export const deviceForTest = { state };
 
-({ isPhysicalDevice, deviceInfo }) satisfies DeviceApi;
+({ isPhysicalDevice, deviceInfo, deviceNoun }) satisfies DeviceApi;

@@ -10,4 +10,9 @@ export function deviceInfo(): DeviceInfo {
   return { brand: null, model: null, osName: 'web', osVersion: agent };
 }
 
-({ isPhysicalDevice, deviceInfo }) satisfies DeviceApi;
+// What the app keeps here lives in this browser's storage.
+export function deviceNoun(): string {
+  return 'navegador';
+}
+
+({ isPhysicalDevice, deviceInfo, deviceNoun }) satisfies DeviceApi;

@@ -157,6 +157,8 @@ export interface DeviceInfo {
 export interface DeviceApi {
   isPhysicalDevice(): boolean;
   deviceInfo(): DeviceInfo;
+  // How a text names this device after "este" or "del": "iPhone", "teléfono", "navegador".
+  deviceNoun(): string;
 }
 
 export interface UpdatesApi {

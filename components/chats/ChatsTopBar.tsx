@@ -3,6 +3,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, Text, View } from 'react-native';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
+import { deviceNoun } from '@/platform/device';
 import { useChatsStyles } from './chatsStyles';
 
 export function ChatsTopBar({
@@ -52,7 +53,7 @@ export function ChatsTopBar({
             onPress={onTrash}
             disabled={trashDisabled}
             accessibilityRole="button"
-            accessibilityLabel="Eliminar chats seleccionados de este iPhone"
+            accessibilityLabel={`Eliminar chats seleccionados de este ${deviceNoun()}`}
             accessibilityState={{ disabled: trashDisabled }}
             testID="chats-eliminar"
           >
