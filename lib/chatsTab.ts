@@ -261,7 +261,7 @@ export function createChatsTabController(options: ChatsTabOptions): ChatsTabCont
     if (!userId || state.selectedKeys.length === 0) return;
     const keys = [...state.selectedKeys];
     if (keys.some((key) => key.startsWith(GROUP_KEY_PREFIX))) {
-      alert('Salir de un grupo', 'Para salir del grupo abre Informacion del grupo. Solo los administradores pueden eliminarlo para todos.');
+      alert('Salir de un grupo', 'Para salir del grupo abre Información del grupo. Solo los administradores pueden eliminarlo para todos.');
       return;
     }
     await new Promise<void>((resolve) => {

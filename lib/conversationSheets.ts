@@ -43,7 +43,7 @@ export function filterContacts(contacts: readonly TovrinContact[], search: strin
 
 export function contactHintLine(count: number, loading: boolean, limited: boolean): string {
   if (loading) return 'Cargando contactos del iPhone…';
-  return `${count} contactos disponibles${limited ? ' (acceso limitado)' : ''}.`;
+  return `${count} ${count === 1 ? 'contacto disponible' : 'contactos disponibles'}${limited ? ' (acceso limitado)' : ''}.`;
 }
 
 // The card of the selected fields, each list in card order.

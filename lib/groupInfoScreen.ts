@@ -53,11 +53,11 @@ export const GROUP_INFO_TEXT = {
   leaveFailedTitle: 'No se completó la salida',
   leaveFailed: 'No pudimos confirmar tu salida. El grupo sigue disponible; revisa tu conexión e inténtalo otra vez.',
   deleteTitle: 'Eliminar grupo para todos',
-  deleteMessage: 'Se eliminara este grupo y su historial del servidor para todos los integrantes. Esta accion no se puede deshacer.',
+  deleteMessage: 'Se eliminará este grupo y su historial del servidor para todos los integrantes. Esta acción no se puede deshacer.',
   deleteConfirm: 'Eliminar definitivamente',
   deleteFailedTitle: 'No se pudo eliminar',
   deleteNotAdmin: 'Solo el propietario o un administrador puede eliminar un grupo.',
-  deleteFailed: 'El servidor no confirmo la eliminacion. El grupo permanece intacto.',
+  deleteFailed: 'El servidor no confirmó la eliminación. El grupo permanece intacto.',
 } as const;
 
 // Matched on the failure's message, first match wins; the last entry is the fallback.

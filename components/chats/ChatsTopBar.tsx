@@ -43,7 +43,7 @@ export function ChatsTopBar({
       </View>
       <Pressable style={styles.titleArea} onLongPress={selectionMode ? undefined : onTitleLongPress} testID="chats-titulo-pulsable">
         <Text style={[styles.title, !selectionMode && styles.brand]} accessibilityRole="header" numberOfLines={1} testID="chats-titulo">
-          {selectionMode ? `${selectedCount} seleccionados` : 'TOVRIN'}
+          {selectionMode ? `${selectedCount} ${selectedCount === 1 ? 'seleccionado' : 'seleccionados'}` : 'TOVRIN'}
         </Text>
       </Pressable>
       <View style={[styles.topBarSide, styles.topBarRight]}>

@@ -315,7 +315,7 @@ function BatchContent({
         })}
       </View>
       {caption ? <Text style={styles.caption}>{caption}</Text> : null}
-      {sending ? <Text style={styles.stateLine}>{`Enviando ${batch.length} archivos…`}</Text> : null}
+      {sending ? <Text style={styles.stateLine}>{`Enviando ${batch.length} ${batch.length === 1 ? 'archivo' : 'archivos'}…`}</Text> : null}
     </View>
   );
 }

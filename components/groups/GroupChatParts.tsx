@@ -34,7 +34,7 @@ export function GroupChatHeader({ state, onBack, onOpenInfo }: { state: GroupCha
           <Text style={styles.title} numberOfLines={1} testID="grupo-nombre">
             {state.group?.name ?? 'Grupo'}
           </Text>
-          <Text style={styles.subtitle} numberOfLines={1}>{`${state.group?.memberCount ?? 0} integrantes`}</Text>
+          <Text style={styles.subtitle} numberOfLines={1}>{`${state.group?.memberCount ?? 0} ${state.group?.memberCount === 1 ? 'integrante' : 'integrantes'}`}</Text>
         </View>
       </Pressable>
       <Pressable style={styles.iconButton} onPress={onOpenInfo} accessibilityRole="button" accessibilityLabel="Más opciones del grupo" testID="grupo-menu">

@@ -58,7 +58,7 @@ describe('recording from the composer', () => {
     audioForTest.setRecordedDuration(65000);
     await waitFor(() => expect(screen.getByTestId('reloj-grabacion').props.children).toBe('01:05'));
 
-    await act(async () => fireEvent.press(screen.getByLabelText('Descartar grabacion de voz')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Descartar grabación de voz')));
     await waitFor(() => expect(screen.queryByTestId('barra-grabacion')).toBeNull());
     expect(screen.getByTestId('compositor-texto')).toBeTruthy();
     expect(await fileSystem.exists(audioForTest.state.recorder!.fileUri!)).toBe(false);
@@ -150,12 +150,12 @@ describe('the composer and the bar on their own', () => {
     const { rerender } = render(bar(true));
     expect(screen.getByText('125:00')).toBeTruthy();
     expect(screen.getByText('Grabando voz')).toBeTruthy();
-    expect(screen.getByLabelText('Grabacion de voz en curso')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Descartar grabacion de voz'));
+    expect(screen.getByLabelText('Grabación de voz en curso')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Descartar grabación de voz'));
     fireEvent.press(screen.getByLabelText('Finalizar y enviar nota de voz'));
     expect([onCancel.mock.calls.length, onSend.mock.calls.length]).toEqual([0, 0]);
     rerender(bar(false));
-    fireEvent.press(screen.getByLabelText('Descartar grabacion de voz'));
+    fireEvent.press(screen.getByLabelText('Descartar grabación de voz'));
     fireEvent.press(screen.getByLabelText('Finalizar y enviar nota de voz'));
     expect([onCancel.mock.calls.length, onSend.mock.calls.length]).toEqual([1, 1]);
   });
