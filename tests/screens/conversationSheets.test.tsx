@@ -278,6 +278,9 @@ describe('explorer', () => {
     await waitFor(() => expect(view.getSearchParams().openTool).toBeUndefined());
     expect(screen.getByText('2 resultados · Solo contenido de este iPhone')).toBeTruthy();
     expect(screen.getByText(/^Tú · /)).toBeTruthy();
+    expect(screen.getByText(/^Ana · /)).toBeTruthy();
+    expect(screen.getByTestId('explorador-icono-location')).toBeTruthy();
+    expect(screen.getByTestId('explorador-icono-link')).toBeTruthy();
 
     await pressText('Ubicaciones');
     expect(screen.getByText('1 resultado · Solo contenido de este iPhone')).toBeTruthy();
