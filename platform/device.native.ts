@@ -15,4 +15,9 @@ export function deviceNoun(): string {
   return Platform.OS === 'ios' ? 'iPhone' : 'teléfono';
 }
 
-({ isPhysicalDevice, deviceInfo, deviceNoun }) satisfies DeviceApi;
+// A phone keeps its own keyboard, whatever is attached to it.
+export function hasHardwareKeyboard(): boolean {
+  return false;
+}
+
+({ isPhysicalDevice, deviceInfo, deviceNoun, hasHardwareKeyboard }) satisfies DeviceApi;

@@ -5,6 +5,7 @@ const state = {
   physical: false,
   // The stand-in phone keeps the shipped texts.
   noun: 'iPhone',
+  hardwareKeyboard: false,
   info: { brand: 'Tovrin', model: 'Node', osName: 'node', osVersion: process.version } as DeviceInfo,
 };
 
@@ -20,6 +21,10 @@ export function deviceNoun(): string {
   return state.noun;
 }
 
+export function hasHardwareKeyboard(): boolean {
+  return state.hardwareKeyboard;
+}
+
 export const deviceForTest = { state };
 
-({ isPhysicalDevice, deviceInfo, deviceNoun }) satisfies DeviceApi;
+({ isPhysicalDevice, deviceInfo, deviceNoun, hasHardwareKeyboard }) satisfies DeviceApi;

@@ -15,4 +15,11 @@ export function deviceNoun(): string {
   return 'navegador';
 }
 
-({ isPhysicalDevice, deviceInfo, deviceNoun }) satisfies DeviceApi;
+// A mouse or trackpad that hovers is a computer; a phone's browser has a coarse touch pointer
+// and its own on-screen keyboard.
+export function hasHardwareKeyboard(): boolean {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+  return window.matchMedia('(hover: hover) and (pointer: fine)').matches;
+}
+
+({ isPhysicalDevice, deviceInfo, deviceNoun, hasHardwareKeyboard }) satisfies DeviceApi;
