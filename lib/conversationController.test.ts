@@ -6,6 +6,7 @@ import { createHistoryRefresh137, emitChatHistory137, subscribeChatHistory137 } 
 import {
   createConversationController,
   firstParam,
+  MEDIA_RETRY_DELAYS_MS,
   peerRouteName,
   type ConversationController,
   type ConversationHost,
@@ -590,6 +591,52 @@ describe('history pages', () => {
     expect(rowIds(screen)).toEqual([sid(1), sid(9), sid(2)]);
     await screen.controller.loadConversationPage(OWNER, OTHER_CHAT, true);
     expect(rowIds(screen)).toEqual([sid(1), sid(2)]);
+  });
+
+  it('a received photo whose download fails (its upload is still on its way) is tried again, backing off, until it shows', async () => {
+    const prepare = jest.fn(async (): Promise<string> => Promise.reject(new Error('Object not found')));
+    const screen = track(openScreen({ services: { prepareMediaForDisplay: prepare } }));
+    await settle();
+    screen.controller.handleIncomingMessage({ id: sid(1), text: mediaText(1), createdAt: T(1) });
+    await settle();
+    expect(prepare).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(MEDIA_RETRY_DELAYS_MS[0]!);
+    expect(prepare).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(MEDIA_RETRY_DELAYS_MS[1]! - 1);
+    expect(prepare).toHaveBeenCalledTimes(2);
+    prepare.mockResolvedValue('file:///foto.jpg');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(prepare).toHaveBeenCalledTimes(3);
+    expect(snap(screen).mediaDisplayUris).toEqual({ [`${CHAT}/media/1.bin`]: 'file:///foto.jpg' });
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(prepare).toHaveBeenCalledTimes(3);
+  });
+
+  it('stops trying when the conversation is left', async () => {
+    const prepare = jest.fn(async (): Promise<string> => Promise.reject(new Error('Object not found')));
+    const screen = track(openScreen({ services: { prepareMediaForDisplay: prepare } }));
+    await settle();
+    screen.controller.handleIncomingMessage({ id: sid(1), text: mediaText(1), createdAt: T(1) });
+    await settle();
+    screen.controller.setConversation(OTHER_CHAT);
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(prepare).toHaveBeenCalledTimes(1);
+  });
+
+  it('a photo that reaches the screen through a history refresh is prepared too', async () => {
+    const prepare = jest.fn(async (_id: string, descriptor: EncryptedMediaDescriptor) => `file:///${descriptor.storagePath}`);
+    const load = jest.fn(async () => page([message(sid(1), 1)]));
+    const screen = track(openScreen({ signal: false, services: { prepareMediaForDisplay: prepare, loadLocalChatHistoryPage: load } }));
+    await settle();
+    expect(prepare).not.toHaveBeenCalled();
+    load.mockResolvedValue(page([message(sid(1), 1), message(sid(2), 2, mediaText(2))]));
+    emitChatHistory137(OWNER, CHAT);
+    await settle();
+    expect(prepare).toHaveBeenCalledTimes(1);
+    expect(snap(screen).mediaDisplayUris).toEqual({ [`${CHAT}/media/2.bin`]: `file:///${CHAT}/media/2.bin` });
+    emitChatHistory137(OWNER, CHAT);
+    await settle();
+    expect(prepare).toHaveBeenCalledTimes(1);
   });
 
   it('a failed preparation is tried again by the next call for its photo', async () => {

@@ -72,6 +72,9 @@ export const PREFETCH_AT_ONCE = 4;
 export const PREFETCH_START_MS = 450;
 export const PREFETCH_GAP_MS = 35;
 export const VOICE_PREWARM_ROWS = 10;
+// A photo or video whose preparation failed (most often its upload had not ended when its message
+// arrived) is tried again this long after each failure, then left to the next page or message.
+export const MEDIA_RETRY_DELAYS_MS = [2, 4, 8, 16, 30, 30].map((seconds) => seconds * SECOND);
 export const PRIVACY_TICK_MS = 30 * SECOND;
 export const OUTBOX_TICK_MS = 5 * SECOND;
 // How near the newest end (in list units) counts as following it.
@@ -325,6 +328,9 @@ export function createConversationController(host: ConversationHost, services: C
   let olderInFlight = false;
   let initialLoad: Promise<boolean> | null = null;
   const mediaPreparing = new Set<string>();
+  const mediaRetries = new Map<string, { attempt: number; timer: ReturnType<typeof setTimeout> | null }>();
+  // Ids of the rows the history pages brought so far; the initial page's media go through the prefetch.
+  let pagedIds = new Set<string>();
   const uploadFailures = new Set<string>();
   let prefetchTimer: ReturnType<typeof setTimeout> | null = null;
   let routeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -496,11 +502,15 @@ export function createConversationController(host: ConversationHost, services: C
     const id = conversationId;
     const storagePath = descriptor.storagePath;
     if (!id || mediaPreparing.has(storagePath)) return;
+    const retry = mediaRetries.get(storagePath);
+    if (retry?.timer) clearTimeout(retry.timer);
+    if (retry) retry.timer = null;
     mediaPreparing.add(storagePath);
     const token = run;
     const current = () => token === run && mounted;
     try {
       const uri = await s.prepareMediaForDisplay(id, descriptor);
+      if (token === run) mediaRetries.delete(storagePath);
       if (current() && displayUris[storagePath] !== uri) {
         displayUris = { ...displayUris, [storagePath]: uri };
         changed();
@@ -513,7 +523,39 @@ export function createConversationController(host: ConversationHost, services: C
         }
       }
     } catch {
-      if (token === run) mediaPreparing.delete(storagePath);
+      if (token !== run) return;
+      mediaPreparing.delete(storagePath);
+      retryTimelineMedia(descriptor, token);
+    }
+  }
+
+  function retryTimelineMedia(descriptor: EncryptedMediaDescriptor, token: number): void {
+    const entry = mediaRetries.get(descriptor.storagePath) ?? { attempt: 0, timer: null };
+    const delay = MEDIA_RETRY_DELAYS_MS[entry.attempt];
+    mediaRetries.set(descriptor.storagePath, entry);
+    if (delay === undefined || !mounted) return;
+    entry.attempt += 1;
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      if (token === run && mounted) void prepareTimelineMedia(descriptor);
+    }, delay);
+  }
+
+  function cancelMediaRetries(): void {
+    for (const entry of mediaRetries.values()) if (entry.timer) clearTimeout(entry.timer);
+    mediaRetries.clear();
+  }
+
+  // Rows a refresh brought (a message that came while the screen was not attached) get their
+  // photos and videos as a reload would give them.
+  function prepareMissingMedia(page: readonly ConversationMessage[]): void {
+    for (const row of page.slice(-PREFETCH_ROWS)) {
+      if (pagedIds.has(row.id)) continue;
+      pagedIds.add(row.id);
+      const descriptor = mediaDescriptorOf(row);
+      if (!descriptor || displayUris[descriptor.storagePath] || mediaPreparing.has(descriptor.storagePath)) continue;
+      if (mediaRetries.get(descriptor.storagePath)?.timer) continue;
+      void prepareTimelineMedia(descriptor);
     }
   }
 
@@ -599,7 +641,11 @@ export function createConversationController(host: ConversationHost, services: C
         hasOlder = page.hasMore;
       }
       changed();
-      if (refresh) return true;
+      if (refresh) {
+        prepareMissingMedia(built.rows);
+        return true;
+      }
+      pagedIds = new Set(built.rows.map((row) => row.id));
       for (const row of built.rows.slice(-VOICE_PREWARM_ROWS)) {
         const voice = voiceDescriptorOf(row);
         if (voice) prewarmVoice(voice).catch(() => undefined);
@@ -1019,6 +1065,8 @@ export function createConversationController(host: ConversationHost, services: C
     cancelFrame();
     reattachSlot = null;
     cancelPrefetch();
+    cancelMediaRetries();
+    pagedIds = new Set();
     mediaPreparing.clear();
     uploadFailures.clear();
     pendingReadIds.clear();
