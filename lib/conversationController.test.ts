@@ -71,6 +71,9 @@ function setAppState(next: AppStateStatus): void {
 }
 
 const privacyListeners = new Set<(snapshot: PrivacySnapshotD16) => void>();
+// The engine's word that a conversation's session became ready, whether a screen is attached or not.
+const secureListeners = new Set<(conversationId: string) => void>();
+const emitSecureReady = (conversationId: string) => [...secureListeners].forEach((listener) => listener(conversationId));
 const outboxListeners = new Set<R7OutboxListener>();
 
 interface Attach {
@@ -88,6 +91,10 @@ function services(overrides: Partial<ConversationServices> = {}) {
     subscribeAppState: (listener: (state: AppStateStatus) => void) => {
       appListeners.add(listener);
       return () => void appListeners.delete(listener);
+    },
+    subscribeTovrinSecureReady: (listener: (conversationId: string) => void) => {
+      secureListeners.add(listener);
+      return () => void secureListeners.delete(listener);
     },
     initializeTovrinMls: jest.fn(async (id: string, onMessage: OnDirectMessage, onStatus: OnDirectStatus, options: Attach['options']) => {
       attaches.push({ id, onMessage, onStatus, options });
@@ -240,6 +247,27 @@ describe('the start', () => {
       [OWNER, CHAT],
     ]);
     expect(screen.fakes.setTovrinConversationVisible).not.toHaveBeenCalledWith(CHAT, false);
+  });
+
+  it.each([
+    ['opened from the chats tab', true],
+    ['opened from elsewhere (the engine runs detached)', false],
+  ])('%s, shows the session secure once the peer\'s device joins, without a reload', async (_name, signal) => {
+    const screen = track(openScreen({ signal, services: { initializeTovrinMls: jest.fn(async () => ({ ...READY, ready: false })) } }));
+    await settle();
+    expect(snap(screen)).toMatchObject({ secure: false, securityText: 'Esperando dispositivo remoto...' });
+    emitSecureReady(OTHER_CHAT);
+    expect(snap(screen).secure).toBe(false);
+    emitSecureReady(CHAT);
+    expect(snap(screen)).toMatchObject({ secure: true, securityText: 'Cifrado de extremo a extremo' });
+    screen.controller.setConversation(OTHER_CHAT);
+    await settle();
+    screen.controller.setConversation(CHAT);
+    await settle();
+    expect(snap(screen).secure).toBe(false);
+    screen.controller.unmount();
+    emitSecureReady(CHAT);
+    expect(snap(screen).secure).toBe(false);
   });
 
   it('attaches in the background and detaches when opened without the chats tab', async () => {

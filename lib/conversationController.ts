@@ -30,7 +30,14 @@ import {
   type ReactionMap,
 } from './conversationTimeline';
 import { SECOND } from './config';
-import { initializeTovrinMls, markMessageRead, setTovrinConversationVisible, type IncomingDirectMessage, type MlsInitResult } from './directMlsEngine';
+import {
+  initializeTovrinMls,
+  markMessageRead,
+  setTovrinConversationVisible,
+  subscribeTovrinSecureReady,
+  type IncomingDirectMessage,
+  type MlsInitResult,
+} from './directMlsEngine';
 import { isDirectReadActiveV92, setDirectFocusV92 } from './directUnread';
 import { acknowledgeDirectUnreadV91 } from './directUnreadLedger';
 import { isDirectRouteVisibleV91, shouldConfirmChatReadV90 } from './directReadGate';
@@ -109,6 +116,7 @@ export interface ConversationServices {
   readSessionUser(): Promise<string | null>;
   currentAppState(): AppStateStatus;
   subscribeAppState(listener: (state: AppStateStatus) => void): () => void;
+  subscribeTovrinSecureReady: typeof subscribeTovrinSecureReady;
   initializeTovrinMls: typeof initializeTovrinMls;
   setTovrinConversationVisible: typeof setTovrinConversationVisible;
   markMessageRead: typeof markMessageRead;
@@ -149,6 +157,7 @@ export const conversationServices: ConversationServices = {
   readSessionUser,
   currentAppState: appState.currentAppState,
   subscribeAppState: appState.subscribeAppState,
+  subscribeTovrinSecureReady,
   initializeTovrinMls,
   setTovrinConversationVisible,
   markMessageRead,
@@ -334,6 +343,7 @@ export function createConversationController(host: ConversationHost, services: C
   const uploadFailures = new Set<string>();
   let prefetchTimer: ReturnType<typeof setTimeout> | null = null;
   let routeTimer: ReturnType<typeof setTimeout> | null = null;
+  let stopSecureReady: (() => void) | null = null;
 
   // --- Scopes.
   let focusScope: { id: string; stop: () => void } | null = null;
@@ -402,8 +412,9 @@ export function createConversationController(host: ConversationHost, services: C
     changed();
   }
 
+  // The session's security is shown however the chat was opened: it tells nothing of reads.
   const readySecure = () => {
-    if (mounted && readAllowed()) setSecure(true, SECURITY_READY);
+    if (mounted) setSecure(true, SECURITY_READY);
   };
 
   function acknowledgeAndClear(id: string): void {
@@ -746,6 +757,12 @@ export function createConversationController(host: ConversationHost, services: C
     inputLocked = true;
     onIncoming = handleIncomingFor(id, token);
     onStatus = handleStatusFor(id, token);
+    // The peer's device may join later, while the engine runs for this chat without the screen
+    // attached (opened from search or a forward, or covered meanwhile).
+    stopSecureReady?.();
+    stopSecureReady = s.subscribeTovrinSecureReady((readyId) => {
+      if (readyId === id && token === run && mounted) setSecure(true, SECURITY_READY);
+    });
     changed();
     try {
       const sessionUser = await s.readSessionUser();
@@ -793,6 +810,8 @@ export function createConversationController(host: ConversationHost, services: C
     attachedOnce = false;
     ownerRef = null;
     initialLoad = null;
+    stopSecureReady?.();
+    stopSecureReady = null;
     if (id) s.setTovrinConversationVisible(id, false);
   }
 
