@@ -12,7 +12,7 @@ import { latestGroupPreviewV95, type GroupSummary } from './chatListGroups';
 import { createChatListModel, type ChatListGroupServices, type ChatListHref, type ChatListModel, type DirectConversationRow } from './chatListModel';
 import { createChatsUnreadSync, type ChatsUnreadSync } from './chatsUnreadSync';
 import * as engine from './directMlsEngine';
-import { isDirectReadActiveV92, setDirectFocusV92 } from './directUnread';
+import { announceDirectReadHere, isDirectReadActiveV92, setDirectFocusV92 } from './directUnread';
 import * as ledger from './directUnreadLedger';
 import { saveLocalChatMessage } from './localHistoryStore';
 import * as push from './pushNotifications';
@@ -589,6 +589,48 @@ describe('opening chats', () => {
     const restarted = await harness({ userId, rows: [row(chat)] });
     await advance(100);
     expect(restarted.model.getState().unread[chat] ?? 0).toBe(0);
+  });
+
+  it('settles a chat read on a conversation screen opened elsewhere (search, a forward): count, flag, ledgers and total', async () => {
+    const chat = randomUUID();
+    const userId = randomUUID();
+    await ledgerHolds(userId, chat, 2);
+    const { model, server } = await harness({ userId, rows: [row(chat)] });
+    server.counts = { [chat]: 3 };
+    await advance(35);
+    expect(model.getState().flags[chat]).toMatchObject({ count: 3 });
+    expect(model.getState().unread[chat]).toBe(3);
+    await advance(20);
+    expect(getCanonicalUnreadV89(userId)).toBe(3);
+
+    announceDirectReadHere(randomUUID(), chat);
+    expect(model.getState().unread[chat]).toBe(3);
+    announceDirectReadHere(userId, chat);
+    expect(model.getState().unread[chat]).toBeUndefined();
+    expect(model.getState().flags).toEqual({});
+    await advance(20);
+    expect(getCanonicalUnreadV89(userId)).toBe(0);
+    expect(await ledger.readDirectUnreadSqlV94(userId)).toEqual({});
+    // The server's count that the screen clears a moment later does not come back meanwhile.
+    await advance(2000);
+    await live[0]!.sync.sincronizar();
+    expect(model.getState().unread[chat]).toBeUndefined();
+  });
+
+  it("counts no message of a chat that is on screen, whether or not the list opened it", async () => {
+    const chat = randomUUID();
+    const { model, userId } = await harness({ rows: [row(chat)] });
+    setDirectFocusV92(chat, true);
+    try {
+      emitTovrinChatActivity({ conversationId: chat, messageId: 'm-1', text: 'hola', createdAt: new Date(T0 + 1000).toISOString(), mine: false, unreadDelta: 1 });
+      await settle();
+      expect(model.getState().unread[chat]).toBeUndefined();
+      expect(await ledger.readDirectUnreadSqlV94(userId)).toEqual({});
+    } finally {
+      setDirectFocusV92(chat, false);
+    }
+    emitTovrinChatActivity({ conversationId: chat, messageId: 'm-2', text: 'otra', createdAt: new Date(T0 + 2000).toISOString(), mine: false, unreadDelta: 1 });
+    await eventually('the message counted once off screen', () => model.getState().unread[chat] === 1);
   });
 
   it('opens a direct chat without a signed-in user, leaving the ledgers alone', async () => {

@@ -105,6 +105,8 @@ function services(overrides: Partial<ConversationServices> = {}) {
     isDirectReadActiveV92,
     setDirectFocusV92,
     acknowledgeDirectUnreadV91: jest.fn(async () => undefined),
+    acknowledgeDirectUnreadSqlV94: jest.fn(async () => undefined),
+    announceDirectReadHere: jest.fn(),
     clearConversationUnreadAsync: jest.fn(async () => 0),
     loadLocalChatHistoryPage: jest.fn(async () => page([])),
     readHiddenMessagesD15: jest.fn(async () => new Set<string>()),
@@ -270,13 +272,16 @@ describe('the start', () => {
     expect(snap(screen).secure).toBe(false);
   });
 
-  it('attaches in the background and detaches when opened without the chats tab', async () => {
+  it('attaches in the background and detaches when opened without the chats tab, and still counts the chat as read', async () => {
     const screen = track(openScreen({ signal: false }));
     await settle();
     expect(screen.fakes.initializeTovrinMls.mock.calls[0]![3]).toMatchObject({ background: true });
     expect(screen.fakes.setTovrinConversationVisible).toHaveBeenCalledWith(CHAT, false);
-    expect(screen.fakes.acknowledgeDirectUnreadV91).not.toHaveBeenCalled();
-    expect(screen.fakes.clearConversationUnreadAsync).not.toHaveBeenCalled();
+    expect(screen.fakes.acknowledgeDirectUnreadV91).toHaveBeenCalledWith(OWNER, CHAT);
+    expect(screen.fakes.acknowledgeDirectUnreadSqlV94).toHaveBeenCalledWith(OWNER, CHAT);
+    expect(screen.fakes.announceDirectReadHere).toHaveBeenCalledWith(OWNER, CHAT);
+    expect(screen.fakes.clearConversationUnreadAsync).toHaveBeenCalledWith(CHAT);
+    expect(screen.fakes.markMessageRead).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -376,14 +381,34 @@ describe('the three conditions', () => {
     expect(screen.attaches.length).toBe(attachesAtStart + 1);
   });
 
-  it('on screen without the signal: ids are queued, never confirmed', async () => {
+  it('on screen without the signal: ids are queued, never confirmed to the peer, but the chat counts as read here', async () => {
     const screen = track(openScreen({ signal: false }));
-    await settle();
+    // The opening itself clears the count at once and with the 380 ms step after focus.
+    await jest.advanceTimersByTimeAsync(400);
+    screen.fakes.clearConversationUnreadAsync.mockClear();
     screen.controller.handleIncomingMessage({ id: sid(1), text: 'hola', createdAt: T(1) });
+    await jest.advanceTimersByTimeAsync(1199);
+    expect(screen.fakes.clearConversationUnreadAsync).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(screen.fakes.clearConversationUnreadAsync).toHaveBeenCalledWith(CHAT);
     await jest.advanceTimersByTimeAsync(2000);
     expect(readCalls(screen)).toEqual([]);
-    expect(screen.fakes.clearConversationUnreadAsync).not.toHaveBeenCalled();
     expect(rowIds(screen)).toEqual([sid(1)]);
+  });
+
+  it('a message a refresh brings while on screen without the signal counts as read a moment later', async () => {
+    const load = jest.fn(async () => page([message(sid(1), 1)]));
+    const screen = track(openScreen({ signal: false, services: { loadLocalChatHistoryPage: load } }));
+    await settle();
+    await jest.advanceTimersByTimeAsync(2000);
+    screen.fakes.clearConversationUnreadAsync.mockClear();
+    load.mockResolvedValue(page([message(sid(1), 1), message(sid(2), 2)]));
+    emitChatHistory137(OWNER, CHAT);
+    await settle();
+    await jest.advanceTimersByTimeAsync(1200);
+    expect(screen.fakes.clearConversationUnreadAsync).toHaveBeenCalledTimes(1);
+    expect(screen.fakes.announceDirectReadHere).toHaveBeenLastCalledWith(OWNER, CHAT);
+    expect(readCalls(screen)).toEqual([]);
   });
 
   it('away: a confirmation whose timer finds the focus gone is queued behind later ids, and flushed on a new opening', async () => {
@@ -482,8 +507,8 @@ describe('flushing the read queue', () => {
     expect(readCalls(screen)).toEqual([sid(2), sid(4)]);
   });
 
-  it('does nothing while the gate is closed', async () => {
-    const screen = track(openScreen({ signal: false }));
+  it('does nothing while the chat is not on screen', async () => {
+    const screen = track(openScreen({ path: '/contacto-info/x' }));
     await settle();
     screen.controller.confirmIncomingRead(sid(1));
     screen.controller.flushPendingReads();

@@ -38,8 +38,8 @@ import {
   type IncomingDirectMessage,
   type MlsInitResult,
 } from './directMlsEngine';
-import { isDirectReadActiveV92, setDirectFocusV92 } from './directUnread';
-import { acknowledgeDirectUnreadV91 } from './directUnreadLedger';
+import { announceDirectReadHere, isDirectReadActiveV92, setDirectFocusV92 } from './directUnread';
+import { acknowledgeDirectUnreadSqlV94, acknowledgeDirectUnreadV91 } from './directUnreadLedger';
 import { isDirectRouteVisibleV91, shouldConfirmChatReadV90 } from './directReadGate';
 import { releaseDocumentCacheForConversation } from './e2eeDocument';
 import {
@@ -123,6 +123,8 @@ export interface ConversationServices {
   isDirectReadActiveV92: typeof isDirectReadActiveV92;
   setDirectFocusV92: typeof setDirectFocusV92;
   acknowledgeDirectUnreadV91: typeof acknowledgeDirectUnreadV91;
+  acknowledgeDirectUnreadSqlV94: typeof acknowledgeDirectUnreadSqlV94;
+  announceDirectReadHere: typeof announceDirectReadHere;
   clearConversationUnreadAsync: typeof clearConversationUnreadAsync;
   loadLocalChatHistoryPage: typeof loadLocalChatHistoryPage;
   readHiddenMessagesD15: typeof readHiddenMessagesD15;
@@ -164,6 +166,8 @@ export const conversationServices: ConversationServices = {
   isDirectReadActiveV92,
   setDirectFocusV92,
   acknowledgeDirectUnreadV91,
+  acknowledgeDirectUnreadSqlV94,
+  announceDirectReadHere,
   clearConversationUnreadAsync,
   loadLocalChatHistoryPage,
   readHiddenMessagesD15,
@@ -402,7 +406,14 @@ export function createConversationController(host: ConversationHost, services: C
   const routeVisible = () => isDirectRouteVisibleV91(path, conversationId);
 
   function readAllowed(): boolean {
-    return shouldConfirmChatReadV90(focused && routeVisible(), s.currentAppState()) && !!conversationId && s.isDirectReadActiveV92(conversationId);
+    return onScreen() && s.isDirectReadActiveV92(conversationId ?? '');
+  }
+
+  // The user sees the chat, however it was opened (the list, the people search, a forward): what
+  // it shows counts as read on the user's devices. Read receipts to the peer wait for
+  // readAllowed, which also needs the chats tab's open signal.
+  function onScreen(): boolean {
+    return shouldConfirmChatReadV90(focused && routeVisible(), s.currentAppState()) && !!conversationId;
   }
 
   function setSecure(next: boolean, text: string): void {
@@ -417,14 +428,29 @@ export function createConversationController(host: ConversationHost, services: C
     if (mounted) setSecure(true, SECURITY_READY);
   };
 
+  // Both ledgers, the chats tab's counts and the server's count of the chat.
   function acknowledgeAndClear(id: string): void {
-    if (ownerRef) void s.acknowledgeDirectUnreadV91(ownerRef, id).catch(() => undefined);
+    const readOwner = ownerRef;
+    if (readOwner) {
+      void s.acknowledgeDirectUnreadV91(readOwner, id).catch(() => undefined);
+      void s.acknowledgeDirectUnreadSqlV94(readOwner, id).catch((error: unknown) => console.warn('[TOVRIN V94] Confirmacion SQLite:', errorCode(error)));
+      s.announceDirectReadHere(readOwner, id);
+    }
     void s.clearConversationUnreadAsync(id);
+  }
+
+  // The server raises its count when the sender's notice lands, which may follow the message
+  // itself: the count is cleared a moment later, if the chat is still on screen then.
+  function clearSoon(id: string): void {
+    setTimeout(() => {
+      if (conversationId === id && onScreen()) acknowledgeAndClear(id);
+    }, UNREAD_CLEAR_DELAY_MS);
   }
 
   function confirmIncomingRead(messageId: string): void {
     const id = conversationId;
     if (!id || !messageId) return;
+    if (onScreen()) clearSoon(id);
     if (!readAllowed()) {
       pendingReadIds.add(messageId);
       return;
@@ -439,15 +465,13 @@ export function createConversationController(host: ConversationHost, services: C
         if (conversationId === id) pendingReadIds.add(messageId);
       });
     }, READ_CONFIRM_DELAY_MS);
-    setTimeout(() => {
-      if (conversationId === id && readAllowed()) void s.clearConversationUnreadAsync(id);
-    }, UNREAD_CLEAR_DELAY_MS);
   }
 
   function flushPendingReads(): void {
     const id = conversationId;
-    if (!id || !readAllowed()) return;
+    if (!id || !onScreen()) return;
     acknowledgeAndClear(id);
+    if (!readAllowed()) return;
     const ids = [...pendingReadIds];
     pendingReadIds.clear();
     for (const messageId of ids) {
@@ -557,12 +581,13 @@ export function createConversationController(host: ConversationHost, services: C
     mediaRetries.clear();
   }
 
-  // Rows a refresh brought (a message that came while the screen was not attached) get their
-  // photos and videos as a reload would give them.
-  function prepareMissingMedia(page: readonly ConversationMessage[]): void {
-    for (const row of page.slice(-PREFETCH_ROWS)) {
-      if (pagedIds.has(row.id)) continue;
-      pagedIds.add(row.id);
+  // Rows a refresh brought (messages that came while the screen was not attached) get their
+  // photos and videos as a reload would give them, and count as read while the chat is on screen.
+  function followRefreshedRows(id: string, page: readonly ConversationMessage[]): void {
+    const fresh = page.filter((row) => !pagedIds.has(row.id));
+    for (const row of fresh) pagedIds.add(row.id);
+    if (fresh.some((row) => !row.mine) && onScreen()) clearSoon(id);
+    for (const row of fresh.slice(-PREFETCH_ROWS)) {
       const descriptor = mediaDescriptorOf(row);
       if (!descriptor || displayUris[descriptor.storagePath] || mediaPreparing.has(descriptor.storagePath)) continue;
       if (mediaRetries.get(descriptor.storagePath)?.timer) continue;
@@ -653,7 +678,7 @@ export function createConversationController(host: ConversationHost, services: C
       }
       changed();
       if (refresh) {
-        prepareMissingMedia(built.rows);
+        followRefreshedRows(id, built.rows);
         return true;
       }
       pagedIds = new Set(built.rows.map((row) => row.id));
@@ -730,7 +755,7 @@ export function createConversationController(host: ConversationHost, services: C
         }
         if (!readAllowed()) s.setTovrinConversationVisible(id, false);
         setSecure(result.ready, result.ready ? SECURITY_READY : SECURITY_WAITING_PEER);
-        if (readAllowed()) acknowledgeAndClear(id);
+        if (onScreen()) acknowledgeAndClear(id);
       },
       (error: unknown) => {
         stop('ERROR');
@@ -782,7 +807,7 @@ export function createConversationController(host: ConversationHost, services: C
       ownerRef = sessionUser;
       owner = sessionUser;
       changed();
-      if (readAllowed()) acknowledgeAndClear(id);
+      if (onScreen()) acknowledgeAndClear(id);
       const page = loadConversationPage(sessionUser, id, false);
       initialLoad = page;
       firstAttach(id, sessionUser, token);
@@ -818,8 +843,7 @@ export function createConversationController(host: ConversationHost, services: C
   // --- Focus handling.
 
   function delayedReattachAndFlush(): void {
-    if (!readAllowed()) return;
-    void reattachSlot?.();
+    if (readAllowed()) void reattachSlot?.();
     flushPendingReads();
   }
 
@@ -837,8 +861,8 @@ export function createConversationController(host: ConversationHost, services: C
         if (readAllowed()) {
           void reattachSlot?.();
           void historyRefreshSlot?.();
-          flushPendingReads();
         }
+        flushPendingReads();
       } else {
         s.setDirectFocusV92(id, false);
         s.setTovrinConversationVisible(id, false);
@@ -846,6 +870,8 @@ export function createConversationController(host: ConversationHost, services: C
     });
     if (readAllowed()) void reattachSlot?.();
     return () => {
+      // What the chat showed until now was seen, also a message whose count the server raised late.
+      if (onScreen()) acknowledgeAndClear(id);
       focused = false;
       clearTimeout(focusTimer);
       s.setDirectFocusV92(id, false);
