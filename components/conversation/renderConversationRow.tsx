@@ -188,7 +188,9 @@ function Bubble({
             ★
           </Text>
         ) : null}
-        <Text style={styles.time}>{formatTime(row.createdAt)}</Text>
+        <Text style={styles.time} testID="hora-mensaje">
+          {formatTime(row.createdAt)}
+        </Text>
         {row.mine ? <MessageStatus status={row.status} /> : null}
       </View>
       <ReactionPills rowId={row.id} summary={reactions} onToggle={handlers.toggleReaction} styles={styles} />
