@@ -227,12 +227,10 @@ describe('starring while the saved stars are still being read', () => {
   it('two taps while reading: the last one stands, and one save holds both', async () => {
     const star = starringController([]);
     await star.open();
-    void star.controller.toggleStar(SERVER_ID);
-    void star.controller.toggleStar(other);
-    void star.controller.toggleStar(SERVER_ID);
+    const taps = [star.controller.toggleStar(SERVER_ID), star.controller.toggleStar(other), star.controller.toggleStar(SERVER_ID)];
     expect(star.controller.getSnapshot().starredIds).toEqual([other]);
     star.releaseRead();
-    await settle();
+    await Promise.all(taps);
     expect(star.controller.getSnapshot().starredIds).toEqual([other]);
     expect(await star.storedNow()).toEqual([other]);
     expect(star.saves).toEqual([[other]]);
