@@ -14,6 +14,7 @@ import {
   appendToPacketQueue,
   createUuid,
   emitForeignPacket,
+  emitSecureReady,
   getRuntime,
   persistIncomingMessage,
   storePeerDeviceId,
@@ -345,6 +346,7 @@ async function processWelcome(runtime: DirectMlsRuntime, packet: MlsPacket, welc
   await nativeJoinGroup(runtime.conversationId, welcome);
   runtime.ready = true;
   if (runtime.uiAttached) runtime.onSecureReadyV101D10R13?.();
+  emitSecureReady(runtime.conversationId);
   console.log('[TOVRIN MLS] Welcome procesado. Grupo MLS listo.');
   await consumePacket(packet.id);
   startBacklogAfterWelcome(runtime);
