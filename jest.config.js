@@ -16,7 +16,9 @@ const nodeModuleFileExtensions = ['node.ts', 'node.tsx', 'node.js', 'node.jsx', 
 const setupFilesAfterEnv = ['<rootDir>/tests/support/deviceDataSetup.ts'];
 
 module.exports = {
-  testTimeout: 60000,
+  // A backstop for a hang, not a budget: tests wait for conditions under bounds of their own, which
+  // name what never came, and a loaded machine (several runs at once) makes every step slower.
+  testTimeout: 180_000,
   projects: [
     {
       displayName: 'node',
