@@ -327,6 +327,7 @@ export function createConversationController(host: ConversationHost, services: C
   const mediaPreparing = new Set<string>();
   const uploadFailures = new Set<string>();
   let prefetchTimer: ReturnType<typeof setTimeout> | null = null;
+  const readTimers = new Set<ReturnType<typeof setTimeout>>();
   let routeTimer: ReturnType<typeof setTimeout> | null = null;
 
   // --- Scopes.
@@ -412,8 +413,9 @@ export function createConversationController(host: ConversationHost, services: C
       pendingReadIds.add(messageId);
       return;
     }
-    // Neither timer is ever cancelled: each reads the gate when it fires.
-    setTimeout(() => {
+    // Each reads the gate when it fires; leaving the conversation cancels both, as it drops the
+    // reads still pending.
+    readTimer(() => {
       if (conversationId !== id || !readAllowed()) {
         if (conversationId === id) pendingReadIds.add(messageId);
         return;
@@ -422,9 +424,22 @@ export function createConversationController(host: ConversationHost, services: C
         if (conversationId === id) pendingReadIds.add(messageId);
       });
     }, READ_CONFIRM_DELAY_MS);
-    setTimeout(() => {
+    readTimer(() => {
       if (conversationId === id && readAllowed()) void s.clearConversationUnreadAsync(id);
     }, UNREAD_CLEAR_DELAY_MS);
+  }
+
+  function readTimer(fire: () => void, delayMs: number): void {
+    const timer = setTimeout(() => {
+      readTimers.delete(timer);
+      fire();
+    }, delayMs);
+    readTimers.add(timer);
+  }
+
+  function cancelReadTimers(): void {
+    for (const timer of readTimers) clearTimeout(timer);
+    readTimers.clear();
   }
 
   function flushPendingReads(): void {
@@ -1020,6 +1035,7 @@ export function createConversationController(host: ConversationHost, services: C
     mediaPreparing.clear();
     uploadFailures.clear();
     pendingReadIds.clear();
+    cancelReadTimers();
     cleanUpStart(id);
     if (id) {
       s.releaseVoicePlaybackCacheForConversation(id);
