@@ -5,7 +5,8 @@
 // cache and artifacts; all copies start their backends from one migrated template made first.
 // Prints the peak memory of the run's processes (backends apart), then one line
 // "N passed, N failed" over every run, and exits non-zero on any failure; the logs (and browser
-// artifacts) of failed runs are kept and named. Not part of `npm test`.
+// artifacts) of failed runs are kept and named, and so is what a copy left in its temp folder (a
+// test's folder or file nobody removed). Not part of `npm test`.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -222,6 +223,11 @@ function sampleMemory(peak) {
 const gb = (bytes) => `${(bytes / 2 ** 30).toFixed(1)} GB`;
 const mb = (bytes) => `${Math.round(bytes / 2 ** 20)} MB`;
 
+function printPeak() {
+  if (peak.total === 0) return;
+  console.log(`peak memory: ${gb(peak.total)} over the run's processes; backends ${gb(peak.backends)} (${peak.backendCount} at once), ${mb(peak.backendEach)} the largest one`);
+}
+
 const options = parseArgs(process.argv.slice(2));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-stress-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
@@ -237,6 +243,7 @@ process.once('SIGINT', () => {
   clearInterval(sampler);
   fs.rmSync(template, { recursive: true, force: true });
   console.log(`\ninterrupted; logs so far in ${work}`);
+  printPeak();
   process.exit(130);
 });
 
@@ -257,6 +264,11 @@ for (let round = 1; round <= options.rounds; round += 1) {
       kept += 1;
       // The log, the artifacts and what was left in the temp folder stay; the export and caches go.
       for (const part of ['dist', 'metro-cache']) fs.rmSync(path.join(copy.dir, part), { recursive: true, force: true });
+    } else if (copy.leftovers.length > 0) {
+      // What a passing copy left behind is kept to be looked at; the rest goes.
+      kept += 1;
+      console.log(`  left over: ${path.join(copy.dir, 'tmp')}`);
+      for (const part of ['dist', 'metro-cache', 'artifacts']) fs.rmSync(path.join(copy.dir, part), { recursive: true, force: true });
     } else {
       fs.rmSync(copy.dir, { recursive: true, force: true });
       fs.rmSync(copy.logFile, { force: true });
@@ -267,9 +279,7 @@ for (let round = 1; round <= options.rounds; round += 1) {
 clearInterval(sampler);
 fs.rmSync(template, { recursive: true, force: true });
 if (kept === 0) fs.rmSync(work, { recursive: true, force: true });
-else console.log(`\nlogs of failed runs kept in ${work}`);
-if (peak.total > 0) {
-  console.log(`peak memory: ${gb(peak.total)} over the run's processes; backends ${gb(peak.backends)} (${peak.backendCount} at once), ${mb(peak.backendEach)} the largest one`);
-}
+else console.log(`\nlogs of failed runs and leftovers kept in ${work}`);
+printPeak();
 console.log(`${totals.passed} passed, ${totals.failed} failed${totals.skipped > 0 ? `, ${totals.skipped} skipped` : ''}`);
 process.exit(totals.failed > 0 ? 1 : 0);
