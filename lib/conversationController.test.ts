@@ -507,6 +507,22 @@ describe('flushing the read queue', () => {
     expect(readCalls(screen)).toEqual([sid(2), sid(4)]);
   });
 
+  it('leaves no read confirmation waiting on a timer once the screen is left', async () => {
+    const screen = track(openScreen());
+    await settle();
+    screen.controller.unmount();
+    // What a left screen keeps without any read.
+    const idle = jest.getTimerCount();
+    signalDirectOpenV92(CHAT);
+    screen.controller.mount();
+    await settle();
+    expect(screen.controller.readAllowed()).toBe(true);
+    screen.controller.confirmIncomingRead(sid(1));
+    expect(jest.getTimerCount()).toBeGreaterThan(idle);
+    screen.controller.unmount();
+    expect(jest.getTimerCount()).toBe(idle);
+  });
+
   it('does nothing while the chat is not on screen', async () => {
     const screen = track(openScreen({ path: '/contacto-info/x' }));
     await settle();

@@ -346,6 +346,7 @@ export function createConversationController(host: ConversationHost, services: C
   let pagedIds = new Set<string>();
   const uploadFailures = new Set<string>();
   let prefetchTimer: ReturnType<typeof setTimeout> | null = null;
+  const readTimers = new Set<ReturnType<typeof setTimeout>>();
   let routeTimer: ReturnType<typeof setTimeout> | null = null;
   let stopSecureReady: (() => void) | null = null;
 
@@ -442,7 +443,7 @@ export function createConversationController(host: ConversationHost, services: C
   // The server raises its count when the sender's notice lands, which may follow the message
   // itself: the count is cleared a moment later, if the chat is still on screen then.
   function clearSoon(id: string): void {
-    setTimeout(() => {
+    readTimer(() => {
       if (conversationId === id && onScreen()) acknowledgeAndClear(id);
     }, UNREAD_CLEAR_DELAY_MS);
   }
@@ -455,8 +456,9 @@ export function createConversationController(host: ConversationHost, services: C
       pendingReadIds.add(messageId);
       return;
     }
-    // Neither timer is ever cancelled: each reads the gate when it fires.
-    setTimeout(() => {
+    // It reads the gate when it fires; leaving the conversation cancels it, with the clear above,
+    // as it drops the reads still pending.
+    readTimer(() => {
       if (conversationId !== id || !readAllowed()) {
         if (conversationId === id) pendingReadIds.add(messageId);
         return;
@@ -465,6 +467,19 @@ export function createConversationController(host: ConversationHost, services: C
         if (conversationId === id) pendingReadIds.add(messageId);
       });
     }, READ_CONFIRM_DELAY_MS);
+  }
+
+  function readTimer(fire: () => void, delayMs: number): void {
+    const timer = setTimeout(() => {
+      readTimers.delete(timer);
+      fire();
+    }, delayMs);
+    readTimers.add(timer);
+  }
+
+  function cancelReadTimers(): void {
+    for (const timer of readTimers) clearTimeout(timer);
+    readTimers.clear();
   }
 
   function flushPendingReads(): void {
@@ -1115,6 +1130,7 @@ export function createConversationController(host: ConversationHost, services: C
     mediaPreparing.clear();
     uploadFailures.clear();
     pendingReadIds.clear();
+    cancelReadTimers();
     cleanUpStart(id);
     if (id) {
       s.releaseVoicePlaybackCacheForConversation(id);
