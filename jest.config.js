@@ -16,7 +16,13 @@ const nodeModuleFileExtensions = ['node.ts', 'node.tsx', 'node.js', 'node.jsx', 
 const setupFilesAfterEnv = ['<rootDir>/tests/support/deviceDataSetup.ts'];
 
 module.exports = {
-  testTimeout: 60000,
+  // A backstop for a hang, not a budget: tests wait for conditions under bounds of their own, which
+  // name what never came, and a loaded machine (several runs at once) makes every step slower.
+  testTimeout: 180_000,
+  // A worker runs file after file, and what a file leaves behind (a module graph held by a pending
+  // cache release, the next file's warm-up) adds up: a worker past this heap after a file is
+  // replaced by a fresh one. Several runs at once run out of memory before they run out of cores.
+  workerIdleMemoryLimit: '700MB',
   projects: [
     {
       displayName: 'node',

@@ -9,9 +9,13 @@ config.resolver.assetExts.push('wasm');
 
 // Metro keys its transform cache by the project-relative path and the file's content, not by the
 // EXPO_PUBLIC_* values an export inlines. Checkouts sharing the temp folder's cache would hand
-// each other modules that point at another backend, so each checkout keeps its own.
+// each other modules that point at another backend, so each checkout keeps its own, and so does
+// each copy of the browser tests that the stress run builds at once (TOVRIN_METRO_CACHE_DIR),
+// file map included.
+const cacheDir = process.env.TOVRIN_METRO_CACHE_DIR;
 const [defaultStore] = config.cacheStores;
-config.cacheStores = [new defaultStore.constructor({ root: path.join(__dirname, '.expo', 'metro-cache') })];
+config.cacheStores = [new defaultStore.constructor({ root: cacheDir ? path.join(cacheDir, 'transforms') : path.join(__dirname, '.expo', 'metro-cache') })];
+if (cacheDir) config.fileMapCacheDirectory = path.join(cacheDir, 'file-map');
 
 // Test and build output, device folders and the local backend's data are never part of the app.
 const escape = (dir) => path.join(__dirname, dir).replace(/[/\\^$.*+?()[\]{}|]/g, '\\$&');

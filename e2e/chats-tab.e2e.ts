@@ -115,7 +115,7 @@ async function keepTabScreens(page: Page, theme: string, someRow: string): Promi
   await page.getByTestId('hoja-cerrar').click();
   await page.getByTestId('hoja-nuevo-chat').waitFor({ state: 'hidden' });
   await row(page, someRow).click({ delay: 900 });
-  await waitFor(async () => (await page.getByTestId('chats-titulo').textContent()) === '1 seleccionados', 'one selected');
+  await waitFor(async () => (await page.getByTestId('chats-titulo').textContent()) === '1 seleccionado', 'one selected');
   await keepScreenshot(page, `chats-tab-selection-${theme}`);
   await page.getByTestId('chats-cancelar-seleccion').click();
   await waitFor(async () => (await page.getByTestId('chats-titulo').textContent()) === 'TOVRIN', 'the title after selection');
@@ -213,9 +213,9 @@ test(
 
     // A long press selects Carla's row; the trash and the confirmation remove it from this device.
     await row(bruno.page, withCarla).click({ delay: 900 });
-    await waitOrFail(async () => (await bruno.page.getByTestId('chats-titulo').textContent()) === '1 seleccionados', "Carla's row selected", everyone);
+    await waitOrFail(async () => (await bruno.page.getByTestId('chats-titulo').textContent()) === '1 seleccionado', "Carla's row selected", everyone);
     await bruno.page.getByTestId('chats-eliminar').click();
-    await waitOrFail(async () => bruno.dialogs.some((text) => text.startsWith('Eliminar conversaciones\n\n¿Eliminar 1 chat de este iPhone?')), 'the deletion confirmation', everyone);
+    await waitOrFail(async () => bruno.dialogs.some((text) => text.startsWith('Eliminar conversaciones\n\n¿Eliminar 1 chat de este navegador?')), 'the deletion confirmation', everyone);
     await waitOrFail(async () => (await rowKeys(bruno.page)).join() === withAna, "Carla's row removed", everyone);
     await waitOrFail(async () => (await bruno.page.getByTestId('chats-titulo').textContent()) === 'TOVRIN', 'selection mode ended', everyone);
 

@@ -8,7 +8,7 @@ import { groupOf, rpcAs, signUpInBrowser, VISIBLE } from './people';
 import { keepScreenshot, newContext, openApp, setThemeAndReload, test, waitFor, watchProblems } from './support';
 
 const JOINING = '3 integrantes · Uniendo integrantes';
-const READY = '3 integrantes · Conversacion';
+const READY = '3 integrantes · Conversación';
 const JOIN_MS = 90_000;
 
 async function openTab(page: Page, tab: 'comunidades' | 'chats'): Promise<void> {
@@ -36,7 +36,7 @@ test(
     // Empty before any group, in both themes.
     await openTab(brunoPage, 'comunidades');
     await brunoPage.getByText('Crea tu primer grupo', { exact: true }).waitFor(VISIBLE);
-    await brunoPage.getByText('Reune a tus amigos y comienza a conversar.', { exact: true }).waitFor(VISIBLE);
+    await brunoPage.getByText('Reúne a tus amigos y comienza a conversar.', { exact: true }).waitFor(VISIBLE);
     await keepScreenshot(brunoPage, 'communities-empty-dark');
     await setThemeAndReload(brunoPage, 'light');
     await openTab(brunoPage, 'comunidades');

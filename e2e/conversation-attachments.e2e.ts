@@ -149,7 +149,7 @@ async function openExplorer(bruno: Person, conversationId: string): Promise<void
   await explorer.getByText('Fotos y archivos', { exact: true }).waitFor(VISIBLE);
   await explorer.getByText('Fotos', { exact: true }).click();
   await explorer.getByText(CAPTION, { exact: true }).waitFor(VISIBLE);
-  await explorer.getByText('2 resultados · Solo contenido de este iPhone', { exact: true }).waitFor(VISIBLE);
+  await explorer.getByText('2 resultados · Solo contenido de este navegador', { exact: true }).waitFor(VISIBLE);
 }
 
 test(

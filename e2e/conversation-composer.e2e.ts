@@ -39,7 +39,7 @@ async function recordAndDiscard(who: Person, screenshot: string): Promise<void> 
   }, 'the bar counts up');
   await page.getByText('Grabando voz', { exact: true }).waitFor(VISIBLE);
   await keepScreenshot(page, screenshot);
-  await page.getByLabel('Descartar grabacion de voz', { exact: true }).click();
+  await page.getByLabel('Descartar grabación de voz', { exact: true }).click();
   await bar.waitFor({ state: 'hidden', timeout: 10_000 });
   await page.getByTestId('compositor-texto').waitFor(VISIBLE);
   // The discarded recording is gone from the app's files.

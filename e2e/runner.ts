@@ -2,7 +2,10 @@
 // through playwright-core and runs every e2e/*.e2e.ts (or those whose names contain an argument).
 // Without Chromium every test is reported as skipped, never passed. Prints
 // "N passed, N failed, N skipped"; `--summary <file>` also writes the counts as JSON.
-// Screenshots and logs are kept in e2e/artifacts/ only for failed tests.
+// Screenshots and logs are kept in e2e/artifacts/ only for failed tests. Copies run at once (the
+// stress run) each name their own export and artifact folders (TOVRIN_E2E_DIST_DIR,
+// TOVRIN_E2E_ARTIFACTS_DIR) and Metro cache (TOVRIN_METRO_CACHE_DIR, read by metro.config.js);
+// each starts its own backend and serves on a free port.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,15 +13,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium as launcher, type Browser } from 'playwright-core';
 import { installLoopbackRelay } from './loopbackRelay';
-import { runnerState, slug, watchContext, type E2eTest } from './support';
+import { artifactsDir, runnerState, slug, watchContext, type E2eTest } from './support';
 import type { E2eServices } from './setup';
 
 type Counts = { passed: number; failed: number; skipped: number };
 
 const root = path.resolve(__dirname, '..');
 const e2eDir = path.join(root, 'e2e');
-const distDir = path.join(root, 'dist');
-const artifactsDir = path.join(e2eDir, 'artifacts');
+const distDir = path.resolve(process.env.TOVRIN_E2E_DIST_DIR || path.join(root, 'dist'));
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -97,7 +99,7 @@ async function withTimeout(work: Promise<void>, ms: number, name: string): Promi
 }
 
 async function keepArtifacts(browser: Browser, entry: E2eTest, error: unknown): Promise<void> {
-  const dir = path.join(artifactsDir, `${slug(entry.file)}--${slug(entry.name)}`);
+  const dir = path.join(artifactsDir(), `${slug(entry.file)}--${slug(entry.name)}`);
   fs.mkdirSync(dir, { recursive: true });
   let index = 0;
   for (const context of browser.contexts()) {
@@ -107,7 +109,7 @@ async function keepArtifacts(browser: Browser, entry: E2eTest, error: unknown): 
     }
   }
   fs.writeFileSync(path.join(dir, 'log.txt'), [`${entry.file} › ${entry.name}`, describeError(error), '', ...runnerState().logs].join('\n'));
-  console.log(`      artifacts: ${path.relative(root, dir)}`);
+  console.log(`      artifacts: ${dir.startsWith(root + path.sep) ? path.relative(root, dir) : dir}`);
 }
 
 async function runTests(filters: string[]): Promise<Counts> {
@@ -142,7 +144,7 @@ async function runTests(filters: string[]): Promise<Counts> {
     console.log('e2e: building the web export…');
     // Expo inlines EXPO_PUBLIC_* at build time, so the services' settings go into the export.
     const exportEnv = { ...process.env, ...services.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
-    await run(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], exportEnv);
+    await run(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', distDir, '--clear'], exportEnv);
 
     server = await serveDist();
     state.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

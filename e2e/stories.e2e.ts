@@ -115,7 +115,7 @@ test(
     await page.getByText('Privacidad del estado', { exact: true }).waitFor({ state: 'hidden' });
     await page.getByText('Solo compartir con…', { exact: true }).waitFor(VISIBLE);
     await button(page, 'Publicar estado').click();
-    await ownLine(page, '1 actualización compartidas');
+    await ownLine(page, '1 actualización compartida');
 
     // A photo from the plus button, with a caption, for all contacts.
     await choosePng(page, () => button(page, 'Añadir estado').click(), 'image-picker-input');
@@ -174,7 +174,7 @@ test(
     await button(page, 'Eliminar mi estado').click();
     await waitForDialog(anaDialogs, 'Eliminar estado');
     await page.getByTestId('estados-visor').waitFor({ state: 'hidden' });
-    await ownLine(page, '1 actualización compartidas');
+    await ownLine(page, '1 actualización compartida');
     await button(beto.page, 'Actualizar estados').click();
     await anaRow.getByText('Ahora · 1 estado', { exact: true }).waitFor(VISIBLE);
     const left = await statusRows(anaPerson.userId);
@@ -183,7 +183,7 @@ test(
 
     // The light theme: the same pages once more.
     await reloadInTheme(page, 'light');
-    await ownLine(page, '1 actualización compartidas');
+    await ownLine(page, '1 actualización compartida');
     await shot(page, null, 'estados-lista-light');
     await button(page, 'Crear estado: Texto').click();
     await page.getByPlaceholder('Escribe un momento…').fill('Texto en el tema claro');
@@ -229,7 +229,7 @@ test(
     // The same value again opens nothing.
     await page.getByText('Comparte momentos que duran 24 horas', { exact: true }).click();
     await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
-    await ownLine(page, '1 actualización compartidas');
+    await ownLine(page, '1 actualización compartida');
     if (chooserTestIds.join() !== 'camera-picker-input,camera-picker-input') throw new Error(`CHOOSERS ${JSON.stringify(chooserTestIds)}`);
 
     // Opened by its address, with no tap before it, the browser shows no chooser: the camera says

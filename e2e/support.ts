@@ -29,7 +29,9 @@ interface RunnerState {
   logs: string[];
 }
 
-const DEFAULT_TIMEOUT_MS = 60_000;
+// A backstop for a hang, not a budget: waits inside a test have bounds of their own, and a loaded
+// machine (copies of the run at once) makes every step slower.
+const DEFAULT_TIMEOUT_MS = 180_000;
 
 // One state shared by the runner and every test file, however each of them imported this module.
 const state: RunnerState = ((globalThis as { __tovrinE2e?: RunnerState }).__tovrinE2e ??= {
@@ -101,7 +103,10 @@ export function watchContext(context: BrowserContext, label: string): void {
 
 // ---- Helpers shared by the test files ----
 
-const KEPT_DIR = path.join(__dirname, 'artifacts', 'screens');
+/** Where failures' screenshots and logs and the kept screens go (a copy of the run names its own). */
+export function artifactsDir(): string {
+  return path.resolve(process.env.TOVRIN_E2E_ARTIFACTS_DIR || path.join(__dirname, 'artifacts'));
+}
 
 /** A file-name-safe form of a test or screen name. */
 export function slug(text: string): string {
@@ -162,8 +167,9 @@ export function watchProblems(page: Page, label: string): WatchedPage {
  * so that each screen can be looked at in both themes.
  */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(KEPT_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(KEPT_DIR, `${slug(name)}.png`) });
+  const kept = path.join(artifactsDir(), 'screens');
+  fs.mkdirSync(kept, { recursive: true });
+  await page.screenshot({ path: path.join(kept, `${slug(name)}.png`) });
 }
 
 // The theme is the device's stored choice (the profile tab writes it); the provider reads it once.

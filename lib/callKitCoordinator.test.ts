@@ -169,7 +169,7 @@ describe('an outgoing call', () => {
     [
       'a refused invocation whose body the reader gets',
       () => mockDb.invoke.mockResolvedValueOnce({ data: null, error: { name: 'FunctionsHttpError', context: { json: async () => ({ category: 'token_invalid' }) } } }),
-      'Apple rechazo el token VoIP del telefono receptor.',
+      'Apple rechazó el token VoIP del teléfono receptor.',
     ],
     ['a dispatch that cannot be made at all', () => mockDb.invoke.mockRejectedValueOnce(new TypeError('fetch failed')), 'No fue posible contactar al servidor VoIP.'],
   ])('dispatches a VoIP push on every start and stores the warning of %s', async (_name, script, warning) => {

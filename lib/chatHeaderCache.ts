@@ -61,6 +61,12 @@ export function peekTovrinAvatarV43(userId: string, path: string): string | null
   return null;
 }
 
+// When a cached URL stops being served (a renewal is due then), or null without one.
+export function avatarServedUntilV43(userId: string, path: string): number | null {
+  if (!peekTovrinAvatarV43(userId, path)) return null;
+  return avatarCache.get(`${userId}:${path}`)?.until ?? null;
+}
+
 async function signAvatar(key: string, path: string): Promise<string | null> {
   try {
     const { data, error } = await supabase.storage.from(AVATAR_BUCKET_NAME).createSignedUrl(path, AVATAR_SIGNED_SECONDS);

@@ -17,6 +17,7 @@ import {
   type ChatListModel,
   type ChatListState,
   type DirectConversationRow,
+  PHOTO_RETRY_FIRST_MS,
 } from './chatListModel';
 import { markGroupReadV60 } from './directUnread';
 import { markChatDeletedV51 } from './historyPrivacy';
@@ -604,6 +605,80 @@ describe('photos and typing of direct rows', () => {
     await model.cargarConversaciones(false);
     await notified(model);
     expect(active()).toEqual([]);
+    expect(model.getState().directAvatars.size).toBe(0);
+  });
+
+  // Signing answers scripted per call at the storage boundary; the clock is faked, real I/O is not.
+  function scriptSigning(answers: (string | null)[]) {
+    const signed: string[] = [];
+    jest.spyOn(supabase.storage, 'from').mockReturnValue({
+      createSignedUrl: async (path: string) => {
+        signed.push(path);
+        const url = answers.length > 1 ? answers.shift()! : answers[0]!;
+        return url ? { data: { signedUrl: url }, error: null } : { data: null, error: { message: 'Gateway Timeout', statusCode: '504' } };
+      },
+    } as never);
+    return signed;
+  }
+
+  async function advanceBy(ms: number): Promise<void> {
+    await jest.advanceTimersByTimeAsync(ms);
+    for (let turn = 0; turn < 10; turn += 1) await nextTurn();
+  }
+
+  it('signs a photo again after a failure, backing off, also when the list loads again meanwhile', async () => {
+    jest.useFakeTimers({ now: T0, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    const signed = scriptSigning([null, null, 'https://firmada/1']);
+    const { model } = harness();
+    const chat = row(randomUUID(), { avatar_path: `${randomUUID()}/foto.jpg` });
+    scriptRpc({ data: [chat], error: null });
+    await model.cargarConversaciones();
+    await advanceBy(20);
+    expect(signed).toHaveLength(1);
+    expect(model.getState().directAvatars.size).toBe(0);
+    await model.cargarConversaciones(false);
+    await advanceBy(20);
+    expect(signed).toHaveLength(1);
+    await advanceBy(PHOTO_RETRY_FIRST_MS);
+    expect(signed).toHaveLength(2);
+    expect(model.getState().directAvatars.size).toBe(0);
+    await advanceBy(PHOTO_RETRY_FIRST_MS);
+    expect(signed).toHaveLength(2);
+    await advanceBy(PHOTO_RETRY_FIRST_MS);
+    expect(signed).toHaveLength(3);
+    expect(model.getState().directAvatars.get(chat.other_user_id)).toBe('https://firmada/1');
+  });
+
+  it("signs a shown photo again before its URL's hour is over, keeping it while a renewal fails", async () => {
+    jest.useFakeTimers({ now: T0, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    const signed = scriptSigning(['https://firmada/1', null, 'https://firmada/2']);
+    const { model } = harness();
+    const chat = row(randomUUID(), { avatar_path: `${randomUUID()}/foto.jpg` });
+    scriptRpc({ data: [chat], error: null });
+    await model.cargarConversaciones();
+    await advanceBy(20);
+    expect(model.getState().directAvatars.get(chat.other_user_id)).toBe('https://firmada/1');
+    await advanceBy(headerCache.AVATAR_SERVE_MS);
+    expect(signed).toHaveLength(2);
+    expect(model.getState().directAvatars.get(chat.other_user_id)).toBe('https://firmada/1');
+    await advanceBy(PHOTO_RETRY_FIRST_MS);
+    expect(signed).toHaveLength(3);
+    expect(model.getState().directAvatars.get(chat.other_user_id)).toBe('https://firmada/2');
+    expect(Date.now() - T0).toBeLessThan(headerCache.AVATAR_SIGNED_SECONDS * 1000);
+  });
+
+  it('drops a shown photo whose URL ends while every renewal fails, for the initial', async () => {
+    jest.useFakeTimers({ now: T0, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    scriptSigning(['https://firmada/1', null]);
+    const { model } = harness();
+    const chat = row(randomUUID(), { avatar_path: `${randomUUID()}/foto.jpg` });
+    scriptRpc({ data: [chat], error: null });
+    await model.cargarConversaciones();
+    await advanceBy(20);
+    expect(model.getState().directAvatars.size).toBe(1);
+    for (let minute = 0; minute < 58; minute += 1) await advanceBy(60_000);
+    expect(model.getState().directAvatars.size).toBe(1);
+    await advanceBy(60_000);
     expect(model.getState().directAvatars.size).toBe(0);
   });
 

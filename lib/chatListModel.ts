@@ -6,11 +6,18 @@
 // replaces a newer preview.
 import * as keyValueStore from '@/platform/keyValueStore';
 import { subscribeTovrinChatActivity, type ChatActivityEvent } from './chatEvents';
-import { loadTovrinAvatarV43, peekTovrinAvatarV43, rememberTovrinDirectV43 } from './chatHeaderCache';
+import {
+  AVATAR_SERVE_MS,
+  AVATAR_SIGNED_SECONDS,
+  avatarServedUntilV43,
+  loadTovrinAvatarV43,
+  peekTovrinAvatarV43,
+  rememberTovrinDirectV43,
+} from './chatHeaderCache';
 import * as groupServices from './chatListGroups';
 import type { GroupSummary } from './chatListGroups';
 import { newerPreview137, previewAdvanced137, type ChatListPreview } from './chatPreviewRules';
-import { SECOND } from './config';
+import { MINUTE, SECOND } from './config';
 import { loadDirectConversationsWithRetryV101D10R12, type DirectConversationRow } from './directConversations';
 import { countVisibleUnreadV53, displayGroupUnreadV60, isChatVisibleV53 } from './directUnread';
 import { readDeletedChatTimesV51 } from './historyPrivacy';
@@ -27,6 +34,11 @@ export type { GroupSummary } from './chatListGroups';
 
 export const GROUP_RELOAD_INTERVAL_MS = 20 * SECOND;
 export const DIRECT_PHOTOS_PER_PASS = 70;
+// A photo whose signing failed is signed again after 5 s, then twice as long each time, at most 5 min.
+export const PHOTO_RETRY_FIRST_MS = 5 * SECOND;
+export const PHOTO_RETRY_MAX_MS = 5 * MINUTE;
+// A shown URL whose renewals keep failing gives way to the initial this long before it ends.
+export const PHOTO_EXPIRY_MARGIN_MS = MINUTE;
 export const KEY_LIST_MAX = 500;
 export const HIDDEN_KEYS_PREFIX = 'tovrin-v42-hidden-';
 export const FAVORITE_KEYS_PREFIX = 'tovrin-v41-favorites-';
@@ -368,6 +380,15 @@ export const EMPTY_CHAT_LIST: ChatListBase = {
   serverCountsFetched: false,
 };
 
+interface PhotoSigning {
+  path: string;
+  failures: number;
+  // When to sign again: the renewal of a shown URL, or the retry after a failure.
+  nextAt: number;
+  // When the URL shown for the row ends, or null while none is shown.
+  endsAt: number | null;
+}
+
 type HeaderFields = Pick<DirectConversationRow, 'other_user_id' | 'username' | 'display_name' | 'avatar_path'>;
 
 function sameHeader(a: HeaderFields, b: HeaderFields): boolean {
@@ -393,7 +414,11 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
   const typingSubscriptions = new Map<string, () => void>();
   // Rows already recorded in the header memo for the current user.
   let remembered = new Map<string, HeaderFields>();
-  let photoPass = { id: 0, signature: '' };
+  // Per other user: the photo path signed for the row, and when to sign it again (a renewal of a
+  // shown URL, or a retry after failures), and when a shown URL ends.
+  let photoSignings = new Map<string, PhotoSigning>();
+  let photoTimer: ReturnType<typeof setTimeout> | null = null;
+  let photoPass = 0;
   let stopGroupActivity: (() => void) | null = null;
   // Ends the work of the current focus (group period, deletion feed); null without focus.
   let stopFocusWork: (() => void) | null = null;
@@ -513,11 +538,21 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
     }
   }
 
+  function stopPhotoTimer(): void {
+    if (photoTimer) clearTimeout(photoTimer);
+    photoTimer = null;
+  }
+
+  // Signs the photos of the first rows that are due: never signed, in the cache no more (a
+  // renewal, well inside the URL's hour), or past their back-off after a failure. Cached URLs
+  // come at once; a URL whose renewals kept failing leaves before it ends.
   function refreshDirectPhotos(): void {
+    stopPhotoTimer();
     const userId = base.userId;
     const rows = base.directRows;
-    if (!userId || rows.length === 0) {
-      photoPass = { id: photoPass.id + 1, signature: '' };
+    const pass = ++photoPass;
+    if (!userId || rows.length === 0 || disposed) {
+      photoSignings = new Map();
       if (base.directAvatars.size > 0) update({ directAvatars: NO_ENTRIES });
       return;
     }
@@ -528,29 +563,72 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
       rememberTovrinDirectV43(userId, row);
       remembered.set(row.conversation_id, row);
     }
-    const withPhoto = rows.filter((row) => row.avatar_path).slice(0, DIRECT_PHOTOS_PER_PASS);
-    const signature = `${userId}\n${withPhoto.map((row) => `${row.other_user_id}:${row.avatar_path}`).join('\n')}`;
-    // The same photos as the pass in progress or done: that pass stands.
-    if (signature === photoPass.signature) return;
-    const pass = { id: photoPass.id + 1, signature };
-    photoPass = pass;
+    const now = Date.now();
+    const signings = new Map<string, PhotoSigning>();
     const cached: [string, string][] = [];
-    const unsigned: DirectConversationRow[] = [];
-    for (const row of withPhoto) {
-      const url = peekTovrinAvatarV43(userId, row.avatar_path ?? '');
-      if (url) cached.push([row.other_user_id, url]);
-      // A cached URL is what the load would answer; only the others are loaded.
-      else unsigned.push(row);
+    const due: { otherUserId: string; path: string }[] = [];
+    for (const row of rows.filter((candidate) => candidate.avatar_path).slice(0, DIRECT_PHOTOS_PER_PASS)) {
+      const path = row.avatar_path ?? '';
+      const otherUserId = row.other_user_id;
+      const previous = photoSignings.get(otherUserId);
+      const known = previous?.path === path ? previous : undefined;
+      const url = peekTovrinAvatarV43(userId, path);
+      const servedUntil = url ? avatarServedUntilV43(userId, path) : null;
+      if (url && servedUntil !== null) {
+        cached.push([otherUserId, url]);
+        signings.set(otherUserId, { path, failures: 0, nextAt: servedUntil, endsAt: servedUntil - AVATAR_SERVE_MS + AVATAR_SIGNED_SECONDS * SECOND });
+        continue;
+      }
+      const signing: PhotoSigning = known ?? { path, failures: 0, nextAt: now, endsAt: null };
+      signings.set(otherUserId, signing);
+      if (signing.nextAt <= now) due.push({ otherUserId, path });
     }
-    update({ directAvatars: withEntries(base.directAvatars, cached) });
-    if (unsigned.length === 0) return;
-    void Promise.all(unsigned.map(async (row) => [row.other_user_id, await loadTovrinAvatarV43(userId, row.avatar_path ?? '')] as const)).then(
-      (loaded) => {
-        if (photoPass !== pass || disposed) return;
-        const found = loaded.filter((entry): entry is readonly [string, string] => entry[1] !== null);
-        update({ directAvatars: withEntries(base.directAvatars, found) });
-      },
-    );
+    photoSignings = signings;
+    let avatars = withEntries(base.directAvatars, cached);
+    for (const [otherUserId, signing] of signings) {
+      if (signing.endsAt !== null && signing.endsAt - PHOTO_EXPIRY_MARGIN_MS <= now && !cached.some(([id]) => id === otherUserId)) {
+        signing.endsAt = null;
+        avatars = withoutEntry(avatars, otherUserId);
+      }
+    }
+    if (avatars !== base.directAvatars) update({ directAvatars: avatars });
+    const current = () => pass === photoPass && !disposed && base.userId === userId;
+    if (due.length === 0) {
+      schedulePhotos();
+      return;
+    }
+    void Promise.all(due.map(async ({ otherUserId, path }) => [otherUserId, path, await loadTovrinAvatarV43(userId, path)] as const)).then((loaded) => {
+      if (!current()) return;
+      const found: [string, string][] = [];
+      const signedAt = Date.now();
+      for (const [otherUserId, path, url] of loaded) {
+        const signing = photoSignings.get(otherUserId);
+        if (!signing || signing.path !== path) continue;
+        if (url) {
+          found.push([otherUserId, url]);
+          signing.failures = 0;
+          signing.nextAt = avatarServedUntilV43(userId, path) ?? signedAt + AVATAR_SERVE_MS;
+          signing.endsAt = signedAt + AVATAR_SIGNED_SECONDS * SECOND;
+        } else {
+          signing.failures += 1;
+          signing.nextAt = signedAt + Math.min(PHOTO_RETRY_MAX_MS, PHOTO_RETRY_FIRST_MS * 2 ** (signing.failures - 1));
+        }
+      }
+      if (found.length > 0) update({ directAvatars: withEntries(base.directAvatars, found) });
+      schedulePhotos();
+    });
+  }
+
+  // One timer for the earliest renewal, retry or end among the shown rows.
+  function schedulePhotos(): void {
+    stopPhotoTimer();
+    let next = Infinity;
+    for (const signing of photoSignings.values()) {
+      next = Math.min(next, signing.nextAt);
+      if (signing.endsAt !== null) next = Math.min(next, signing.endsAt - PHOTO_EXPIRY_MARGIN_MS);
+    }
+    if (!Number.isFinite(next) || disposed) return;
+    photoTimer = setTimeout(refreshDirectPhotos, Math.max(0, next - Date.now()));
   }
 
   // --- Direct previews.
@@ -901,7 +979,8 @@ export function createChatListModel(options: ChatListModelOptions): ChatListMode
       stopGroupActivity = null;
       for (const stop of typingSubscriptions.values()) stop();
       typingSubscriptions.clear();
-      photoPass = { id: photoPass.id + 1, signature: '' };
+      photoPass += 1;
+      stopPhotoTimer();
       if (flushTimer) clearTimeout(flushTimer);
       flushTimer = null;
       base = { ...base, listUser: null };

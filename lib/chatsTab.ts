@@ -3,6 +3,7 @@
 // dialog, the camera request, the provisioning probe, restoring hidden chats, opening a person
 // from the people results and pull-to-refresh. Plain state with subscribers; every asynchronous
 // step applies its result only while the tab is mounted and for the user it started for.
+import { deviceNoun } from '@/platform/device';
 import * as keyValueStore from '@/platform/keyValueStore';
 import { setClipboardText } from '@/platform/clipboard';
 import { HIDDEN_KEYS_PREFIX, GROUP_KEY_PREFIX, type ChatListEntry, type ChatListHref, type ChatListModel, type DirectConversationRow } from './chatListModel';
@@ -78,23 +79,7 @@ export interface ChatsTabController {
 }
 
 // The time label of a row: the time of day for today's local date, else day and month.
-export function formatearFecha(iso: string | null | undefined, now: Date = new Date()): string {
-  try {
-    if (typeof iso !== 'string') return '';
-    const date = new Date(iso);
-    if (!Number.isFinite(date.getTime())) return '';
-    const today = date.getDate() === now.getDate() && date.getMonth() === now.getMonth() && date.getFullYear() === now.getFullYear();
-    if (today) return date.toLocaleTimeString('es-CO', { hour: 'numeric', minute: '2-digit' });
-    // Some ICU versions answer "es-CO" with numeric day and month even when two digits are asked
-    // for, so each number is padded here.
-    return new Intl.DateTimeFormat('es-CO', { day: '2-digit', month: '2-digit' })
-      .formatToParts(date)
-      .map((part) => (part.type === 'day' || part.type === 'month' ? part.value.padStart(2, '0') : part.value))
-      .join('');
-  } catch {
-    return '';
-  }
-}
+export { formatearFecha } from './chatTimeLabel';
 
 // The first character, upper-cased, of the first name given that is not blank.
 export function initialOf(names: readonly (string | null | undefined)[], fallback = ''): string {
@@ -135,7 +120,7 @@ export function f4ReportText(report: { user: unknown; device: unknown; key: unkn
 
 export function deletionQuestion(count: number): string {
   return (
-    `¿Eliminar ${count} chat${count === 1 ? '' : 's'} de este iPhone? Se borrará el historial local, pero no se eliminarán claves MLS, ` +
+    `¿Eliminar ${count} chat${count === 1 ? '' : 's'} de este ${deviceNoun()}? Se borrará el historial local, pero no se eliminarán claves MLS, ` +
     'integrantes ni mensajes de otros teléfonos. Los chats reaparecerán al llegar mensajes nuevos.'
   );
 }
@@ -276,14 +261,14 @@ export function createChatsTabController(options: ChatsTabOptions): ChatsTabCont
     if (!userId || state.selectedKeys.length === 0) return;
     const keys = [...state.selectedKeys];
     if (keys.some((key) => key.startsWith(GROUP_KEY_PREFIX))) {
-      alert('Salir de un grupo', 'Para salir del grupo abre Informacion del grupo. Solo los administradores pueden eliminarlo para todos.');
+      alert('Salir de un grupo', 'Para salir del grupo abre Información del grupo. Solo los administradores pueden eliminarlo para todos.');
       return;
     }
     await new Promise<void>((resolve) => {
       alert('Eliminar conversaciones', deletionQuestion(keys.length), [
         { text: 'Cancelar', style: 'cancel', onPress: resolve },
         {
-          text: 'Eliminar de este iPhone',
+          text: `Eliminar de este ${deviceNoun()}`,
           style: 'destructive',
           onPress: () => {
             void deleteSelected(userId, keys).finally(resolve);

@@ -12,7 +12,7 @@ import { latestGroupPreviewV95, type GroupSummary } from './chatListGroups';
 import { createChatListModel, type ChatListGroupServices, type ChatListHref, type ChatListModel, type DirectConversationRow } from './chatListModel';
 import { createChatsUnreadSync, type ChatsUnreadSync } from './chatsUnreadSync';
 import * as engine from './directMlsEngine';
-import { isDirectReadActiveV92, setDirectFocusV92 } from './directUnread';
+import { announceDirectReadHere, isDirectReadActiveV92, setDirectFocusV92 } from './directUnread';
 import * as ledger from './directUnreadLedger';
 import { saveLocalChatMessage } from './localHistoryStore';
 import * as push from './pushNotifications';
@@ -446,6 +446,63 @@ describe('group signals', () => {
   });
 });
 
+describe('a failed count read', () => {
+  const listed = randomUUID();
+  const services = (): ChatListGroupServices => ({
+    listTovrinGroupsV37: jest.fn(async () => [group(listed)]),
+    subscribeGroupDeletionsV70: () => () => undefined,
+    subscribeTovrinGroupActivityV95: () => () => undefined,
+    latestGroupPreviewV95,
+    maintainGroupsWhenChatsOpenV37: async () => undefined,
+    peekTovrinGroupAvatarV47: () => null,
+    loadTovrinGroupAvatarV47: async () => null,
+    syncGroupInboxMainV37: jest.fn(async () => undefined),
+    subscribeGroupSignalsV48B: () => () => undefined,
+    subscribeGroupInvitationsV48B: () => () => undefined,
+  });
+
+  it.each([
+    ['answers an error', (server: Server) => (server.failures = 1)],
+    ['throws', (server: Server) => (server.throws = 1)],
+  ])('after a group push %s and changes no count, no total and no badge', async (_case, fail) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const chat = randomUUID();
+    const { model, userId, server } = await harness({ rows: [row(chat)], groups: services() });
+    await eventually('groups listed', () => model.getState().groupRows.length === 1);
+    server.counts = { [chat]: 4, [listed]: 2 };
+    await advance(35);
+    expect(model.getState().unread).toEqual({ [chat]: 4, [listed]: 2 });
+    await advance(20);
+    expect([model.getState().canonicalTotal, getCanonicalUnreadV89(userId)]).toEqual([6, 6]);
+    const badgeWrites = notificationsForTest.state.badgeWrites.length;
+
+    // The push's own poll (35 ms) answers; the group's count refresh (150 ms) does not.
+    notificationsForTest.receive({ identifier: randomUUID(), data: { type: 'group_message', groupId: listed }, date: Date.now() });
+    await advance(35);
+    const polls = server.polls;
+    fail(server);
+    await advance(115);
+    expect(server.polls).toBe(polls + 1);
+    await advance(700);
+    expect(model.getState().unread).toEqual({ [chat]: 4, [listed]: 2 });
+    expect(getCanonicalUnreadV89(userId)).toBe(6);
+    expect(notificationsForTest.state.badgeWrites.slice(badgeWrites).every((count) => count === 6)).toBe(true);
+  });
+
+  it('on the first load keeps the total unpublished until a read answers', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const chat = randomUUID();
+    const userId = randomUUID();
+    await ledgerHolds(userId, chat, 1);
+    const { model } = await harness({ userId, rows: [row(chat)], focus: false, server: { failures: 1 } });
+    model.setFocused(true);
+    await eventually('the first load ended', () => !model.getState().loading);
+    expect(model.getState().loadedOnce).toBe(false);
+    expect(getCanonicalUnreadV89(userId)).toBeNull();
+  });
+});
+
 describe('auto-clear and the badge', () => {
   it("clears a hidden chat's server count once, and tries again after a failed clear", async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -532,6 +589,48 @@ describe('opening chats', () => {
     const restarted = await harness({ userId, rows: [row(chat)] });
     await advance(100);
     expect(restarted.model.getState().unread[chat] ?? 0).toBe(0);
+  });
+
+  it('settles a chat read on a conversation screen opened elsewhere (search, a forward): count, flag, ledgers and total', async () => {
+    const chat = randomUUID();
+    const userId = randomUUID();
+    await ledgerHolds(userId, chat, 2);
+    const { model, server } = await harness({ userId, rows: [row(chat)] });
+    server.counts = { [chat]: 3 };
+    await advance(35);
+    expect(model.getState().flags[chat]).toMatchObject({ count: 3 });
+    expect(model.getState().unread[chat]).toBe(3);
+    await advance(20);
+    expect(getCanonicalUnreadV89(userId)).toBe(3);
+
+    announceDirectReadHere(randomUUID(), chat);
+    expect(model.getState().unread[chat]).toBe(3);
+    announceDirectReadHere(userId, chat);
+    expect(model.getState().unread[chat]).toBeUndefined();
+    expect(model.getState().flags).toEqual({});
+    await advance(20);
+    expect(getCanonicalUnreadV89(userId)).toBe(0);
+    expect(await ledger.readDirectUnreadSqlV94(userId)).toEqual({});
+    // The server's count that the screen clears a moment later does not come back meanwhile.
+    await advance(2000);
+    await live[0]!.sync.sincronizar();
+    expect(model.getState().unread[chat]).toBeUndefined();
+  });
+
+  it("counts no message of a chat that is on screen, whether or not the list opened it", async () => {
+    const chat = randomUUID();
+    const { model, userId } = await harness({ rows: [row(chat)] });
+    setDirectFocusV92(chat, true);
+    try {
+      emitTovrinChatActivity({ conversationId: chat, messageId: 'm-1', text: 'hola', createdAt: new Date(T0 + 1000).toISOString(), mine: false, unreadDelta: 1 });
+      await settle();
+      expect(model.getState().unread[chat]).toBeUndefined();
+      expect(await ledger.readDirectUnreadSqlV94(userId)).toEqual({});
+    } finally {
+      setDirectFocusV92(chat, false);
+    }
+    emitTovrinChatActivity({ conversationId: chat, messageId: 'm-2', text: 'otra', createdAt: new Date(T0 + 2000).toISOString(), mine: false, unreadDelta: 1 });
+    await eventually('the message counted once off screen', () => model.getState().unread[chat] === 1);
   });
 
   it('opens a direct chat without a signed-in user, leaving the ledgers alone', async () => {

@@ -12,10 +12,11 @@ import { SECOND } from './config';
 import { syncTovrinConversationInBackground } from './directMlsEngine';
 import {
   countIncomingActivityV88,
-  isDirectReadActiveV92,
+  isDirectChatOnScreenV92,
   markGroupReadV60,
   reconcileUnreadV88,
   signalDirectOpenV92,
+  subscribeDirectReadHere,
   wholeCount,
 } from './directUnread';
 import {
@@ -174,7 +175,7 @@ export function createChatsUnreadSync(model: ChatListModel, options: ChatsUnread
 
   function applyLedgerCounts(unread: UserUnreadState, conversationId: string, readAt: number, counts: Readonly<Counts>): void {
     if (user !== unread || !model.isListSessionCurrent(unread.userId)) return;
-    if ((unread.readTimes[conversationId] ?? 0) !== readAt || isDirectReadActiveV92(conversationId)) return;
+    if ((unread.readTimes[conversationId] ?? 0) !== readAt || isDirectChatOnScreenV92(conversationId)) return;
     const count = counts[conversationId] ?? 0;
     if (count <= 0) return;
     unread.sqlPending[conversationId] = count;
@@ -185,7 +186,7 @@ export function createChatsUnreadSync(model: ChatListModel, options: ChatsUnread
     const unread = user;
     if (unread.userId !== userId) return;
     const conversationId = event.conversationId;
-    const increment = countIncomingActivityV88(event, state().focused, unread.seen, isDirectReadActiveV92(conversationId));
+    const increment = countIncomingActivityV88(event, state().focused, unread.seen, isDirectChatOnScreenV92(conversationId));
     if (increment === 0) return;
     const key = event.messageId || event.createdAt || '';
     unread.activityTimes[conversationId] = Date.now();
@@ -324,7 +325,7 @@ export function createChatsUnreadSync(model: ChatListModel, options: ChatsUnread
     for (const id of known) {
       const count = counts[id]!;
       const rose = count > (session.lastCounts.get(id) ?? 0);
-      if (rose && count > (unread.sqlPending[id] ?? 0) && !isDirectReadActiveV92(id)) setNewMessageFlag(id, count);
+      if (rose && count > (unread.sqlPending[id] ?? 0) && !isDirectChatOnScreenV92(id)) setNewMessageFlag(id, count);
       if (rose || force) {
         session.credits.set(id, 1);
         prioritize137(id);
@@ -665,6 +666,13 @@ export function createChatsUnreadSync(model: ChatListModel, options: ChatsUnread
   }
 
   const unplug = model.plugUnread({ countActivity, firstServerRead, userChanged, sessionChanged: followSession });
+  // A conversation screen counted a chat read, however the chat was opened (the list, the people
+  // search, a forward, a link): what this tab counted of it is settled as an opening from the list.
+  const stopReadHere = subscribeDirectReadHere((userId, conversationId) => {
+    if (disposed || userId !== signedIn() || !model.isListSessionCurrent(userId)) return;
+    clearNewMessageFlag(conversationId);
+    acknowledgeDirect(conversationId);
+  });
   // A user signed in before this sync was made is restored now.
   userChanged(state().listUser);
   followSession();
@@ -690,6 +698,7 @@ export function createChatsUnreadSync(model: ChatListModel, options: ChatsUnread
       if (disposed) return;
       disposed = true;
       unplug();
+      stopReadHere();
       stopAutoClear();
       stopPoll();
       stopGroupSignals();

@@ -71,6 +71,12 @@ export interface ComposerController {
 }
 
 const RECORDING_MODE: AudioModeSettings = { playsInSilentMode: true, interruptionMode: 'doNotMix', allowsRecording: true };
+// With a computer's keyboard, Enter sends and Shift+Enter starts a new line; a phone's keyboard
+// keeps its return key for new lines. A key that ends a composition (an accent, an IME) is no send.
+export function composerKeySends(key: string, shiftKey: boolean, composing: boolean, hardwareKeyboard: boolean): boolean {
+  return hardwareKeyboard && key === 'Enter' && !shiftKey && !composing;
+}
+
 export const PLAYBACK_MODE: AudioModeSettings = { playsInSilentMode: true, interruptionMode: 'doNotMix', allowsRecording: false };
 
 export function createComposerController(host: ComposerHost, services: ComposerServices, voiceRecorder: VoiceRecorder): ComposerController {

@@ -6,6 +6,7 @@ import { createHistoryRefresh137, emitChatHistory137, subscribeChatHistory137 } 
 import {
   createConversationController,
   firstParam,
+  MEDIA_RETRY_DELAYS_MS,
   peerRouteName,
   type ConversationController,
   type ConversationHost,
@@ -70,6 +71,9 @@ function setAppState(next: AppStateStatus): void {
 }
 
 const privacyListeners = new Set<(snapshot: PrivacySnapshotD16) => void>();
+// The engine's word that a conversation's session became ready, whether a screen is attached or not.
+const secureListeners = new Set<(conversationId: string) => void>();
+const emitSecureReady = (conversationId: string) => [...secureListeners].forEach((listener) => listener(conversationId));
 const outboxListeners = new Set<R7OutboxListener>();
 
 interface Attach {
@@ -88,6 +92,10 @@ function services(overrides: Partial<ConversationServices> = {}) {
       appListeners.add(listener);
       return () => void appListeners.delete(listener);
     },
+    subscribeTovrinSecureReady: (listener: (conversationId: string) => void) => {
+      secureListeners.add(listener);
+      return () => void secureListeners.delete(listener);
+    },
     initializeTovrinMls: jest.fn(async (id: string, onMessage: OnDirectMessage, onStatus: OnDirectStatus, options: Attach['options']) => {
       attaches.push({ id, onMessage, onStatus, options });
       return READY;
@@ -97,6 +105,8 @@ function services(overrides: Partial<ConversationServices> = {}) {
     isDirectReadActiveV92,
     setDirectFocusV92,
     acknowledgeDirectUnreadV91: jest.fn(async () => undefined),
+    acknowledgeDirectUnreadSqlV94: jest.fn(async () => undefined),
+    announceDirectReadHere: jest.fn(),
     clearConversationUnreadAsync: jest.fn(async () => 0),
     loadLocalChatHistoryPage: jest.fn(async () => page([])),
     readHiddenMessagesD15: jest.fn(async () => new Set<string>()),
@@ -241,13 +251,37 @@ describe('the start', () => {
     expect(screen.fakes.setTovrinConversationVisible).not.toHaveBeenCalledWith(CHAT, false);
   });
 
-  it('attaches in the background and detaches when opened without the chats tab', async () => {
+  it.each([
+    ['opened from the chats tab', true],
+    ['opened from elsewhere (the engine runs detached)', false],
+  ])('%s, shows the session secure once the peer\'s device joins, without a reload', async (_name, signal) => {
+    const screen = track(openScreen({ signal, services: { initializeTovrinMls: jest.fn(async () => ({ ...READY, ready: false })) } }));
+    await settle();
+    expect(snap(screen)).toMatchObject({ secure: false, securityText: 'Esperando dispositivo remoto...' });
+    emitSecureReady(OTHER_CHAT);
+    expect(snap(screen).secure).toBe(false);
+    emitSecureReady(CHAT);
+    expect(snap(screen)).toMatchObject({ secure: true, securityText: 'Cifrado de extremo a extremo' });
+    screen.controller.setConversation(OTHER_CHAT);
+    await settle();
+    screen.controller.setConversation(CHAT);
+    await settle();
+    expect(snap(screen).secure).toBe(false);
+    screen.controller.unmount();
+    emitSecureReady(CHAT);
+    expect(snap(screen).secure).toBe(false);
+  });
+
+  it('attaches in the background and detaches when opened without the chats tab, and still counts the chat as read', async () => {
     const screen = track(openScreen({ signal: false }));
     await settle();
     expect(screen.fakes.initializeTovrinMls.mock.calls[0]![3]).toMatchObject({ background: true });
     expect(screen.fakes.setTovrinConversationVisible).toHaveBeenCalledWith(CHAT, false);
-    expect(screen.fakes.acknowledgeDirectUnreadV91).not.toHaveBeenCalled();
-    expect(screen.fakes.clearConversationUnreadAsync).not.toHaveBeenCalled();
+    expect(screen.fakes.acknowledgeDirectUnreadV91).toHaveBeenCalledWith(OWNER, CHAT);
+    expect(screen.fakes.acknowledgeDirectUnreadSqlV94).toHaveBeenCalledWith(OWNER, CHAT);
+    expect(screen.fakes.announceDirectReadHere).toHaveBeenCalledWith(OWNER, CHAT);
+    expect(screen.fakes.clearConversationUnreadAsync).toHaveBeenCalledWith(CHAT);
+    expect(screen.fakes.markMessageRead).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -347,14 +381,34 @@ describe('the three conditions', () => {
     expect(screen.attaches.length).toBe(attachesAtStart + 1);
   });
 
-  it('on screen without the signal: ids are queued, never confirmed', async () => {
+  it('on screen without the signal: ids are queued, never confirmed to the peer, but the chat counts as read here', async () => {
     const screen = track(openScreen({ signal: false }));
-    await settle();
+    // The opening itself clears the count at once and with the 380 ms step after focus.
+    await jest.advanceTimersByTimeAsync(400);
+    screen.fakes.clearConversationUnreadAsync.mockClear();
     screen.controller.handleIncomingMessage({ id: sid(1), text: 'hola', createdAt: T(1) });
+    await jest.advanceTimersByTimeAsync(1199);
+    expect(screen.fakes.clearConversationUnreadAsync).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(screen.fakes.clearConversationUnreadAsync).toHaveBeenCalledWith(CHAT);
     await jest.advanceTimersByTimeAsync(2000);
     expect(readCalls(screen)).toEqual([]);
-    expect(screen.fakes.clearConversationUnreadAsync).not.toHaveBeenCalled();
     expect(rowIds(screen)).toEqual([sid(1)]);
+  });
+
+  it('a message a refresh brings while on screen without the signal counts as read a moment later', async () => {
+    const load = jest.fn(async () => page([message(sid(1), 1)]));
+    const screen = track(openScreen({ signal: false, services: { loadLocalChatHistoryPage: load } }));
+    await settle();
+    await jest.advanceTimersByTimeAsync(2000);
+    screen.fakes.clearConversationUnreadAsync.mockClear();
+    load.mockResolvedValue(page([message(sid(1), 1), message(sid(2), 2)]));
+    emitChatHistory137(OWNER, CHAT);
+    await settle();
+    await jest.advanceTimersByTimeAsync(1200);
+    expect(screen.fakes.clearConversationUnreadAsync).toHaveBeenCalledTimes(1);
+    expect(screen.fakes.announceDirectReadHere).toHaveBeenLastCalledWith(OWNER, CHAT);
+    expect(readCalls(screen)).toEqual([]);
   });
 
   it('away: a confirmation whose timer finds the focus gone is queued behind later ids, and flushed on a new opening', async () => {
@@ -453,8 +507,24 @@ describe('flushing the read queue', () => {
     expect(readCalls(screen)).toEqual([sid(2), sid(4)]);
   });
 
-  it('does nothing while the gate is closed', async () => {
-    const screen = track(openScreen({ signal: false }));
+  it('leaves no read confirmation waiting on a timer once the screen is left', async () => {
+    const screen = track(openScreen());
+    await settle();
+    screen.controller.unmount();
+    // What a left screen keeps without any read.
+    const idle = jest.getTimerCount();
+    signalDirectOpenV92(CHAT);
+    screen.controller.mount();
+    await settle();
+    expect(screen.controller.readAllowed()).toBe(true);
+    screen.controller.confirmIncomingRead(sid(1));
+    expect(jest.getTimerCount()).toBeGreaterThan(idle);
+    screen.controller.unmount();
+    expect(jest.getTimerCount()).toBe(idle);
+  });
+
+  it('does nothing while the chat is not on screen', async () => {
+    const screen = track(openScreen({ path: '/contacto-info/x' }));
     await settle();
     screen.controller.confirmIncomingRead(sid(1));
     screen.controller.flushPendingReads();
@@ -576,6 +646,66 @@ describe('history pages', () => {
     hold.get(`${CHAT}/media/2.bin`)!.resolve('file:///dos.jpg');
     await jest.advanceTimersByTimeAsync(2000);
     expect(prepared.filter((name) => name === '3.bin')).toEqual([]);
+  });
+
+  it('forgets the ids sent in one conversation when another opens', async () => {
+    const load = jest.fn(async (_owner: string, id: string) => (id === OTHER_CHAT ? page([message(sid(1), 1), message(sid(2), 5)]) : page([])));
+    const screen = track(openScreen({ services: { loadLocalChatHistoryPage: load } }));
+    await settle();
+    screen.controller.addPendingLocalId(sid(9));
+    screen.controller.setPath(`/conversacion/${OTHER_CHAT}`);
+    screen.controller.setConversation(OTHER_CHAT);
+    await settle();
+    screen.controller.handleIncomingMessage({ id: sid(9), text: 'no guardado', createdAt: T(3) });
+    expect(rowIds(screen)).toEqual([sid(1), sid(9), sid(2)]);
+    await screen.controller.loadConversationPage(OWNER, OTHER_CHAT, true);
+    expect(rowIds(screen)).toEqual([sid(1), sid(2)]);
+  });
+
+  it('a received photo whose download fails (its upload is still on its way) is tried again, backing off, until it shows', async () => {
+    const prepare = jest.fn(async (): Promise<string> => Promise.reject(new Error('Object not found')));
+    const screen = track(openScreen({ services: { prepareMediaForDisplay: prepare } }));
+    await settle();
+    screen.controller.handleIncomingMessage({ id: sid(1), text: mediaText(1), createdAt: T(1) });
+    await settle();
+    expect(prepare).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(MEDIA_RETRY_DELAYS_MS[0]!);
+    expect(prepare).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(MEDIA_RETRY_DELAYS_MS[1]! - 1);
+    expect(prepare).toHaveBeenCalledTimes(2);
+    prepare.mockResolvedValue('file:///foto.jpg');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(prepare).toHaveBeenCalledTimes(3);
+    expect(snap(screen).mediaDisplayUris).toEqual({ [`${CHAT}/media/1.bin`]: 'file:///foto.jpg' });
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(prepare).toHaveBeenCalledTimes(3);
+  });
+
+  it('stops trying when the conversation is left', async () => {
+    const prepare = jest.fn(async (): Promise<string> => Promise.reject(new Error('Object not found')));
+    const screen = track(openScreen({ services: { prepareMediaForDisplay: prepare } }));
+    await settle();
+    screen.controller.handleIncomingMessage({ id: sid(1), text: mediaText(1), createdAt: T(1) });
+    await settle();
+    screen.controller.setConversation(OTHER_CHAT);
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(prepare).toHaveBeenCalledTimes(1);
+  });
+
+  it('a photo that reaches the screen through a history refresh is prepared too', async () => {
+    const prepare = jest.fn(async (_id: string, descriptor: EncryptedMediaDescriptor) => `file:///${descriptor.storagePath}`);
+    const load = jest.fn(async () => page([message(sid(1), 1)]));
+    const screen = track(openScreen({ signal: false, services: { prepareMediaForDisplay: prepare, loadLocalChatHistoryPage: load } }));
+    await settle();
+    expect(prepare).not.toHaveBeenCalled();
+    load.mockResolvedValue(page([message(sid(1), 1), message(sid(2), 2, mediaText(2))]));
+    emitChatHistory137(OWNER, CHAT);
+    await settle();
+    expect(prepare).toHaveBeenCalledTimes(1);
+    expect(snap(screen).mediaDisplayUris).toEqual({ [`${CHAT}/media/2.bin`]: `file:///${CHAT}/media/2.bin` });
+    emitChatHistory137(OWNER, CHAT);
+    await settle();
+    expect(prepare).toHaveBeenCalledTimes(1);
   });
 
   it('a failed preparation is tried again by the next call for its photo', async () => {

@@ -30,9 +30,16 @@ import {
   type ReactionMap,
 } from './conversationTimeline';
 import { SECOND } from './config';
-import { initializeTovrinMls, markMessageRead, setTovrinConversationVisible, type IncomingDirectMessage, type MlsInitResult } from './directMlsEngine';
-import { isDirectReadActiveV92, setDirectFocusV92 } from './directUnread';
-import { acknowledgeDirectUnreadV91 } from './directUnreadLedger';
+import {
+  initializeTovrinMls,
+  markMessageRead,
+  setTovrinConversationVisible,
+  subscribeTovrinSecureReady,
+  type IncomingDirectMessage,
+  type MlsInitResult,
+} from './directMlsEngine';
+import { announceDirectReadHere, isDirectReadActiveV92, setDirectFocusV92 } from './directUnread';
+import { acknowledgeDirectUnreadSqlV94, acknowledgeDirectUnreadV91 } from './directUnreadLedger';
 import { isDirectRouteVisibleV91, shouldConfirmChatReadV90 } from './directReadGate';
 import { releaseDocumentCacheForConversation } from './e2eeDocument';
 import {
@@ -72,6 +79,9 @@ export const PREFETCH_AT_ONCE = 4;
 export const PREFETCH_START_MS = 450;
 export const PREFETCH_GAP_MS = 35;
 export const VOICE_PREWARM_ROWS = 10;
+// A photo or video whose preparation failed (most often its upload had not ended when its message
+// arrived) is tried again this long after each failure, then left to the next page or message.
+export const MEDIA_RETRY_DELAYS_MS = [2, 4, 8, 16, 30, 30].map((seconds) => seconds * SECOND);
 export const PRIVACY_TICK_MS = 30 * SECOND;
 export const OUTBOX_TICK_MS = 5 * SECOND;
 // How near the newest end (in list units) counts as following it.
@@ -106,12 +116,15 @@ export interface ConversationServices {
   readSessionUser(): Promise<string | null>;
   currentAppState(): AppStateStatus;
   subscribeAppState(listener: (state: AppStateStatus) => void): () => void;
+  subscribeTovrinSecureReady: typeof subscribeTovrinSecureReady;
   initializeTovrinMls: typeof initializeTovrinMls;
   setTovrinConversationVisible: typeof setTovrinConversationVisible;
   markMessageRead: typeof markMessageRead;
   isDirectReadActiveV92: typeof isDirectReadActiveV92;
   setDirectFocusV92: typeof setDirectFocusV92;
   acknowledgeDirectUnreadV91: typeof acknowledgeDirectUnreadV91;
+  acknowledgeDirectUnreadSqlV94: typeof acknowledgeDirectUnreadSqlV94;
+  announceDirectReadHere: typeof announceDirectReadHere;
   clearConversationUnreadAsync: typeof clearConversationUnreadAsync;
   loadLocalChatHistoryPage: typeof loadLocalChatHistoryPage;
   readHiddenMessagesD15: typeof readHiddenMessagesD15;
@@ -146,12 +159,15 @@ export const conversationServices: ConversationServices = {
   readSessionUser,
   currentAppState: appState.currentAppState,
   subscribeAppState: appState.subscribeAppState,
+  subscribeTovrinSecureReady,
   initializeTovrinMls,
   setTovrinConversationVisible,
   markMessageRead,
   isDirectReadActiveV92,
   setDirectFocusV92,
   acknowledgeDirectUnreadV91,
+  acknowledgeDirectUnreadSqlV94,
+  announceDirectReadHere,
   clearConversationUnreadAsync,
   loadLocalChatHistoryPage,
   readHiddenMessagesD15,
@@ -325,9 +341,14 @@ export function createConversationController(host: ConversationHost, services: C
   let olderInFlight = false;
   let initialLoad: Promise<boolean> | null = null;
   const mediaPreparing = new Set<string>();
+  const mediaRetries = new Map<string, { attempt: number; timer: ReturnType<typeof setTimeout> | null }>();
+  // Ids of the rows the history pages brought so far; the initial page's media go through the prefetch.
+  let pagedIds = new Set<string>();
   const uploadFailures = new Set<string>();
   let prefetchTimer: ReturnType<typeof setTimeout> | null = null;
+  const readTimers = new Set<ReturnType<typeof setTimeout>>();
   let routeTimer: ReturnType<typeof setTimeout> | null = null;
+  let stopSecureReady: (() => void) | null = null;
 
   // --- Scopes.
   let focusScope: { id: string; stop: () => void } | null = null;
@@ -386,7 +407,14 @@ export function createConversationController(host: ConversationHost, services: C
   const routeVisible = () => isDirectRouteVisibleV91(path, conversationId);
 
   function readAllowed(): boolean {
-    return shouldConfirmChatReadV90(focused && routeVisible(), s.currentAppState()) && !!conversationId && s.isDirectReadActiveV92(conversationId);
+    return onScreen() && s.isDirectReadActiveV92(conversationId ?? '');
+  }
+
+  // The user sees the chat, however it was opened (the list, the people search, a forward): what
+  // it shows counts as read on the user's devices. Read receipts to the peer wait for
+  // readAllowed, which also needs the chats tab's open signal.
+  function onScreen(): boolean {
+    return shouldConfirmChatReadV90(focused && routeVisible(), s.currentAppState()) && !!conversationId;
   }
 
   function setSecure(next: boolean, text: string): void {
@@ -396,24 +424,41 @@ export function createConversationController(host: ConversationHost, services: C
     changed();
   }
 
+  // The session's security is shown however the chat was opened: it tells nothing of reads.
   const readySecure = () => {
-    if (mounted && readAllowed()) setSecure(true, SECURITY_READY);
+    if (mounted) setSecure(true, SECURITY_READY);
   };
 
+  // Both ledgers, the chats tab's counts and the server's count of the chat.
   function acknowledgeAndClear(id: string): void {
-    if (ownerRef) void s.acknowledgeDirectUnreadV91(ownerRef, id).catch(() => undefined);
+    const readOwner = ownerRef;
+    if (readOwner) {
+      void s.acknowledgeDirectUnreadV91(readOwner, id).catch(() => undefined);
+      void s.acknowledgeDirectUnreadSqlV94(readOwner, id).catch((error: unknown) => console.warn('[TOVRIN V94] Confirmacion SQLite:', errorCode(error)));
+      s.announceDirectReadHere(readOwner, id);
+    }
     void s.clearConversationUnreadAsync(id);
+  }
+
+  // The server raises its count when the sender's notice lands, which may follow the message
+  // itself: the count is cleared a moment later, if the chat is still on screen then.
+  function clearSoon(id: string): void {
+    readTimer(() => {
+      if (conversationId === id && onScreen()) acknowledgeAndClear(id);
+    }, UNREAD_CLEAR_DELAY_MS);
   }
 
   function confirmIncomingRead(messageId: string): void {
     const id = conversationId;
     if (!id || !messageId) return;
+    if (onScreen()) clearSoon(id);
     if (!readAllowed()) {
       pendingReadIds.add(messageId);
       return;
     }
-    // Neither timer is ever cancelled: each reads the gate when it fires.
-    setTimeout(() => {
+    // It reads the gate when it fires; leaving the conversation cancels it, with the clear above,
+    // as it drops the reads still pending.
+    readTimer(() => {
       if (conversationId !== id || !readAllowed()) {
         if (conversationId === id) pendingReadIds.add(messageId);
         return;
@@ -422,15 +467,26 @@ export function createConversationController(host: ConversationHost, services: C
         if (conversationId === id) pendingReadIds.add(messageId);
       });
     }, READ_CONFIRM_DELAY_MS);
-    setTimeout(() => {
-      if (conversationId === id && readAllowed()) void s.clearConversationUnreadAsync(id);
-    }, UNREAD_CLEAR_DELAY_MS);
+  }
+
+  function readTimer(fire: () => void, delayMs: number): void {
+    const timer = setTimeout(() => {
+      readTimers.delete(timer);
+      fire();
+    }, delayMs);
+    readTimers.add(timer);
+  }
+
+  function cancelReadTimers(): void {
+    for (const timer of readTimers) clearTimeout(timer);
+    readTimers.clear();
   }
 
   function flushPendingReads(): void {
     const id = conversationId;
-    if (!id || !readAllowed()) return;
+    if (!id || !onScreen()) return;
     acknowledgeAndClear(id);
+    if (!readAllowed()) return;
     const ids = [...pendingReadIds];
     pendingReadIds.clear();
     for (const messageId of ids) {
@@ -496,11 +552,15 @@ export function createConversationController(host: ConversationHost, services: C
     const id = conversationId;
     const storagePath = descriptor.storagePath;
     if (!id || mediaPreparing.has(storagePath)) return;
+    const retry = mediaRetries.get(storagePath);
+    if (retry?.timer) clearTimeout(retry.timer);
+    if (retry) retry.timer = null;
     mediaPreparing.add(storagePath);
     const token = run;
     const current = () => token === run && mounted;
     try {
       const uri = await s.prepareMediaForDisplay(id, descriptor);
+      if (token === run) mediaRetries.delete(storagePath);
       if (current() && displayUris[storagePath] !== uri) {
         displayUris = { ...displayUris, [storagePath]: uri };
         changed();
@@ -513,7 +573,40 @@ export function createConversationController(host: ConversationHost, services: C
         }
       }
     } catch {
-      if (token === run) mediaPreparing.delete(storagePath);
+      if (token !== run) return;
+      mediaPreparing.delete(storagePath);
+      retryTimelineMedia(descriptor, token);
+    }
+  }
+
+  function retryTimelineMedia(descriptor: EncryptedMediaDescriptor, token: number): void {
+    const entry = mediaRetries.get(descriptor.storagePath) ?? { attempt: 0, timer: null };
+    const delay = MEDIA_RETRY_DELAYS_MS[entry.attempt];
+    mediaRetries.set(descriptor.storagePath, entry);
+    if (delay === undefined || !mounted) return;
+    entry.attempt += 1;
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      if (token === run && mounted) void prepareTimelineMedia(descriptor);
+    }, delay);
+  }
+
+  function cancelMediaRetries(): void {
+    for (const entry of mediaRetries.values()) if (entry.timer) clearTimeout(entry.timer);
+    mediaRetries.clear();
+  }
+
+  // Rows a refresh brought (messages that came while the screen was not attached) get their
+  // photos and videos as a reload would give them, and count as read while the chat is on screen.
+  function followRefreshedRows(id: string, page: readonly ConversationMessage[]): void {
+    const fresh = page.filter((row) => !pagedIds.has(row.id));
+    for (const row of fresh) pagedIds.add(row.id);
+    if (fresh.some((row) => !row.mine) && onScreen()) clearSoon(id);
+    for (const row of fresh.slice(-PREFETCH_ROWS)) {
+      const descriptor = mediaDescriptorOf(row);
+      if (!descriptor || displayUris[descriptor.storagePath] || mediaPreparing.has(descriptor.storagePath)) continue;
+      if (mediaRetries.get(descriptor.storagePath)?.timer) continue;
+      void prepareTimelineMedia(descriptor);
     }
   }
 
@@ -599,7 +692,11 @@ export function createConversationController(host: ConversationHost, services: C
         hasOlder = page.hasMore;
       }
       changed();
-      if (refresh) return true;
+      if (refresh) {
+        followRefreshedRows(id, built.rows);
+        return true;
+      }
+      pagedIds = new Set(built.rows.map((row) => row.id));
       for (const row of built.rows.slice(-VOICE_PREWARM_ROWS)) {
         const voice = voiceDescriptorOf(row);
         if (voice) prewarmVoice(voice).catch(() => undefined);
@@ -673,7 +770,7 @@ export function createConversationController(host: ConversationHost, services: C
         }
         if (!readAllowed()) s.setTovrinConversationVisible(id, false);
         setSecure(result.ready, result.ready ? SECURITY_READY : SECURITY_WAITING_PEER);
-        if (readAllowed()) acknowledgeAndClear(id);
+        if (onScreen()) acknowledgeAndClear(id);
       },
       (error: unknown) => {
         stop('ERROR');
@@ -700,6 +797,12 @@ export function createConversationController(host: ConversationHost, services: C
     inputLocked = true;
     onIncoming = handleIncomingFor(id, token);
     onStatus = handleStatusFor(id, token);
+    // The peer's device may join later, while the engine runs for this chat without the screen
+    // attached (opened from search or a forward, or covered meanwhile).
+    stopSecureReady?.();
+    stopSecureReady = s.subscribeTovrinSecureReady((readyId) => {
+      if (readyId === id && token === run && mounted) setSecure(true, SECURITY_READY);
+    });
     changed();
     try {
       const sessionUser = await s.readSessionUser();
@@ -710,6 +813,8 @@ export function createConversationController(host: ConversationHost, services: C
         loadedKey = key;
         firstPageLoaded = false;
         sessionHidden = new Set();
+        // Ids sent in another conversation (or for another owner) never keep a row here.
+        pendingLocalIds.clear();
         rows = NO_ROWS;
         olderCursor = null;
         hasOlder = true;
@@ -717,7 +822,7 @@ export function createConversationController(host: ConversationHost, services: C
       ownerRef = sessionUser;
       owner = sessionUser;
       changed();
-      if (readAllowed()) acknowledgeAndClear(id);
+      if (onScreen()) acknowledgeAndClear(id);
       const page = loadConversationPage(sessionUser, id, false);
       initialLoad = page;
       firstAttach(id, sessionUser, token);
@@ -745,14 +850,15 @@ export function createConversationController(host: ConversationHost, services: C
     attachedOnce = false;
     ownerRef = null;
     initialLoad = null;
+    stopSecureReady?.();
+    stopSecureReady = null;
     if (id) s.setTovrinConversationVisible(id, false);
   }
 
   // --- Focus handling.
 
   function delayedReattachAndFlush(): void {
-    if (!readAllowed()) return;
-    void reattachSlot?.();
+    if (readAllowed()) void reattachSlot?.();
     flushPendingReads();
   }
 
@@ -770,8 +876,8 @@ export function createConversationController(host: ConversationHost, services: C
         if (readAllowed()) {
           void reattachSlot?.();
           void historyRefreshSlot?.();
-          flushPendingReads();
         }
+        flushPendingReads();
       } else {
         s.setDirectFocusV92(id, false);
         s.setTovrinConversationVisible(id, false);
@@ -779,6 +885,8 @@ export function createConversationController(host: ConversationHost, services: C
     });
     if (readAllowed()) void reattachSlot?.();
     return () => {
+      // What the chat showed until now was seen, also a message whose count the server raised late.
+      if (onScreen()) acknowledgeAndClear(id);
       focused = false;
       clearTimeout(focusTimer);
       s.setDirectFocusV92(id, false);
@@ -1017,9 +1125,12 @@ export function createConversationController(host: ConversationHost, services: C
     cancelFrame();
     reattachSlot = null;
     cancelPrefetch();
+    cancelMediaRetries();
+    pagedIds = new Set();
     mediaPreparing.clear();
     uploadFailures.clear();
     pendingReadIds.clear();
+    cancelReadTimers();
     cleanUpStart(id);
     if (id) {
       s.releaseVoicePlaybackCacheForConversation(id);

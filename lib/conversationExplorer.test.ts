@@ -1,5 +1,5 @@
 import { contactText, documentText, locationText, mediaDescriptor, mediaText, persistent, replyTo, rowOf, voiceText } from '@/tests/support/rowTexts';
-import { filterExplorerRows, type ExplorerInput, type ExplorerKind, type ExplorerMode } from './conversationExplorer';
+import { explorerResultKind, explorerSenderLabel, filterExplorerRows, type ExplorerInput, type ExplorerKind, type ExplorerMode } from './conversationExplorer';
 import type { ConversationMessage } from './conversationTimeline';
 
 const REPLY = { messageId: 'x', label: 'y', mine: false };
@@ -51,5 +51,32 @@ describe('filterExplorerRows', () => {
     expect(found).toHaveLength(100);
     expect(found[0]!.id).toBe('m149');
     expect(found[99]!.id).toBe('m50');
+  });
+});
+
+describe('what a result shows', () => {
+  it('the kind of each message, photos and videos told apart', () => {
+    expect(Object.fromEntries(rows.map((row) => [row.id, explorerResultKind(row)]))).toEqual({
+      texto: 'text',
+      enlace: 'link',
+      'enlace-roto': 'text',
+      foto: 'photo',
+      video: 'video',
+      'local-media-1': 'photo',
+      documento: 'document',
+      'local-document-1': 'document',
+      voz: 'voice',
+      contacto: 'contact',
+      'contacto-respuesta': 'contact',
+      ubicacion: 'location',
+    });
+  });
+
+  it.each([
+    ['an own message', true, 'Ana', 'Tú'],
+    ["the other person's", false, 'Ana Pérez', 'Ana Pérez'],
+    ["the other person's while no name is known", false, '  ', 'Contacto'],
+  ])('the sender of %s', (_name, mine, peer, label) => {
+    expect(explorerSenderLabel(rowOf('m', 'Hola', { mine }), peer)).toBe(label);
   });
 });

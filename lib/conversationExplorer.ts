@@ -50,3 +50,22 @@ export function filterExplorerRows(input: ExplorerInput): ConversationMessage[] 
   }
   return results;
 }
+
+// What a result row shows: the kind of its message (its icon) and who sent it.
+export type ExplorerResultKind = 'photo' | 'video' | 'document' | 'voice' | 'contact' | 'location' | 'link' | 'text';
+
+export function explorerResultKind(row: ConversationMessage): ExplorerResultKind {
+  const facts = rowTextFacts(row);
+  if (facts.media || row.mediaLocal) return (facts.media?.kind ?? row.mediaLocal?.kind) === 'video' ? 'video' : 'photo';
+  if (facts.document || row.documentLocal) return 'document';
+  if (facts.voice || row.voiceLocal) return 'voice';
+  if (facts.contact) return 'contact';
+  if (facts.location) return 'location';
+  return WEB_ADDRESS.test(facts.payload) ? 'link' : 'text';
+}
+
+// "Tú" for the user's own messages, the other person's name for theirs ("Contacto" while none is known).
+export function explorerSenderLabel(row: ConversationMessage, peerName: string): string {
+  if (row.mine) return 'Tú';
+  return peerName.trim() || 'Contacto';
+}

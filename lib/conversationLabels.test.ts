@@ -44,10 +44,15 @@ it.each([
   expect(formatDurationLabel(ms)).toBe(label);
 });
 
-it('formats a time of day with two-digit hour and minute, and an invalid one as nothing', () => {
-  const iso = new Date(2026, 2, 1, 9, 5).toISOString();
-  expect(formatTime(iso)).toMatch(/09.05/);
+it('formats a time of day in the app\'s Spanish on any device, and an invalid one as nothing', () => {
+  const real = Intl.DateTimeFormat.prototype.resolvedOptions;
+  jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+    return { ...real.call(this), locale: 'en-US' };
+  });
+  expect(formatTime(new Date(2026, 2, 1, 9, 5).toISOString()).replace(/\s/g, ' ')).toBe('9:05 a. m.');
+  expect(formatTime(new Date(2026, 2, 1, 16, 37).toISOString()).replace(/\s/g, ' ')).toBe('4:37 p. m.');
   expect(formatTime('mañana')).toBe('');
+  jest.restoreAllMocks();
 });
 
 describe('formatRecordingTimer', () => {

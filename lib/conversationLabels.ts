@@ -1,11 +1,12 @@
 // Short labels of the conversation rows and sheets: the time of a message, a duration, a file
 // size and a document's type word. None of them throws.
+import { spanishTimeOfDay } from './spanishDates';
 
 export function formatTime(iso: string): string {
   try {
     const date = new Date(iso);
     if (Number.isNaN(date.getTime())) return '';
-    return date.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    return spanishTimeOfDay(date);
   } catch {
     return '';
   }

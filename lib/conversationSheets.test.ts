@@ -1,6 +1,7 @@
 // The sheets' rules and controller over a stand-in sender and platform answers: the tiles and their
 // waits, the contact filter and selection, documents by type, the media viewer's preparing, the
 // explorer's jump and the maps links.
+import { deviceForTest } from '@/platform/device';
 import type { TovrinContact } from './chatPayloads';
 import { locationDetailsText } from './conversationRows';
 import type { SendSnapshot } from './conversationSend';
@@ -60,6 +61,15 @@ describe('rules the sheets show', () => {
     [2, '2 resultados · Solo contenido de este iPhone'],
   ])('the summary for %i results', (count, text) => {
     expect(explorerSummary(count)).toBe(text);
+  });
+
+  it('names the device it runs on: in a browser, the browser', () => {
+    deviceForTest.state.noun = 'navegador';
+    try {
+      expect(explorerSummary(3)).toBe('3 resultados · Solo contenido de este navegador');
+    } finally {
+      deviceForTest.state.noun = 'iPhone';
+    }
   });
 
   it.each([

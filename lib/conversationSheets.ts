@@ -11,6 +11,7 @@ import type { EncryptedDocumentDescriptor } from './e2eeDocument';
 import type { EncryptedMediaDescriptor } from './e2eeMedia';
 import type { ExplorerKind, ExplorerMode } from './conversationExplorer';
 import { errorCode } from './errors';
+import { deviceNoun } from '@/platform/device';
 import type { ContactsPermission, NewContactDraft } from '@/platform/types';
 
 export const SHEET_SWITCH_MS = 240;
@@ -42,7 +43,7 @@ export function filterContacts(contacts: readonly TovrinContact[], search: strin
 
 export function contactHintLine(count: number, loading: boolean, limited: boolean): string {
   if (loading) return 'Cargando contactos del iPhone…';
-  return `${count} contactos disponibles${limited ? ' (acceso limitado)' : ''}.`;
+  return `${count} ${count === 1 ? 'contacto disponible' : 'contactos disponibles'}${limited ? ' (acceso limitado)' : ''}.`;
 }
 
 // The card of the selected fields, each list in card order.
@@ -69,7 +70,7 @@ export function zoomLabel(zoom: number): string {
 }
 
 export function explorerSummary(count: number): string {
-  return `${count} resultado${count === 1 ? '' : 's'} · Solo contenido de este iPhone`;
+  return `${count} resultado${count === 1 ? '' : 's'} · Solo contenido de este ${deviceNoun()}`;
 }
 
 // The page a swipe came to rest on.

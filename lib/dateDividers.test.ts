@@ -3,7 +3,7 @@
  * @time-zone Europe/Madrid
  */
 // Dates in a fixed time zone (Madrid, UTC+1 in March) and a fixed now; the device's language is
-// what the default date formatter resolves to.
+// what the default date formatter resolves to, and changes nothing of the app's Spanish.
 import { hasDateDividerAbove, tovrinDateDividerLabel, tovrinPreferredLanguage, tovrinSameLocalDay } from './dateDividers';
 
 // Just after local midnight on Monday 2 March 2026.
@@ -24,20 +24,19 @@ afterEach(() => jest.restoreAllMocks());
 describe('the divider label', () => {
   it.each([
     ['es-ES', YESTERDAY_EVENING, 'Ayer'],
-    ['en-GB', YESTERDAY_EVENING, 'Yesterday'],
+    ['en-GB', YESTERDAY_EVENING, 'Ayer'],
+    ['en-US', TODAY_EARLY, 'Hoy'],
     ['nl-NL', YESTERDAY_EVENING, 'Ayer'],
     ['nl-NL', LAST_WEEK, 'lunes, 23 de febrero de 2026'],
     ['es-ES', TODAY_EARLY, 'Hoy'],
-    ['fr-FR', TODAY_EARLY, 'Aujourd\u2019hui'],
-    ['fr-CA', YESTERDAY_EVENING, 'Hier'],
-    ['pt-BR', TODAY_EARLY, 'Hoje'],
-    ['de-AT', YESTERDAY_EVENING, 'Gestern'],
-    ['IT', TODAY_EARLY, 'Oggi'],
-    ['en-GB', LAST_WEEK, 'Monday, 23 February 2026'],
-    ['de-DE', LAST_WEEK, 'Montag, 23. Februar 2026'],
+    ['fr-FR', TODAY_EARLY, 'Hoy'],
+    ['pt-BR', TODAY_EARLY, 'Hoy'],
+    ['de-AT', YESTERDAY_EVENING, 'Ayer'],
+    ['en-GB', LAST_WEEK, 'lunes, 23 de febrero de 2026'],
+    ['de-DE', LAST_WEEK, 'lunes, 23 de febrero de 2026'],
     ['es-ES', 'no es una fecha', 'Fecha desconocida'],
     ['', TODAY_EARLY, 'Hoy'],
-  ] satisfies [string, string, string][])('on a %p device, %s reads %p', (locale, time, label) => {
+  ] satisfies [string, string, string][])('on a %p device, %s reads %p: the app speaks Spanish', (locale, time, label) => {
     onDevice(locale);
     expect(tovrinDateDividerLabel(time, NOW)).toBe(label);
   });

@@ -1,18 +1,10 @@
 // The date dividers of the conversation timeline: whether two times fall on one local calendar
-// day, and the divider's text in the device's language ("Hoy", "Ayer" or a long date). Nothing
-// here throws: an invalid time reads "Fecha desconocida".
+// day, and the divider's text in the app's Spanish ("Hoy", "Ayer" or a long date), as on every
+// other screen, whatever the device's language. Nothing here throws: an invalid time reads
+// "Fecha desconocida".
+import { spanishLongDate, TODAY_WORD, YESTERDAY_WORD } from './spanishDates';
 
 export const UNKNOWN_DATE_LABEL = 'Fecha desconocida';
-
-// Today's and yesterday's words by base language; any other language takes the Spanish ones.
-const DAY_WORDS: Readonly<Record<string, readonly [string, string]>> = {
-  es: ['Hoy', 'Ayer'],
-  en: ['Today', 'Yesterday'],
-  pt: ['Hoje', 'Ontem'],
-  fr: ['Aujourd\u2019hui', 'Hier'],
-  de: ['Heute', 'Gestern'],
-  it: ['Oggi', 'Ieri'],
-};
 
 // The locale the device's default date formatter resolves to.
 export function tovrinPreferredLanguage(): string {
@@ -42,17 +34,14 @@ export function tovrinDateDividerLabel(value: unknown, now: Date = new Date()): 
   if (!date) return UNKNOWN_DATE_LABEL;
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-  const locale = tovrinPreferredLanguage();
-  const base = locale.split('-')[0]!.toLowerCase();
-  const words = DAY_WORDS[base];
   const key = localDayKey(date);
-  if (key === localDayKey(today)) return (words ?? DAY_WORDS.es!)[0];
-  if (key === localDayKey(yesterday)) return (words ?? DAY_WORDS.es!)[1];
+  if (key === localDayKey(today)) return TODAY_WORD;
+  if (key === localDayKey(yesterday)) return YESTERDAY_WORD;
   try {
-    return date.toLocaleDateString(words ? locale : 'es', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+    return spanishLongDate(date);
   } catch {
     try {
-      return date.toLocaleDateString('es', { day: 'numeric', month: 'long', year: 'numeric' });
+      return spanishLongDate(date, false);
     } catch {
       return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
     }

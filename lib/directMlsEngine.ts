@@ -34,6 +34,7 @@ import {
   appendToPacketQueue,
   bindDirectEngineOwner,
   createUuid,
+  emitSecureReady,
   emitVisibility,
   foreignPacketListeners,
   getAnyRuntimeDeviceId,
@@ -50,6 +51,7 @@ import {
   publishKeyPackage,
   registerDevice,
   runtimes,
+  secureReadyListeners,
   setVisibleConversationId,
   type DirectMlsRuntime,
   type OnDirectMessage,
@@ -237,6 +239,7 @@ export async function initializeTovrinMls(
     if (await hasPersistedGroup(conversationId)) {
       await reconcileBootstrapJournalV101D10R13C(runtime);
       runtime.ready = true;
+      emitSecureReady(conversationId);
       console.log('[TOVRIN MLS] Grupo persistente encontrado:', conversationId);
       processPendingPacketsInBackground(runtime);
       return resultOf(runtime);
@@ -453,6 +456,13 @@ export function subscribeTovrinMlsForeignPackets(listener: (conversationId: stri
   foreignPacketListeners.add(listener);
   return () => {
     foreignPacketListeners.delete(listener);
+  };
+}
+
+export function subscribeTovrinSecureReady(listener: (conversationId: string) => void): () => void {
+  secureReadyListeners.add(listener);
+  return () => {
+    secureReadyListeners.delete(listener);
   };
 }
 

@@ -2,12 +2,15 @@ import {
   countIncomingActivityV88,
   countVisibleUnreadV53,
   displayGroupUnreadV60,
+  announceDirectReadHere,
   isChatVisibleV53,
+  isDirectChatOnScreenV92,
   isDirectReadActiveV92,
   markGroupReadV60,
   reconcileUnreadV88,
   setDirectFocusV92,
   signalDirectOpenV92,
+  subscribeDirectReadHere,
   type ActivityCountInput,
 } from './directUnread';
 
@@ -164,21 +167,45 @@ describe('reading flags', () => {
     setDirectFocusV92('b', false);
   });
 
+  // Read-active (read receipts may go) and on screen (what the chat shows counts as read here).
   it.each([
-    ['opened and focused', [['open', 'a'], ['focus', 'a']], true],
-    ['focused without being opened from the list', [['focus', 'a']], false],
-    ['opened, focused, lost focus', [['open', 'a'], ['focus', 'a'], ['blur', 'a']], false],
-    ['focus again after a loss, without a new signal', [['open', 'a'], ['focus', 'a'], ['blur', 'a'], ['focus', 'a']], false],
-    ['a new signal after the loss', [['open', 'a'], ['focus', 'a'], ['blur', 'a'], ['open', 'a'], ['focus', 'a']], true],
-    ['another chat lost focus', [['open', 'a'], ['focus', 'a'], ['blur', 'b']], true],
-    ['another chat was opened since', [['open', 'a'], ['focus', 'a'], ['open', 'b']], false],
-    ['the signal was cleared', [['open', 'a'], ['focus', 'a'], ['open', '']], false],
-  ] satisfies [string, ['open' | 'focus' | 'blur', string][], boolean][])('%s', (_label, steps, active) => {
+    ['opened and focused', [['open', 'a'], ['focus', 'a']], true, true],
+    ['focused without being opened from the list', [['focus', 'a']], false, true],
+    ['opened, focused, lost focus', [['open', 'a'], ['focus', 'a'], ['blur', 'a']], false, false],
+    ['focus again after a loss, without a new signal', [['open', 'a'], ['focus', 'a'], ['blur', 'a'], ['focus', 'a']], false, true],
+    ['a new signal after the loss', [['open', 'a'], ['focus', 'a'], ['blur', 'a'], ['open', 'a'], ['focus', 'a']], true, true],
+    ['another chat lost focus', [['open', 'a'], ['focus', 'a'], ['blur', 'b']], true, true],
+    ['another chat was opened since', [['open', 'a'], ['focus', 'a'], ['open', 'b']], false, true],
+    ['the signal was cleared', [['open', 'a'], ['focus', 'a'], ['open', '']], false, true],
+    ['another chat took the focus', [['open', 'a'], ['focus', 'a'], ['focus', 'b']], false, false],
+  ] satisfies [string, ['open' | 'focus' | 'blur', string][], boolean, boolean][])('%s', (_label, steps, active, onScreen) => {
     for (const [step, id] of steps) {
       if (step === 'open') signalDirectOpenV92(id);
       else setDirectFocusV92(id, step === 'focus');
     }
     expect(isDirectReadActiveV92('a')).toBe(active);
+    expect(isDirectChatOnScreenV92('a')).toBe(onScreen);
+    expect(isDirectChatOnScreenV92('')).toBe(false);
     expect(isDirectReadActiveV92('')).toBe(false);
+  });
+});
+
+describe('chats read on a screen', () => {
+  it('reach every listener, also after one fails, and none once it unsubscribed', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const heard: string[] = [];
+    const stopFailing = subscribeDirectReadHere(() => {
+      throw new Error('LISTENER_FAILED');
+    });
+    const stop = subscribeDirectReadHere((userId, conversationId) => heard.push(`${userId}/${conversationId}`));
+    announceDirectReadHere('u', 'c');
+    announceDirectReadHere('', 'c');
+    announceDirectReadHere('u', '');
+    stop();
+    stopFailing();
+    announceDirectReadHere('u', 'd');
+    expect(heard).toEqual(['u/c']);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });

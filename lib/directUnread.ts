@@ -184,3 +184,33 @@ export function setDirectFocusV92(conversationId: string, focused: boolean): voi
 export function isDirectReadActiveV92(conversationId: string): boolean {
   return !!conversationId && focusedDirectChat === conversationId && openedDirectChat === conversationId;
 }
+
+// The chat is on screen (focused, its route on top, the app active), however it was opened: what
+// arrives there is seen, so it counts as read on this device. Read receipts to the peer still
+// need the chats tab's open signal (isDirectReadActiveV92).
+export function isDirectChatOnScreenV92(conversationId: string): boolean {
+  return !!conversationId && focusedDirectChat === conversationId;
+}
+
+// --- Chats read on a conversation screen, for the chats tab's counts.
+
+type ReadHereListener = (userId: string, conversationId: string) => void;
+const readHereListeners = new Set<ReadHereListener>();
+
+export function subscribeDirectReadHere(listener: ReadHereListener): () => void {
+  readHereListeners.add(listener);
+  return () => {
+    readHereListeners.delete(listener);
+  };
+}
+
+export function announceDirectReadHere(userId: string, conversationId: string): void {
+  if (!userId || !conversationId) return;
+  for (const listener of [...readHereListeners]) {
+    try {
+      listener(userId, conversationId);
+    } catch (error) {
+      console.warn('[TOVRIN CHATS] Aviso de chat leído falló:', error);
+    }
+  }
+}

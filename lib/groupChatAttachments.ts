@@ -71,7 +71,7 @@ export const GROUP_ALERTS = Object.freeze({
   location: ['Ubicación', 'No pudimos obtener la ubicación. Revisa el permiso de ubicación e inténtalo nuevamente.'],
   contacts: ['Contactos', 'No pudimos abrir tus contactos. Revisa el permiso e inténtalo nuevamente.'],
   microphone: ['Nota de voz', 'Activa el micrófono para grabar una nota de voz.'],
-  discardFailed: ['Nota de voz', 'No pudimos descartar la grabacion. Intentalo nuevamente.'],
+  discardFailed: ['Nota de voz', 'No pudimos descartar la grabación. Inténtalo nuevamente.'],
   voiceTooShort: ['Nota de voz', 'Graba un poco más de audio e inténtalo de nuevo.'],
   voiceNotKept: ['Nota de voz', 'No se pudo guardar la nota de voz. Inténtalo otra vez.'],
   audioChoice: ['Nota de voz', 'Utiliza el micrófono del chat para grabar tu mensaje.'],

@@ -20,6 +20,7 @@ import { removeGroupMemberMainV37 } from './groupMembership';
 import { withGroupCryptoSerialV50 } from './groupRelay';
 import type { TovrinPerson } from './peopleSearch';
 import { supabase } from './supabase';
+import { deviceNoun } from '@/platform/device';
 import { readBytes, size } from '@/platform/fileSystem';
 import { pickImage } from '@/platform/imagePicker';
 
@@ -47,16 +48,16 @@ export const GROUP_INFO_TEXT = {
   addFailedTitle: 'No se pudo añadir',
   sheetFailed: 'No se pudo confirmar el cambio. Inténtalo nuevamente.',
   leaveTitle: 'Salir del grupo',
-  leaveMessage: 'Dejarás de participar. Los demás conservarán el grupo. Puedes guardar o borrar tus mensajes en este iPhone.',
+  leaveMessage: `Dejarás de participar. Los demás conservarán el grupo. Puedes guardar o borrar tus mensajes en este ${deviceNoun()}.`,
   leave: 'Salir',
   leaveFailedTitle: 'No se completó la salida',
   leaveFailed: 'No pudimos confirmar tu salida. El grupo sigue disponible; revisa tu conexión e inténtalo otra vez.',
   deleteTitle: 'Eliminar grupo para todos',
-  deleteMessage: 'Se eliminara este grupo y su historial del servidor para todos los integrantes. Esta accion no se puede deshacer.',
+  deleteMessage: 'Se eliminará este grupo y su historial del servidor para todos los integrantes. Esta acción no se puede deshacer.',
   deleteConfirm: 'Eliminar definitivamente',
   deleteFailedTitle: 'No se pudo eliminar',
   deleteNotAdmin: 'Solo el propietario o un administrador puede eliminar un grupo.',
-  deleteFailed: 'El servidor no confirmo la eliminacion. El grupo permanece intacto.',
+  deleteFailed: 'El servidor no confirmó la eliminación. El grupo permanece intacto.',
 } as const;
 
 // Matched on the failure's message, first match wins; the last entry is the fallback.

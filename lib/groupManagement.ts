@@ -102,7 +102,10 @@ export async function inviteNewGroupPersonV37(groupId: string, targetUserId: str
 
 // --- Photo.
 
-const PHOTO_TEXT = /^[A-Za-z0-9+/=]+$/;
+// The first character outside the base64 alphabet. A search for one keeps no backtracking state,
+// where /^[…]+$/ keeps one entry per character matched: over a photo of megabytes that overflowed
+// the engine's regexp stack ("Maximum call stack size exceeded") in a long-lived process.
+const NOT_PHOTO_CHAR = /[^A-Za-z0-9+/=]/;
 
 // "<groupId>/" and then hexadecimal digits, dashes and slashes ending in ".jpg".
 function isGroupPhotoPath(groupId: string, path: unknown): path is string {
@@ -119,7 +122,7 @@ export async function signedTovrinGroupAvatarV37(groupId: string, path: string):
 
 export async function setTovrinGroupAvatarV37(groupId: string, photoBase64: string): Promise<string> {
   checkId(groupId);
-  if (typeof photoBase64 !== 'string' || photoBase64.length === 0 || photoBase64.length > GROUP_AVATAR_MAX_CHARS || !PHOTO_TEXT.test(photoBase64)) {
+  if (typeof photoBase64 !== 'string' || photoBase64.length === 0 || photoBase64.length > GROUP_AVATAR_MAX_CHARS || NOT_PHOTO_CHAR.test(photoBase64)) {
     fail('Selecciona otra fotografía.');
   }
   let bytes: Uint8Array;

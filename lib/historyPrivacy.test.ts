@@ -199,13 +199,21 @@ describe('hidden ids', () => {
     await expect(privacy.persistHiddenMessagesD15(randomUuid(), [...ids, 'x'])).rejects.toThrow('D15_HIDDEN_INVALID');
   });
 
-  it.each([
-    ['an object', '{"a":1}', 'D15_HIDDEN_INVALID'],
-    ['a number in the list', '["a",1]', 'D15_HIDDEN_INVALID'],
-  ])('refuse a stored list that is %s', async (_name, stored, code) => {
+  it('refuse a stored value that is not a list', async () => {
     const c = randomUuid();
-    await setItem(`@tovrin:hidden-messages:v1:${c}`, stored);
-    await expect(privacy.readHiddenMessagesD15(c)).rejects.toThrow(code);
+    await setItem(`@tovrin:hidden-messages:v1:${c}`, '{"a":1}');
+    await expect(privacy.readHiddenMessagesD15(c)).rejects.toThrow('D15_HIDDEN_INVALID');
+  });
+
+  it('keep the valid ids of a stored list with bad elements, and leave those out of the next write', async () => {
+    const c = randomUuid();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await setItem(`@tovrin:hidden-messages:v1:${c}`, JSON.stringify(['a', 1, null, '', 'x'.repeat(257), { id: 'b' }, 'c']));
+    expect([...(await privacy.readHiddenMessagesD15(c))]).toEqual(['a', 'c']);
+    expect(warn).toHaveBeenCalledWith('[TOVRIN LOCAL] Ids ocultos no válidos descartados:', 5);
+    await privacy.persistHiddenMessagesD15(c, ['d']);
+    expect(JSON.parse((await getItem(`@tovrin:hidden-messages:v1:${c}`))!)).toEqual(['a', 'c', 'd']);
+    warn.mockRestore();
   });
 
   it('pass a stored text that is not JSON through as the parse error', async () => {

@@ -140,22 +140,24 @@ function hiddenKey(conversationId: string): string {
   return HIDDEN_PREFIX + conversationId;
 }
 
+const isHiddenId = (id: unknown): id is string => typeof id === 'string' && id.length >= 1 && id.length <= HIDDEN_MAX_ID_LENGTH;
+
 function checkHiddenList(value: unknown): string[] {
-  if (
-    !Array.isArray(value) ||
-    value.length > HIDDEN_MAX_IDS ||
-    !value.every((id) => typeof id === 'string' && id.length >= 1 && id.length <= HIDDEN_MAX_ID_LENGTH)
-  ) {
-    throw new Error('D15_HIDDEN_INVALID');
-  }
-  return value as string[];
+  if (!Array.isArray(value) || value.length > HIDDEN_MAX_IDS || !value.every(isHiddenId)) throw new Error('D15_HIDDEN_INVALID');
+  return value;
 }
 
+// A stored list keeps its valid ids: one bad element must neither bring back every other hidden
+// message nor block every later hide (the next write leaves it out).
 async function readHiddenAt(key: string): Promise<Set<string>> {
   const stored = await keyValueStore.getItem(key);
   if (stored === null) return new Set();
   if (stored.length > HIDDEN_MAX_TEXT) throw new Error('D15_HIDDEN_LIMIT');
-  return new Set(checkHiddenList(JSON.parse(stored)));
+  const value: unknown = JSON.parse(stored);
+  if (!Array.isArray(value) || value.length > HIDDEN_MAX_IDS) throw new Error('D15_HIDDEN_INVALID');
+  const ids = value.filter(isHiddenId);
+  if (ids.length < value.length) console.warn('[TOVRIN LOCAL] Ids ocultos no válidos descartados:', value.length - ids.length);
+  return new Set(ids);
 }
 
 export async function readHiddenMessagesD15(conversationId: string): Promise<Set<string>> {

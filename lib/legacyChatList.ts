@@ -88,8 +88,13 @@ export function createLegacyChatList(services: LegacyChatListServices, effects: 
     for (const listener of [...listeners]) listener();
   }
 
+  // A failed read keeps the counts shown.
   async function refreshUnread(): Promise<void> {
-    update({ unread: await services.unreadCounts() });
+    try {
+      update({ unread: await services.unreadCounts() });
+    } catch {
+      // Logged by the reader.
+    }
   }
 
   async function previewOf(userId: string, conversationId: string): Promise<LegacyPreview | null> {
@@ -145,7 +150,7 @@ export function createLegacyChatList(services: LegacyChatListServices, effects: 
     mount() {
       mounted = true;
       const stop = services.subscribeReceived(() => {
-        void refreshUnread().catch(() => undefined);
+        void refreshUnread();
       });
       return () => {
         mounted = false;

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { setDeviceDataDir } from '@/platform/deviceData';
+import { deviceDataDir, setDeviceDataDir } from '@/platform/deviceData';
 import { getItem, setItem } from '@/platform/keyValueStore';
 import { randomUuid } from '@/platform/random';
 import { getSecret, setSecret } from '@/platform/secureStore';
@@ -12,7 +11,8 @@ import { subscribeChatHistory137 } from './chatEvents';
 import * as store from './localHistoryStore';
 import type { LocalChatMessage } from './localHistoryStore';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-history-'));
+// Inside the file's device folder, which the harness removes after the file.
+const dataDir = fs.mkdtempSync(path.join(deviceDataDir(), 'history-'));
 const clearTimes = new Map<string, number>();
 const deletedTimes = new Map<string, Record<string, number>>();
 

@@ -11,6 +11,7 @@ import {
   type MessageActionsServices,
   type MessageMenuAction,
 } from './messageActions';
+import { loadTovrinFavoriteIds, saveTovrinFavoriteIds } from './starredMessages';
 
 const CHAT = 'cccccccc-0000-4000-8000-00000000000c';
 const OWNER = 'aaaaaaaa-0000-4000-8000-00000000000a';
@@ -149,5 +150,89 @@ describe('the reaction toggle', () => {
     await controller.toggleReaction(SERVER_ID, '👍');
     expect(timeline.map()[SERVER_ID]).toEqual({ mine: '🙏' });
     expect(alerts).toEqual(['Reacción: No fue posible enviar la reacción.']);
+  });
+});
+
+describe('starring while the saved stars are still being read', () => {
+  const other = '22222222-0000-4000-8000-000000000002';
+  beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
+  // The real store on this device's key-value store; only when the read answers is held.
+  function starringController(stored: string[]) {
+    const owner = `aaaaaaaa-0000-4000-8000-${String(Math.floor(Math.random() * 1e12)).padStart(12, '0')}`;
+    let releaseRead!: () => void;
+    const readHeld = new Promise<void>((resolve) => (releaseRead = resolve));
+    const saves: string[][] = [];
+    const services = {
+      loadTovrinFavoriteIds: async (user: string, chat: string) => {
+        const ids = await loadTovrinFavoriteIds(user, chat);
+        await readHeld;
+        return ids;
+      },
+      saveTovrinFavoriteIds: async (user: string, chat: string, ids: readonly string[]) => {
+        saves.push([...ids]);
+        await saveTovrinFavoriteIds(user, chat, ids);
+      },
+    } as unknown as MessageActionsServices;
+    const controller = createMessageActionsController(
+      { alert: () => undefined, requestFrame: (callback) => callback(), timeline: timelineOf({}), setReplyTarget: () => undefined, focusComposer: () => undefined },
+      services,
+    );
+    controller.mount();
+    return {
+      controller,
+      saves,
+      releaseRead,
+      async open() {
+        await saveTovrinFavoriteIds(owner, CHAT, stored);
+        controller.setContext(owner, CHAT);
+      },
+      storedNow: () => loadTovrinFavoriteIds(owner, CHAT),
+    };
+  }
+
+  const settle = async () => {
+    for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it.each([
+    ['the read ends before the save would', 'read first'],
+    ['the tap ends before the read', 'tap first'],
+  ])('a first star on an incoming message holds when %s', async (_name, order) => {
+    const star = starringController([other]);
+    await star.open();
+    const tap = star.controller.toggleStar(SERVER_ID);
+    expect(star.controller.getSnapshot().starredIds).toEqual([SERVER_ID]);
+    if (order === 'read first') star.releaseRead();
+    await settle();
+    if (order === 'tap first') star.releaseRead();
+    await tap;
+    await settle();
+    expect(star.controller.getSnapshot()).toMatchObject({ starredIds: [other, SERVER_ID], starredLoading: false });
+    expect(await star.storedNow()).toEqual([other, SERVER_ID]);
+  });
+
+  it('a tap made on what the screen showed keeps its meaning: starring one already saved keeps it once', async () => {
+    const star = starringController([SERVER_ID]);
+    await star.open();
+    const tap = star.controller.toggleStar(SERVER_ID);
+    star.releaseRead();
+    await tap;
+    await settle();
+    expect(star.controller.getSnapshot().starredIds).toEqual([SERVER_ID]);
+    expect(await star.storedNow()).toEqual([SERVER_ID]);
+  });
+
+  it('two taps while reading: the last one stands, and one save holds both', async () => {
+    const star = starringController([]);
+    await star.open();
+    const taps = [star.controller.toggleStar(SERVER_ID), star.controller.toggleStar(other), star.controller.toggleStar(SERVER_ID)];
+    expect(star.controller.getSnapshot().starredIds).toEqual([other]);
+    star.releaseRead();
+    await Promise.all(taps);
+    expect(star.controller.getSnapshot().starredIds).toEqual([other]);
+    expect(await star.storedNow()).toEqual([other]);
+    expect(star.saves).toEqual([[other]]);
   });
 });

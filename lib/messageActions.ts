@@ -243,26 +243,71 @@ export function createMessageActionsController(host: MessageActionsHost, service
 
   // --- The starred list.
 
-  async function loadStarred(): Promise<void> {
+  // A tap made while the saved list is being read says what the tapped id should be, as the screen
+  // showed it; the read list takes every such tap, in order, before it is shown and saved. Saves
+  // run one after another, so a later list is never overwritten by an earlier one.
+  let starTaps = new Map<string, boolean>();
+  let starRead: Promise<void> | null = null;
+  let starSaves: Promise<void> = Promise.resolve();
+
+  function withStar(ids: readonly string[], messageId: string, starred: boolean): readonly string[] {
+    const has = ids.includes(messageId);
+    if (starred === has) return ids;
+    return starred ? [...ids, messageId] : ids.filter((id) => id !== messageId);
+  }
+
+  function saveStars(saveOwner: string, saveConversation: string, generation: number, previous: readonly string[], next: readonly string[]): Promise<void> {
+    const save = starSaves.then(async () => {
+      try {
+        await s.saveTovrinFavoriteIds(saveOwner, saveConversation, next);
+      } catch (error) {
+        console.warn('[TOVRIN CHAT] Guardar destacados:', errorCode(error));
+        if (generation !== starredGeneration) return;
+        // Only this change is taken back; one made after it stays.
+        if (starredIds === next) {
+          starredIds = previous;
+          changed();
+        }
+        if (mounted) host.alert('Favoritos', 'No fue posible guardar el cambio.');
+      }
+    });
+    starSaves = save;
+    return save;
+  }
+
+  function loadStarred(): Promise<void> {
     starredGeneration += 1;
     const generation = starredGeneration;
     const loadOwner = owner;
     const loadConversation = conversationId;
+    starTaps = new Map();
     starredIds = NO_IDS;
     starredLoading = !!loadOwner && !!loadConversation;
     changed();
-    if (!loadOwner || !loadConversation) return;
-    try {
-      const ids = await s.loadTovrinFavoriteIds(loadOwner, loadConversation);
-      if (generation === starredGeneration) starredIds = ids;
-    } catch {
-      // An unreadable list shows as empty.
-    } finally {
-      if (generation === starredGeneration) {
-        starredLoading = false;
-        changed();
-      }
+    if (!loadOwner || !loadConversation) {
+      starRead = null;
+      return Promise.resolve();
     }
+    const read = (async () => {
+      let saved: readonly string[] = NO_IDS;
+      try {
+        saved = await s.loadTovrinFavoriteIds(loadOwner, loadConversation);
+      } catch {
+        // An unreadable list shows as empty.
+      }
+      if (generation !== starredGeneration) return;
+      const taps = starTaps;
+      starTaps = new Map();
+      let next = saved;
+      for (const [messageId, starred] of taps) next = withStar(next, messageId, starred);
+      starredIds = next;
+      starredLoading = false;
+      starRead = null;
+      changed();
+      if (next !== saved) await saveStars(loadOwner, loadConversation, generation, saved, next);
+    })();
+    starRead = read;
+    return read;
   }
 
   async function toggleStar(messageId: string): Promise<void> {
@@ -270,22 +315,19 @@ export function createMessageActionsController(host: MessageActionsHost, service
     const starConversation = conversationId;
     if (!starOwner || !starConversation || !messageId || hasPrefix(messageId, STAR_REFUSED_PREFIXES)) return;
     const previous = starredIds;
-    const next = previous.includes(messageId) ? previous.filter((id) => id !== messageId) : [...previous, messageId];
-    const generation = starredGeneration;
+    const starred = !previous.includes(messageId);
+    const next = withStar(previous, messageId, starred);
     starredIds = next;
     changed();
-    try {
-      await s.saveTovrinFavoriteIds(starOwner, starConversation, next);
-    } catch (error) {
-      console.warn('[TOVRIN CHAT] Guardar destacados:', errorCode(error));
-      if (generation !== starredGeneration) return;
-      // Only this change is taken back; one made after it stays.
-      if (starredIds === next) {
-        starredIds = previous;
-        changed();
-      }
-      if (mounted) host.alert('Favoritos', 'No fue posible guardar el cambio.');
+    const read = starRead;
+    if (read) {
+      // The latest tap on an id is the one that counts, in the order of the last taps.
+      starTaps.delete(messageId);
+      starTaps.set(messageId, starred);
+      await read;
+      return;
     }
+    await saveStars(starOwner, starConversation, starredGeneration, previous, next);
   }
 
   // --- The sheet.

@@ -100,7 +100,7 @@ export function participantOf(person: TovrinPerson): TovrinGroupParticipant {
 }
 
 export function groupSummaryLine(chosen: number): string {
-  return chosen === 0 ? 'Solo tú por ahora' : `Tú y ${chosen} personas más`;
+  return chosen === 0 ? 'Solo tú por ahora' : `Tú y ${chosen} ${chosen === 1 ? 'persona' : 'personas'} más`;
 }
 
 export function canCreateGroup(state: Pick<NewGroupState, 'creating' | 'name'>): boolean {

@@ -165,6 +165,17 @@ describe('server unread counts', () => {
     ]);
   });
 
+  it('a failed read is a failure, not an empty map', async () => {
+    const on = phone('counts-fail');
+    const userId = await signIn(on);
+    await seedUnread(userId, { [randomUUID()]: 3 });
+    // The query goes to a table the backend does not have: its error is what a failed read answers.
+    const from = on.supabase.from.bind(on.supabase);
+    jest.spyOn(on.supabase, 'from').mockImplementation(((table: string) => from(table === 'notification_unreads' ? 'notification_unreads_gone' : table)) as never);
+    await expect(on.push.getUnreadConversationCountsAsync()).rejects.toThrow('UNREAD_COUNTS_UNAVAILABLE');
+    expect(console.warn).toHaveBeenCalledWith('[TOVRIN PUSH] No se pudieron cargar no leídos:', expect.anything());
+  });
+
   it('signed out answers an empty map and a 0 badge', async () => {
     const on = phone('signed-out');
     expect(await on.push.getUnreadConversationCountsAsync()).toEqual(new Map());

@@ -74,6 +74,10 @@ export async function registerForPushNotificationsAsync(): Promise<string> {
   return token;
 }
 
+export const UNREAD_COUNTS_UNAVAILABLE = 'UNREAD_COUNTS_UNAVAILABLE';
+
+// Without a session the map is empty. A failed read is a failure, never an empty map: callers
+// keep the counts they have rather than taking it for "nothing unread".
 export async function getUnreadConversationCountsAsync(): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   const userId = await getLocalSessionUserId();
@@ -94,7 +98,7 @@ export async function getUnreadConversationCountsAsync(): Promise<Map<string, nu
     return counts;
   } catch (error) {
     console.warn('[TOVRIN PUSH] No se pudieron cargar no leídos:', error);
-    return new Map();
+    throw new Error(UNREAD_COUNTS_UNAVAILABLE);
   }
 }
 

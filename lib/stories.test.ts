@@ -248,7 +248,7 @@ describe('what the backend answers', () => {
 
 it.each([
   [0, 'Añade una foto, video o texto'],
-  [1, '1 actualización compartidas'],
+  [1, '1 actualización compartida'],
   [2, '2 actualizaciones compartidas'],
 ] satisfies [number, string][])('the own card with %s live stories reads "%s"', (count, line) => {
   expect(ownCardLine(count)).toBe(line);

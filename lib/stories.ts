@@ -316,7 +316,7 @@ export function initialOf(name: string | null | undefined): string {
 
 export function ownCardLine(liveCount: number): string {
   if (liveCount <= 0) return 'Añade una foto, video o texto';
-  return `${liveCount} ${liveCount === 1 ? 'actualización' : 'actualizaciones'} compartidas`;
+  return `${liveCount} ${liveCount === 1 ? 'actualización compartida' : 'actualizaciones compartidas'}`;
 }
 
 export function personRowLine(age: string, count: number): string {

@@ -14,24 +14,24 @@ describe('warning of a dispatch reply', () => {
     [{ accepted: 0, reason: 'already_dispatched' }, ''],
     [{ accepted: 0, reason: 'no_registered_device' }, 'El otro iPhone no tiene registro VoIP reciente.'],
     [{ reason: 'no_registered_device', error: 'unauthorized' }, 'El otro iPhone no tiene registro VoIP reciente.'],
-    [{ error: 'call_not_authorized' }, 'La autorizacion de este aviso VoIP fue rechazada.'],
-    [{ error: 'unauthorized', category: 'auth_rejected' }, 'La autorizacion de este aviso VoIP fue rechazada.'],
+    [{ error: 'call_not_authorized' }, 'La autorización de este aviso VoIP fue rechazada.'],
+    [{ error: 'unauthorized', category: 'auth_rejected' }, 'La autorización de este aviso VoIP fue rechazada.'],
     [{ error: 'apns_configuration_pending' }, 'El servidor no pudo autenticarse para enviar el aviso APNs.'],
     [{ category: 'auth_rejected' }, 'El servidor no pudo autenticarse para enviar el aviso APNs.'],
-    [{ category: 'token_invalid' }, 'Apple rechazo el token VoIP del telefono receptor.'],
-    [{ category: 'topic_mismatch' }, 'Apple rechazo la configuracion del tema VoIP.'],
+    [{ category: 'token_invalid' }, 'Apple rechazó el token VoIP del teléfono receptor.'],
+    [{ category: 'topic_mismatch' }, 'Apple rechazó la configuración del tema VoIP.'],
     [{ category: 'backend_keys_missing' }, 'VoIP: faltan las claves de acceso del servidor Supabase.'],
     [{ error: 'supabase_configuration_pending' }, 'VoIP: faltan las claves de acceso del servidor Supabase.'],
-    [{ category: 'backend_query_failed' }, 'VoIP: el servidor no pudo consultar o registrar el envio.'],
-    [{ error: 'token_lookup_failed' }, 'VoIP: el servidor no pudo consultar o registrar el envio.'],
-    [{ error: 'claim_failed' }, 'VoIP: el servidor no pudo consultar o registrar el envio.'],
+    [{ category: 'backend_query_failed' }, 'VoIP: el servidor no pudo consultar o registrar el envío.'],
+    [{ error: 'token_lookup_failed' }, 'VoIP: el servidor no pudo consultar o registrar el envío.'],
+    [{ error: 'claim_failed' }, 'VoIP: el servidor no pudo consultar o registrar el envío.'],
     [{ category: 'dispatch_internal_error' }, 'VoIP: error interno del despachador de llamadas.'],
     [{ error: 'dispatch_unavailable' }, 'VoIP: error interno del despachador de llamadas.'],
-    [{ category: 'apns_temporarily_unavailable' }, 'VoIP: Apple no respondio al envio de la llamada.'],
-    [{ category: 'apns_rejected' }, 'VoIP: Apple rechazo la notificacion de llamada.'],
-    [{ error: 'apns_delivery_rejected' }, 'VoIP: Apple rechazo la notificacion de llamada.'],
-    [{ accepted: 0 }, 'El servidor VoIP no confirmo la entrega del aviso.'],
-    [{}, 'El servidor VoIP no confirmo la entrega del aviso.'],
+    [{ category: 'apns_temporarily_unavailable' }, 'VoIP: Apple no respondió al envío de la llamada.'],
+    [{ category: 'apns_rejected' }, 'VoIP: Apple rechazó la notificación de llamada.'],
+    [{ error: 'apns_delivery_rejected' }, 'VoIP: Apple rechazó la notificación de llamada.'],
+    [{ accepted: 0 }, 'El servidor VoIP no confirmó la entrega del aviso.'],
+    [{}, 'El servidor VoIP no confirmó la entrega del aviso.'],
   ])('%j gives %j', (reply, warning) => {
     expect(voipWarningFromResponseV74(reply)).toBe(warning);
   });
@@ -56,7 +56,7 @@ describe('bounded reader of a failed invocation', () => {
     const notJson = await safeVoipErrorResponseV74({ context: { json: () => Promise.reject(new SyntaxError('x')) } });
     expect(voipWarningFromResponseV74(notJson)).toBe('No pudimos verificar la respuesta del servidor VoIP.');
     const long = await safeVoipErrorResponseV74({ context: { json: async () => ({ accepted: 0, category: 'token_invalid'.padEnd(80, '_') }) } });
-    expect(voipWarningFromResponseV74(long)).toBe('El servidor VoIP no confirmo la entrega del aviso.');
+    expect(voipWarningFromResponseV74(long)).toBe('El servidor VoIP no confirmó la entrega del aviso.');
   });
 });
 

@@ -20,18 +20,18 @@ export function voipWarningFromResponseV74(reply: VoipDispatchReply | null | und
   if (typeof accepted === 'number' && accepted > 0) return '';
   if (reason === 'already_dispatched') return '';
   if (reason === 'no_registered_device') return 'El otro iPhone no tiene registro VoIP reciente.';
-  if (error === 'call_not_authorized' || error === 'unauthorized') return 'La autorizacion de este aviso VoIP fue rechazada.';
+  if (error === 'call_not_authorized' || error === 'unauthorized') return 'La autorización de este aviso VoIP fue rechazada.';
   if (error === 'apns_configuration_pending' || category === 'auth_rejected') return 'El servidor no pudo autenticarse para enviar el aviso APNs.';
-  if (category === 'token_invalid') return 'Apple rechazo el token VoIP del telefono receptor.';
-  if (category === 'topic_mismatch') return 'Apple rechazo la configuracion del tema VoIP.';
+  if (category === 'token_invalid') return 'Apple rechazó el token VoIP del teléfono receptor.';
+  if (category === 'topic_mismatch') return 'Apple rechazó la configuración del tema VoIP.';
   if (category === 'backend_keys_missing' || error === 'supabase_configuration_pending') return 'VoIP: faltan las claves de acceso del servidor Supabase.';
   if (category === 'backend_query_failed' || error === 'token_lookup_failed' || error === 'claim_failed') {
-    return 'VoIP: el servidor no pudo consultar o registrar el envio.';
+    return 'VoIP: el servidor no pudo consultar o registrar el envío.';
   }
   if (category === 'dispatch_internal_error' || error === 'dispatch_unavailable') return 'VoIP: error interno del despachador de llamadas.';
-  if (category === 'apns_temporarily_unavailable') return 'VoIP: Apple no respondio al envio de la llamada.';
-  if (category === 'apns_rejected' || error === 'apns_delivery_rejected') return 'VoIP: Apple rechazo la notificacion de llamada.';
-  return 'El servidor VoIP no confirmo la entrega del aviso.';
+  if (category === 'apns_temporarily_unavailable') return 'VoIP: Apple no respondió al envío de la llamada.';
+  if (category === 'apns_rejected' || error === 'apns_delivery_rejected') return 'VoIP: Apple rechazó la notificación de llamada.';
+  return 'El servidor VoIP no confirmó la entrega del aviso.';
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

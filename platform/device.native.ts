@@ -1,5 +1,6 @@
 // Phone body of the device check: expo-device.
 import * as Device from 'expo-device';
+import { Platform } from 'react-native';
 import type { DeviceApi, DeviceInfo } from './types';
 
 export function isPhysicalDevice(): boolean {
@@ -10,4 +11,13 @@ export function deviceInfo(): DeviceInfo {
   return { brand: Device.brand, model: Device.modelName, osName: Device.osName, osVersion: Device.osVersion };
 }
 
-({ isPhysicalDevice, deviceInfo }) satisfies DeviceApi;
+export function deviceNoun(): string {
+  return Platform.OS === 'ios' ? 'iPhone' : 'teléfono';
+}
+
+// A phone keeps its own keyboard, whatever is attached to it.
+export function hasHardwareKeyboard(): boolean {
+  return false;
+}
+
+({ isPhysicalDevice, deviceInfo, deviceNoun, hasHardwareKeyboard }) satisfies DeviceApi;

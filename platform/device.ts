@@ -3,6 +3,9 @@ import type { DeviceApi, DeviceInfo } from './types';
 
 const state = {
   physical: false,
+  // The stand-in phone keeps the shipped texts.
+  noun: 'iPhone',
+  hardwareKeyboard: false,
   info: { brand: 'Tovrin', model: 'Node', osName: 'node', osVersion: process.version } as DeviceInfo,
 };
 
@@ -14,6 +17,14 @@ export function deviceInfo(): DeviceInfo {
   return { ...state.info };
 }
 
+export function deviceNoun(): string {
+  return state.noun;
+}
+
+export function hasHardwareKeyboard(): boolean {
+  return state.hardwareKeyboard;
+}
+
 export const deviceForTest = { state };
 
-({ isPhysicalDevice, deviceInfo }) satisfies DeviceApi;
+({ isPhysicalDevice, deviceInfo, deviceNoun, hasHardwareKeyboard }) satisfies DeviceApi;

@@ -10,4 +10,16 @@ export function deviceInfo(): DeviceInfo {
   return { brand: null, model: null, osName: 'web', osVersion: agent };
 }
 
-({ isPhysicalDevice, deviceInfo }) satisfies DeviceApi;
+// What the app keeps here lives in this browser's storage.
+export function deviceNoun(): string {
+  return 'navegador';
+}
+
+// A mouse or trackpad that hovers is a computer; a phone's browser has a coarse touch pointer
+// and its own on-screen keyboard.
+export function hasHardwareKeyboard(): boolean {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+  return window.matchMedia('(hover: hover) and (pointer: fine)').matches;
+}
+
+({ isPhysicalDevice, deviceInfo, deviceNoun, hasHardwareKeyboard }) satisfies DeviceApi;

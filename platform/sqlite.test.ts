@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { setDeviceDataDir } from './deviceData';
+import { deviceDataDir, setDeviceDataDir } from './deviceData';
 import { openDatabase } from './sqlite';
 
 describe('sqlite (Node body)', () => {
-  beforeAll(() => setDeviceDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-sqlite-'))));
+  // Inside the file's device folder, which the harness removes after the file.
+  beforeAll(() => setDeviceDataDir(fs.mkdtempSync(path.join(deviceDataDir(), 'sqlite-'))));
 
   it('rolls an exclusive transaction back when it throws', async () => {
     const db = await openDatabase('t.db');

@@ -157,6 +157,10 @@ export interface DeviceInfo {
 export interface DeviceApi {
   isPhysicalDevice(): boolean;
   deviceInfo(): DeviceInfo;
+  // How a text names this device after "este" or "del": "iPhone", "teléfono", "navegador".
+  deviceNoun(): string;
+  // A computer's keyboard and pointer (a desktop browser), not a phone's on-screen keyboard.
+  hasHardwareKeyboard(): boolean;
 }
 
 export interface UpdatesApi {

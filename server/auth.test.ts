@@ -3,7 +3,7 @@
 import {
   adminSql, ageMailboxCode, createTestClient, randomEmail, readMailboxCode, requestCode, signInTestUser, signUpTestUser,
 } from '@/tests/support/backend';
-import { startBackendProcess, type BackendProcess } from '@/tests/support/backendProcess';
+import { fileBackend } from '@/tests/support/fileBackend';
 
 describe('e-mail code sign-in', () => {
   it('signs up with a mailbox code, keeps the metadata and answers getUser', async () => {
@@ -159,13 +159,7 @@ describe('sessions', () => {
 // The shared backend lets every test sign up from this machine; this one keeps the client limit tight.
 describe('code requests from one client', () => {
   const CLIENT_LIMIT = 5;
-  let backend: BackendProcess;
-  beforeAll(async () => {
-    backend = await startBackendProcess({ embedded: true, env: { TOVRIN_CODE_CLIENT_MAX_PER_HOUR: String(CLIENT_LIMIT) } });
-  }, 60_000);
-  afterAll(async () => {
-    await backend?.dispose();
-  });
+  const backend = fileBackend({ env: { TOVRIN_CODE_CLIENT_MAX_PER_HOUR: String(CLIENT_LIMIT) } });
 
   it('are refused past the limit across any number of addresses, with the hosted 429, and create no users', async () => {
     const target = backend.target;

@@ -3,8 +3,6 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { adminSql, anonKey, backendUrl, createTestClient, signUpTestUser } from '../tests/support/backend';
 
-jest.setTimeout(30_000);
-
 async function errorBody(error: unknown): Promise<{ status: number; body: unknown }> {
   if (!(error instanceof FunctionsHttpError)) throw new Error(`NOT_A_FUNCTION_ERROR ${String(error)}`);
   const response = error.context as Response;

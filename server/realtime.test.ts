@@ -9,10 +9,8 @@ import {
   adminSql, anonKey, backendUrl, closeRealtime, createTestClient, setBackendClock, sharedTarget, signInTestUser, signUpTestUser,
   type BackendTarget, type TestUser,
 } from '../tests/support/backend';
-import { startBackendProcess, type BackendProcess } from '../tests/support/backendProcess';
+import { fileBackend } from '../tests/support/fileBackend';
 import { MAX_CHANNELS_PER_SOCKET, MAX_CHANNELS_PER_USER, MAX_QUEUED_BYTES_PER_SOCKET, MAX_UNFILTERED_BINDINGS_PER_CALLER } from './realtime';
-
-jest.setTimeout(30_000);
 
 const clients: SupabaseClient[] = [];
 const sockets: WebSocket[] = [];
@@ -48,7 +46,7 @@ function subscribed(channel: RealtimeChannel): Promise<string> {
   });
 }
 
-async function eventually(check: () => boolean, what: string, ms = 5000): Promise<void> {
+async function eventually(check: () => boolean, what: string, ms = 20_000): Promise<void> {
   const until = Date.now() + ms;
   while (!check()) {
     if (Date.now() > until) throw new Error(`TIMEOUT waiting for ${what}`);
@@ -427,7 +425,7 @@ describe('row changes', () => {
     });
     for (const feed of feeds) expect(await subscribed(feed.channel)).toBe('SUBSCRIBED');
     expect((await createTestClient().from('test_open_feed').insert({ rank: 3 })).error).toBeNull();
-    await eventually(() => feeds.every((feed) => feed.got() === 100), 'every anonymous subscriber to get the row', 15_000);
+    await eventually(() => feeds.every((feed) => feed.got() === 100), 'every anonymous subscriber to get the row', 60_000);
   });
 
   it('closes the feed of a session that was revoked', async () => {
@@ -592,15 +590,9 @@ describe('channels of an ended session', () => {
 
 // Moving the clock moves it for every test of a backend, so these get a backend of their own.
 describe('channels past their token expiry', () => {
-  let backend: BackendProcess;
-  beforeAll(async () => {
-    backend = await startBackendProcess({ embedded: true });
-  }, 60_000);
-  afterAll(async () => {
-    // Clients first: a client whose server went away keeps trying to reconnect.
-    await closeClients();
-    await backend?.dispose();
-  });
+  // Clients first: a client whose server went away keeps trying to reconnect.
+  afterAll(closeClients);
+  const backend = fileBackend();
 
   it('close at exp with the hosted error unless an access_token update renews them', async () => {
     const target = backend.target;

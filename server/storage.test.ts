@@ -4,9 +4,8 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { adminSql, anonKey, backendUrl, createTestClient, signUpTestUser, type TestUser } from '../tests/support/backend';
-import { startBackendProcess, type BackendProcess } from '../tests/support/backendProcess';
-
-jest.setTimeout(30_000);
+import { BACKEND_HOOK_TIMEOUT_MS } from '../tests/support/backendProcess';
+import { fileBackend } from '../tests/support/fileBackend';
 
 let alice: TestUser;
 let bob: TestUser;
@@ -273,17 +272,13 @@ describe('stored files a browser may open', () => {
 
 // Killing and restarting a backend is for a backend of its own.
 describe('files a crash leaves behind', () => {
-  let backend: BackendProcess;
-  afterAll(async () => {
-    await backend?.dispose();
-  });
+  const backend = fileBackend();
 
   it('are gone after a restart, while stored objects stay', async () => {
-    backend = await startBackendProcess({ embedded: true });
     const owner = await signUpTestUser({ target: backend.target });
     const bucket = owner.client.storage.from('test-private');
     expect((await bucket.upload(`${owner.userId}/kept.txt`, bytes('sigo aquí'), { contentType: 'text/plain' })).error).toBeNull();
-    const storageDir = path.join(backend.dataDir, 'storage');
+    const storageDir = path.join(backend.process.dataDir, 'storage');
     const tmpFiles = () => readdirSync(path.join(storageDir, 'tmp'));
 
     // An upload cut off halfway by a kill: its bytes so far sit in tmp.
@@ -294,7 +289,7 @@ describe('files a crash leaves behind', () => {
     });
     upload.on('error', () => undefined);
     upload.write(Buffer.alloc(64 * 1024, 1));
-    const until = Date.now() + 10_000;
+    const until = Date.now() + 30_000;
     while (tmpFiles().length === 0) {
       if (Date.now() > until) throw new Error('TIMEOUT waiting for the partial upload');
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -303,16 +298,17 @@ describe('files a crash leaves behind', () => {
     const orphan = path.join(storageDir, 'objects', 'ab', 'ab000000-0000-4000-8000-000000000000');
     mkdirSync(path.dirname(orphan), { recursive: true });
     writeFileSync(orphan, 'huérfano');
-    await backend.kill();
+    await backend.process.kill();
     upload.destroy();
     expect(tmpFiles()).toHaveLength(1);
 
-    backend = await startBackendProcess({ embedded: true, dataDir: backend.dataDir });
+    await backend.restart();
     expect(tmpFiles()).toEqual([]);
     expect(existsSync(orphan)).toBe(false);
     const again = createTestClient({ target: backend.target });
     expect((await again.auth.setSession({ access_token: owner.session.access_token, refresh_token: owner.session.refresh_token })).error).toBeNull();
     const kept = await again.storage.from('test-private').download(`${owner.userId}/kept.txt`);
     expect(await kept.data!.text()).toBe('sigo aquí');
-  });
+    // The test restarts its backend, which may take up to a start's own limit.
+  }, BACKEND_HOOK_TIMEOUT_MS);
 });

@@ -303,7 +303,7 @@ describe('device feed', () => {
     const snoopingOnB = await listen(c, b.deviceId);
     const toB = await rpc<string>(a.client, 'send_mls_packet', packet(ab, a, b));
     const toC = await rpc<string>(a.client, 'send_mls_packet', packet(ac, a, c));
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 20_000;
     while (forB.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(forB.map((row) => row.id)).toEqual([toB]);

@@ -66,7 +66,7 @@ export default function ChatsScreen() {
           accessibilityLabel="Restaurar chats ocultos"
           testID="chats-ocultos"
         >
-          <Text style={styles.hiddenLine}>{`${list.hiddenKeys.length} conversaciones ocultas · Mostrar todas`}</Text>
+          <Text style={styles.hiddenLine}>{`${list.hiddenKeys.length} ${list.hiddenKeys.length === 1 ? 'conversación oculta' : 'conversaciones ocultas'} · Mostrar todas`}</Text>
         </Pressable>
       ) : null}
       <ChatsList

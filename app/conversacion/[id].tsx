@@ -125,6 +125,7 @@ export default function ConversationScreen() {
     handlers: rowHandlers,
     playingVoiceId: voice.playingVoiceId,
     voiceStatus: voice.status,
+    starredIds: sheet.starredIds,
   });
 
   return (
@@ -142,7 +143,10 @@ export default function ConversationScreen() {
       <ContactPicker sheets={sheets} visible={sheetsState.pickerVisible} search={sheetsState.pickerSearch} sending={sending} />
       <ContactShareSheet sheets={sheets} sending={sending} />
       <LocationShareSheet sheets={sheets} sending={sending} />
-      <ConversationExplorer sheets={sheets} state={sheetsState} timelineRows={snapshot.timelineRows} starredIds={sheet.starredIds} starredLoading={sheet.starredLoading} />
+      <ConversationExplorer sheets={sheets} state={sheetsState} timelineRows={snapshot.timelineRows} starredIds={sheet.starredIds}
+        starredLoading={sheet.starredLoading}
+        peerName={header.shownName}
+      />
       <MediaComposer sheets={sheets} sender={sender} sending={sending} />
       <MediaViewer
         sheets={sheets}

@@ -140,7 +140,7 @@ export function CallVideoLayout({ state, handlers }: { state: CallScreenState; h
                 <DockControl
                   icon={muted ? 'mic-off' : 'mic'}
                   label={muted ? 'Activar' : 'Micro'}
-                  accessibilityLabel={muted ? 'Activar microfono' : 'Silenciar microfono'}
+                  accessibilityLabel={muted ? 'Activar micrófono' : 'Silenciar micrófono'}
                   onPress={handlers.toggleMute}
                   enabled={inCall && !busy}
                   tone={muted ? 'highlighted' : 'neutral'}
@@ -160,7 +160,7 @@ export function CallVideoLayout({ state, handlers }: { state: CallScreenState; h
                 <DockControl
                   icon="camera-reverse"
                   label="Voltear"
-                  accessibilityLabel="Voltear camara frontal o trasera"
+                  accessibilityLabel="Voltear cámara frontal o trasera"
                   onPress={handlers.flipCamera}
                   enabled={inCall && !busy && cameraOn}
                   tone="neutral"
@@ -170,7 +170,7 @@ export function CallVideoLayout({ state, handlers }: { state: CallScreenState; h
                 <DockControl
                   icon={cameraOn ? 'videocam' : 'videocam-off'}
                   label="Cámara"
-                  accessibilityLabel={cameraOn ? 'Desactivar camara' : 'Activar camara'}
+                  accessibilityLabel={cameraOn ? 'Desactivar cámara' : 'Activar cámara'}
                   onPress={handlers.toggleCamera}
                   enabled={inCall && !busy}
                   tone={cameraOn ? 'neutral' : 'highlighted'}

@@ -41,7 +41,7 @@ export function CallVideoTracks() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Intercambiar video principal y miniatura"
-          accessibilityHint="Toca para alternar tu camara y la otra persona entre pantalla grande y pequeña"
+          accessibilityHint="Toca para alternar tu cámara y la otra persona entre pantalla grande y pequeña"
           accessibilityState={{ disabled: !bothPresent }}
           disabled={!bothPresent}
           onPress={() => setSwapped((current) => !current)}

@@ -135,7 +135,7 @@ export const GroupChatRow = memo(function GroupChatRow({ group, ...row }: ChatRo
         <TopLine name={group.name} favorite={row.favorite} time={row.preview ? formatearFecha(row.preview.createdAt) : ''} />
         <View style={styles.chatMessageLine}>
           <Text style={[styles.chatMessage, strong && styles.chatMessageStrong]} numberOfLines={1} testID="fila-mensaje">
-            {row.preview ? previewText(row.preview) : `${group.memberCount} integrantes`}
+            {row.preview ? previewText(row.preview) : `${group.memberCount} ${group.memberCount === 1 ? 'integrante' : 'integrantes'}`}
           </Text>
           <UnreadBadge count={row.unread} />
         </View>

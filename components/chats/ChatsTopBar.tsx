@@ -3,6 +3,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, Text, View } from 'react-native';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
+import { deviceNoun } from '@/platform/device';
 import { useChatsStyles } from './chatsStyles';
 
 export function ChatsTopBar({
@@ -42,7 +43,7 @@ export function ChatsTopBar({
       </View>
       <Pressable style={styles.titleArea} onLongPress={selectionMode ? undefined : onTitleLongPress} testID="chats-titulo-pulsable">
         <Text style={[styles.title, !selectionMode && styles.brand]} accessibilityRole="header" numberOfLines={1} testID="chats-titulo">
-          {selectionMode ? `${selectedCount} seleccionados` : 'TOVRIN'}
+          {selectionMode ? `${selectedCount} ${selectedCount === 1 ? 'seleccionado' : 'seleccionados'}` : 'TOVRIN'}
         </Text>
       </Pressable>
       <View style={[styles.topBarSide, styles.topBarRight]}>
@@ -52,7 +53,7 @@ export function ChatsTopBar({
             onPress={onTrash}
             disabled={trashDisabled}
             accessibilityRole="button"
-            accessibilityLabel="Eliminar chats seleccionados de este iPhone"
+            accessibilityLabel={`Eliminar chats seleccionados de este ${deviceNoun()}`}
             accessibilityState={{ disabled: trashDisabled }}
             testID="chats-eliminar"
           >

@@ -5,9 +5,10 @@ import { Keyboard } from 'react-native';
 import { showAlert } from '@/components/shell/alerts';
 import { createLegacyChat, type LegacyChatController, type LegacyChatState } from '@/lib/legacyChat';
 import { requestRecordingPermission, setAudioMode, useVoiceRecorder } from '@/platform/audio';
+import { spanishTimeOfDay } from '@/lib/spanishDates';
 import { pickLibraryPhoto } from '@/platform/imagePicker';
 
-const hora = () => new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+const hora = () => spanishTimeOfDay(new Date());
 
 export function useLegacyChat(): { chat: LegacyChatController; state: LegacyChatState } {
   const recorder = useVoiceRecorder();

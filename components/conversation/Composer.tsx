@@ -4,8 +4,9 @@
 // effect.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { RefObject } from 'react';
-import { ActivityIndicator, Platform, Pressable, Text, TextInput, View, type TextStyle } from 'react-native';
-import { DRAFT_MAX_CHARS, type ComposerController, type ComposerSnapshot } from '@/lib/conversationComposer';
+import { ActivityIndicator, Platform, Pressable, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData, type TextStyle } from 'react-native';
+import { composerKeySends, DRAFT_MAX_CHARS, type ComposerController, type ComposerSnapshot } from '@/lib/conversationComposer';
+import { hasHardwareKeyboard } from '@/platform/device';
 import { useTovrinTheme } from '@/lib/tovrinTheme';
 import { TovrinVoiceRecordingBarV96 } from './TovrinVoiceRecordingBarV96';
 import { useConversationStyles } from './conversationStyles';
@@ -49,6 +50,12 @@ export function Composer({
   const { inputLocked, voiceSending, mediaSending, documentsSending } = flags;
   const attachBusy = mediaSending || documentsSending;
   const hasText = draft.trim() !== '';
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const { key, shiftKey, isComposing } = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean };
+    if (!composerKeySends(key, shiftKey === true, isComposing === true, hasHardwareKeyboard())) return;
+    event.preventDefault();
+    if (hasText && !inputLocked) handlers.sendComposerText?.();
+  };
 
   return (
     <View testID="compositor">
@@ -98,6 +105,7 @@ export function Composer({
               numberOfLines={WEB_ROWS}
               value={draft}
               onChangeText={(text) => composer.changeDraft(text)}
+              onKeyPress={onKeyPress}
               placeholder="Mensaje"
               placeholderTextColor={colors.placeholderInput}
               selectionColor={colors.accent}

@@ -5,7 +5,7 @@ import type { ComponentProps } from 'react';
 import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, Modal, Platform, Pressable, ScrollView, Text, TextInput, View, type TextStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { filterExplorerRows, type ExplorerKind, type ExplorerMode } from '@/lib/conversationExplorer';
+import { explorerResultKind, explorerSenderLabel, filterExplorerRows, type ExplorerKind, type ExplorerMode, type ExplorerResultKind } from '@/lib/conversationExplorer';
 import { formatTime } from '@/lib/conversationLabels';
 import { explorerSummary, type ConversationSheets, type SheetsSnapshot } from '@/lib/conversationSheets';
 import type { ConversationMessage } from '@/lib/conversationTimeline';
@@ -24,6 +24,16 @@ const TABS: { mode: ExplorerMode; label: string }[] = [
   { mode: 'contenido', label: 'Compartido' },
 ];
 const KINDS: ExplorerKind[] = ['todos', 'fotos', 'documentos', 'enlaces', 'contactos', 'ubicaciones'];
+const RESULT_ICONS: Record<ExplorerResultKind, IconName> = {
+  photo: 'image-outline',
+  video: 'videocam-outline',
+  document: 'document-text-outline',
+  voice: 'mic-outline',
+  contact: 'person-outline',
+  location: 'location-outline',
+  link: 'link-outline',
+  text: 'chatbubble-ellipses-outline',
+};
 const EMPTY: Record<ExplorerMode, { icon: IconName; title: string }> = {
   favoritos: { icon: 'star-outline', title: 'Aún no hay favoritos' },
   contenido: { icon: 'albums-outline', title: 'No hay archivos de este tipo' },
@@ -36,9 +46,11 @@ export interface ConversationExplorerProps {
   timelineRows: readonly ConversationMessage[];
   starredIds: readonly string[];
   starredLoading: boolean;
+  // The other person's name as the header shows it.
+  peerName: string;
 }
 
-export function ConversationExplorer({ sheets, state, timelineRows, starredIds, starredLoading }: ConversationExplorerProps) {
+export function ConversationExplorer({ sheets, state, timelineRows, starredIds, starredLoading, peerName }: ConversationExplorerProps) {
   const styles = useConversationStyles();
   const { colors } = useTovrinTheme();
   const { explorerVisible, explorerMode: mode, explorerQuery: query, explorerKind: kind } = state;
@@ -119,13 +131,13 @@ export function ConversationExplorer({ sheets, state, timelineRows, starredIds, 
             renderItem={({ item }) => (
               <Pressable style={styles.v43ExplorerResult} onPress={() => sheets.jumpToMessage(item.id)} accessibilityRole="button">
                 <View style={styles.v43ExplorerResultIcon}>
-                  <Ionicons name="document-text-outline" size={19} color={colors.accent} />
+                  <Ionicons name={RESULT_ICONS[explorerResultKind(item)]} size={19} color={colors.accent} testID={`explorador-icono-${explorerResultKind(item)}`} />
                 </View>
                 <View style={{ flex: 1 }}>
                   <Text style={styles.v43ExplorerResultTitle} numberOfLines={2}>
                     {messagePreviewLabel(item)}
                   </Text>
-                  <Text style={styles.v43ExplorerResultMeta}>{`${item.mine ? 'Tú' : 'Contacto'} · ${formatTime(item.createdAt)}${starred.has(item.id) ? ' ★' : ''}`}</Text>
+                  <Text style={styles.v43ExplorerResultMeta}>{`${explorerSenderLabel(item, peerName)} · ${formatTime(item.createdAt)}${starred.has(item.id) ? ' ★' : ''}`}</Text>
                 </View>
                 <Ionicons name="chevron-forward" size={18} color={colors.muted} />
               </Pressable>

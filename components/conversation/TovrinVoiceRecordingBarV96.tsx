@@ -59,7 +59,7 @@ export function TovrinVoiceRecordingBarV96({
         onPress={onCancel}
         disabled={busy}
         accessibilityRole="button"
-        accessibilityLabel="Descartar grabacion de voz"
+        accessibilityLabel="Descartar grabación de voz"
         accessibilityHint="Elimina la nota de voz sin enviarla"
         accessibilityState={{ disabled: busy }}
       >
@@ -72,7 +72,7 @@ export function TovrinVoiceRecordingBarV96({
           <Text style={[styles.timer, { color: textColor }]} testID="reloj-grabacion">
             {formatRecordingTimer(durationMillis)}
           </Text>
-          <View style={styles.wave} accessible accessibilityLabel="Grabacion de voz en curso">
+          <View style={styles.wave} accessible accessibilityLabel="Grabación de voz en curso">
             {RECORDING_BAR_HEIGHTS.map((height, i) => (
               <Animated.View
                 key={i}
@@ -89,7 +89,7 @@ export function TovrinVoiceRecordingBarV96({
         disabled={busy}
         accessibilityRole="button"
         accessibilityLabel="Finalizar y enviar nota de voz"
-        accessibilityHint="Envia la nota de voz cifrada al chat"
+        accessibilityHint="Envía la nota de voz cifrada al chat"
         accessibilityState={{ disabled: busy }}
       >
         {busy ? <ActivityIndicator size="small" color={onAccentColor} /> : <Ionicons name="arrow-up" size={22} color={onAccentColor} />}

@@ -165,6 +165,7 @@ export function createMessageRowStyles(colors: ThemePalette) {
     footer: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 4, marginTop: 3 },
     footerMedia: { paddingHorizontal: 6, paddingBottom: 4 },
     time: { fontSize: 10, color: colors.messageTime },
+    starMark: { fontSize: 11, color: colors.messageTime },
     pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 5, marginTop: 5 },
     pill: {
       minWidth: 34,

@@ -79,6 +79,8 @@ export interface ConversationRowScreen {
   ownerId: string | null;
   isDark: boolean;
   handlers: ConversationRowHandlers;
+  // Messages the user starred in this conversation; their bubbles carry the star.
+  starredIds?: ReadonlySet<string>;
 }
 
 const isOutboxRow = (row: ConversationMessage) => row.id.startsWith(OUTBOX_ROW_PREFIX);
@@ -96,6 +98,7 @@ export function renderConversationRow(row: ConversationMessage, index: number, s
       divider={hasDateDividerAbove(screen.displayRows, index) ? tovrinDateDividerLabel(row.createdAt) : null}
       batch={inBatch ? batch : null}
       reactions={screen.reactionsById[row.id]}
+      starred={screen.starredIds?.has(row.id) ?? false}
       screen={screen}
     />
   );
@@ -106,12 +109,14 @@ const MessageEntry = memo(function MessageEntry({
   divider,
   batch,
   reactions,
+  starred,
   screen,
 }: {
   row: ConversationMessage;
   divider: string | null;
   batch: readonly ConversationMessage[] | null;
   reactions: ReactionSummary | undefined;
+  starred: boolean;
   screen: ConversationRowScreen;
 }) {
   const styles = useMessageRowStyles();
@@ -141,7 +146,7 @@ const MessageEntry = memo(function MessageEntry({
       <SwipeReplyMessage accentColor={colors.accent} onReply={!outbox && startReply ? () => startReply(row) : undefined}>
         <View style={[styles.rowLine, row.mine ? styles.rowLineMine : styles.rowLinePeer]}>
           {row.mine ? forward : null}
-          <Bubble row={row} batch={batch} reactions={reactions} screen={screen} styles={styles} />
+          <Bubble row={row} batch={batch} reactions={reactions} starred={starred} screen={screen} styles={styles} />
           {row.mine ? null : forward}
         </View>
       </SwipeReplyMessage>
@@ -153,12 +158,14 @@ function Bubble({
   row,
   batch,
   reactions,
+  starred,
   screen,
   styles,
 }: {
   row: ConversationMessage;
   batch: readonly ConversationMessage[] | null;
   reactions: ReactionSummary | undefined;
+  starred: boolean;
   screen: ConversationRowScreen;
   styles: MessageRowStyles;
 }) {
@@ -176,7 +183,14 @@ function Bubble({
       {facts.reply ? <ReplyQuote reply={facts.reply} rowMine={row.mine} peerName={screen.peerRouteName} styles={styles} /> : null}
       <Content kind={kind} row={row} facts={facts} batch={batch} screen={screen} styles={styles} openActions={openActions} />
       <View style={[styles.footer, mediaOnly ? styles.footerMedia : null]}>
-        <Text style={styles.time}>{formatTime(row.createdAt)}</Text>
+        {starred ? (
+          <Text style={styles.starMark} accessibilityLabel="Destacado" testID="marca-destacado">
+            ★
+          </Text>
+        ) : null}
+        <Text style={styles.time} testID="hora-mensaje">
+          {formatTime(row.createdAt)}
+        </Text>
         {row.mine ? <MessageStatus status={row.status} /> : null}
       </View>
       <ReactionPills rowId={row.id} summary={reactions} onToggle={handlers.toggleReaction} styles={styles} />
@@ -303,7 +317,7 @@ function BatchContent({
         })}
       </View>
       {caption ? <Text style={styles.caption}>{caption}</Text> : null}
-      {sending ? <Text style={styles.stateLine}>{`Enviando ${batch.length} archivos…`}</Text> : null}
+      {sending ? <Text style={styles.stateLine}>{`Enviando ${batch.length} ${batch.length === 1 ? 'archivo' : 'archivos'}…`}</Text> : null}
     </View>
   );
 }

@@ -13,11 +13,13 @@ export interface ConversationRowInputs {
   playingVoiceId?: string | null;
   voiceStatus?: VoicePlayerStatus | null;
   openingDocumentId?: string | null;
+  starredIds?: readonly string[];
 }
 
 export function useConversationRowRenderer(snapshot: ConversationSnapshot, inputs: ConversationRowInputs): ConversationRowRenderer {
   const { isDark } = useTovrinTheme();
-  const { peerRouteName, handlers, playingVoiceId = null, voiceStatus = null, openingDocumentId = null } = inputs;
+  const { peerRouteName, handlers, playingVoiceId = null, voiceStatus = null, openingDocumentId = null, starredIds } = inputs;
+  const starred = useMemo(() => new Set(starredIds ?? []), [starredIds]);
   const screen = useMemo<ConversationRowScreen>(
     () => ({
       displayRows: snapshot.displayRows,
@@ -33,6 +35,7 @@ export function useConversationRowRenderer(snapshot: ConversationSnapshot, input
       ownerId: snapshot.owner,
       isDark,
       handlers,
+      starredIds: starred,
     }),
     [
       snapshot.displayRows,
@@ -48,6 +51,7 @@ export function useConversationRowRenderer(snapshot: ConversationSnapshot, input
       peerRouteName,
       isDark,
       handlers,
+      starred,
     ],
   );
   return useCallback<ConversationRowRenderer>(({ item, index }) => renderConversationRow(item, index, screen), [screen]);

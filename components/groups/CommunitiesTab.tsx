@@ -12,7 +12,7 @@ import { useTovrinTheme } from '@/lib/tovrinTheme';
 import { useCommunitiesTab } from './useCommunitiesTab';
 
 export function groupRowSubtitle(group: Pick<GroupSummary, 'memberCount' | 'cryptoState'>): string {
-  return `${group.memberCount} integrantes · ${group.cryptoState === 'ready' ? 'Conversacion' : 'Uniendo integrantes'}`;
+  return `${group.memberCount} ${group.memberCount === 1 ? 'integrante' : 'integrantes'} · ${group.cryptoState === 'ready' ? 'Conversación' : 'Uniendo integrantes'}`;
 }
 
 const GroupRow = memo(function GroupRow({
@@ -83,7 +83,7 @@ export function CommunitiesTab() {
         <Ionicons name="people-outline" size={34} color={colors.accent} />
       </View>
       <Text style={[styles.emptyTitle, { color: colors.emptyTitle }]}>Crea tu primer grupo</Text>
-      <Text style={[styles.emptyText, { color: colors.emptyText }]}>Reune a tus amigos y comienza a conversar.</Text>
+      <Text style={[styles.emptyText, { color: colors.emptyText }]}>Reúne a tus amigos y comienza a conversar.</Text>
     </View>
   );
   const footer = tab.error ? (

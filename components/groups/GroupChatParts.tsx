@@ -36,7 +36,7 @@ export function GroupChatHeader({ state, onBack, onOpenInfo }: { state: GroupCha
             {state.group?.name ?? 'Grupo'}
           </Text>
           <Text style={styles.subtitle} numberOfLines={1}>
-            {state.exited ? 'Ya no formas parte' : `${state.group?.memberCount ?? 0} integrantes`}
+            {state.exited ? 'Ya no formas parte' : `${state.group?.memberCount ?? 0} ${state.group?.memberCount === 1 ? 'integrante' : 'integrantes'}`}
           </Text>
         </View>
       </Pressable>

@@ -218,7 +218,7 @@ export function GroupInfoScreen({ id }: { id: string | string[] | undefined }) {
           <Text style={styles.name} numberOfLines={2} testID="grupo-info-nombre">
             {state.group?.name ?? 'Grupo'}
           </Text>
-          <Text style={styles.count}>{`${state.group?.memberCount ?? 0} integrantes`}</Text>
+          <Text style={styles.count}>{`${state.group?.memberCount ?? 0} ${state.group?.memberCount === 1 ? 'integrante' : 'integrantes'}`}</Text>
           {state.group?.description ? <Text style={styles.description}>{state.group.description}</Text> : null}
         </View>
         <View style={styles.actions}>

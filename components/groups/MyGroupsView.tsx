@@ -39,7 +39,7 @@ const MyGroupRow = memo(function MyGroupRow({
         <Text numberOfLines={1} style={styles.name}>
           {group.name}
         </Text>
-        <Text numberOfLines={1} style={styles.count}>{`${group.memberCount} integrantes`}</Text>
+        <Text numberOfLines={1} style={styles.count}>{`${group.memberCount} ${group.memberCount === 1 ? 'integrante' : 'integrantes'}`}</Text>
       </View>
       <Ionicons name="chevron-forward" size={18} color={colors.chevron} />
     </Pressable>

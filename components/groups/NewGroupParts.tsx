@@ -46,7 +46,7 @@ export function NewGroupHeader({
           {details ? 'Nuevo grupo' : 'Añade personas'}
         </Text>
         <Text style={styles.subtitle} numberOfLines={1}>
-          {details ? 'Elige cómo se llamará' : `${state.participants.length} seleccionadas`}
+          {details ? 'Elige cómo se llamará' : `${state.participants.length} ${state.participants.length === 1 ? 'seleccionada' : 'seleccionadas'}`}
         </Text>
       </View>
       {details && showsForm ? (
@@ -257,7 +257,7 @@ export function NewGroupDetailsStep({ state, screen, colors, onCreate }: { state
         />
         <View style={styles.summary} testID="nuevo-grupo-resumen">
           <View style={styles.summaryText}>
-            <Text style={styles.summaryCount}>{`${chosen + 1} integrantes`}</Text>
+            <Text style={styles.summaryCount}>{`${chosen + 1} ${chosen === 0 ? 'integrante' : 'integrantes'}`}</Text>
             <Text style={styles.summaryLine}>{groupSummaryLine(chosen)}</Text>
           </View>
           <Pressable onPress={screen.edit} accessibilityRole="button" style={styles.editButton} testID="nuevo-grupo-editar">

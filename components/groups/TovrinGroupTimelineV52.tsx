@@ -259,18 +259,22 @@ function createRowSwipe(first: SwipeInputs) {
 }
 
 // A message that could not be opened: one quiet row where its text would have been.
+function DayPill({ label, colors }: { label: string; colors: GroupRowProps['colors'] }) {
+  return (
+    <View style={styles.pillRow}>
+      <View style={[styles.pill, { backgroundColor: colors.surface2 }]}>
+        <Text style={[styles.pillText, { color: colors.subtitle }]}>{label}</Text>
+      </View>
+    </View>
+  );
+}
+
 function UnreadableRow({ item, previousDate, colors }: Pick<GroupRowProps, 'item' | 'previousDate' | 'colors'>) {
   const pill = groupDayPillLabel(item.createdAt, previousDate);
   const time = groupTimeLabel(item.createdAt);
   return (
     <View>
-      {pill !== null ? (
-        <View style={styles.pillRow}>
-          <View style={[styles.pill, { backgroundColor: colors.surface2 }]}>
-            <Text style={[styles.pillText, { color: colors.subtitle }]}>{pill}</Text>
-          </View>
-        </View>
-      ) : null}
+      {pill !== null ? <DayPill label={pill} colors={colors} /> : null}
       <View style={styles.unreadableRow} testID="fila-grupo-no-descifrada">
         <View style={[styles.unreadable, { backgroundColor: colors.surface2, borderColor: colors.border }]} accessible accessibilityLabel={GROUP_UNREADABLE_LABEL}>
           <Ionicons name="lock-closed-outline" size={14} color={colors.subtitle} />
@@ -320,13 +324,7 @@ const MessageRow = memo(function MessageRow(props: GroupRowProps) {
 
   return (
     <View>
-      {pill !== null ? (
-        <View style={styles.pillRow}>
-          <View style={[styles.pill, { backgroundColor: colors.surface2 }]}>
-            <Text style={[styles.pillText, { color: colors.subtitle }]}>{pill}</Text>
-          </View>
-        </View>
-      ) : null}
+      {pill !== null ? <DayPill label={pill} colors={colors} /> : null}
       <View {...swipe.responder.panHandlers} testID="fila-grupo">
         <Animated.View pointerEvents="none" style={[styles.replyArrow, { opacity: swipe.opacity }]}>
           <Ionicons name="arrow-undo" size={20} color={colors.accent} />

@@ -7,7 +7,7 @@ import { checkMlsKeyPackage, nativeCreateGroup, nativeHasGroup } from '../tovrin
 import { supabase } from '../supabase';
 import { findPacketByClientMessageId, processPendingPackets, sendPacket } from './packets';
 import { syncD14FinalRoute } from './managedRoute';
-import { createUuid, storePeerDeviceId, type DirectMlsRuntime } from './runtime';
+import { createUuid, emitSecureReady, storePeerDeviceId, type DirectMlsRuntime } from './runtime';
 
 export interface BootstrapJournal {
   version: 1;
@@ -106,6 +106,7 @@ export async function reconcileBootstrapJournalV101D10R13C(runtime: DirectMlsRun
   await clearBootstrapJournalV101D10R13C(runtime);
   runtime.ready = true;
   if (runtime.uiAttached) runtime.onSecureReadyV101D10R13?.();
+  emitSecureReady(runtime.conversationId);
   return true;
 }
 

@@ -7,7 +7,7 @@ import { randomUuid } from '@/platform/random';
 import { R7_OFFLINE_ENABLED, R7_PILOT_CONVERSATION, SECOND } from '../config';
 import { supabase } from '../supabase';
 import { checkMlsKeyPackage, d14FinalExecuteTicket, d14FinalInspect, nativeCreateKeyPackageRaw, requireCommandText, runD14FinalCommand } from '../tovrinCryptoNative';
-import { storePeerDeviceId, type DirectMlsRuntime, type R7OfflinePrepared } from './runtime';
+import { emitSecureReady, storePeerDeviceId, type DirectMlsRuntime, type R7OfflinePrepared } from './runtime';
 
 export type { R7OfflinePrepared } from './runtime';
 
@@ -610,6 +610,7 @@ async function runRuntimeSync(runtime: DirectMlsRuntime, deviceId: string, reser
       readyRoutes.set(runtime, { at: started, epoch, device: deviceId, generation: result.generation, peerDevice: result.peerDevice });
       const isNew = !wasReady || previousPeer !== result.peerDevice || previousGeneration !== result.generation;
       if (runtime.uiAttached && isNew) runtime.onSecureReadyV101D10R13?.();
+      if (isNew) emitSecureReady(runtime.conversationId);
     }
     return true;
   } catch (error) {

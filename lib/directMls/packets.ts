@@ -15,6 +15,7 @@ import {
   appendToPacketQueue,
   createUuid,
   emitForeignPacket,
+  emitSecureReady,
   getRuntime,
   persistIncomingMessage,
   storePeerDeviceId,
@@ -354,6 +355,7 @@ async function processWelcome(runtime: DirectMlsRuntime, packet: MlsPacket, welc
   await nativeJoinGroup(runtime.conversationId, welcome);
   runtime.ready = true;
   if (runtime.uiAttached) runtime.onSecureReadyV101D10R13?.();
+  emitSecureReady(runtime.conversationId);
   console.log('[TOVRIN MLS] Welcome procesado. Grupo MLS listo.');
   await consumePacket(packet.id);
   startBacklogAfterWelcome(runtime);

@@ -90,6 +90,8 @@ export const peerUserCache = new Map<string, string>();
 export const deviceIdCache = new Map<string, string>();
 export const foreignPacketListeners = new Set<(conversationId: string) => void>();
 export const visibilityListeners = new Set<(conversationId: string, attached: boolean) => void>();
+// A conversation whose session just became ready, whether a screen is attached to it or not.
+export const secureReadyListeners = new Set<(conversationId: string) => void>();
 
 let visibleConversationId: string | null = null;
 
@@ -152,6 +154,16 @@ export function emitVisibility(conversationId: string, attached: boolean): void 
       listener(conversationId, attached);
     } catch (error) {
       console.warn('[TOVRIN MLS] visibility listener:', errorCode(error));
+    }
+  }
+}
+
+export function emitSecureReady(conversationId: string): void {
+  for (const listener of [...secureReadyListeners]) {
+    try {
+      listener(conversationId);
+    } catch (error) {
+      console.warn('[TOVRIN MLS] secure-ready listener:', errorCode(error));
     }
   }
 }

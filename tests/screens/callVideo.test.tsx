@@ -193,7 +193,7 @@ describe('video view', () => {
     expect(stage()).toEqual({ main: PEER, mirrored: false, thumbnail: ME, thumbnailMirrored: true });
     expect(screen.getByTestId('llamada-video-intercambiar')).toBeTruthy();
     expect(screen.getByLabelText('Intercambiar video principal y miniatura').props.accessibilityHint).toBe(
-      'Toca para alternar tu camara y la otra persona entre pantalla grande y pequeña',
+      'Toca para alternar tu cámara y la otra persona entre pantalla grande y pequeña',
     );
     fireEvent.press(screen.getByLabelText('Intercambiar video principal y miniatura'));
     expect(stage()).toEqual({ main: ME, mirrored: true, thumbnail: PEER, thumbnailMirrored: false });
@@ -326,10 +326,10 @@ describe('video layout', () => {
 
     const inCall = phase === 'waiting' || phase === 'connected';
     for (const [label, accessibilityLabel] of [
-      ['Micro', 'Silenciar microfono'],
+      ['Micro', 'Silenciar micrófono'],
       ['Audio', 'Activar altavoz'],
-      ['Voltear', 'Voltear camara frontal o trasera'],
-      ['Cámara', inCall ? 'Desactivar camara' : 'Activar camara'],
+      ['Voltear', 'Voltear cámara frontal o trasera'],
+      ['Cámara', inCall ? 'Desactivar cámara' : 'Activar cámara'],
       ['Terminar', 'Finalizar videollamada'],
     ]) {
       expect(within(screen.getByLabelText(accessibilityLabel!)).getByText(label!)).toBeTruthy();
@@ -358,18 +358,18 @@ describe('video layout', () => {
     const { rerender } = render(
       framed(<CallVideoLayout state={drawn({ phase: 'connected', room, muted: true, speakerOn: true, cameraOn: false, canSetSpeaker: false })} handlers={handlers} />),
     );
-    expect(within(screen.getByLabelText('Activar microfono')).getByText('Activar')).toBeTruthy();
+    expect(within(screen.getByLabelText('Activar micrófono')).getByText('Activar')).toBeTruthy();
     expect(within(screen.getByLabelText('Desactivar altavoz')).getByText('Audio')).toBeTruthy();
-    expect(within(screen.getByLabelText('Activar camara')).getByText('Cámara')).toBeTruthy();
+    expect(within(screen.getByLabelText('Activar cámara')).getByText('Cámara')).toBeTruthy();
     // The loudspeaker control asks nothing of the session; the handler decides.
     expect(disabled('llamada-altavoz')).toBe(false);
     expect([disabled('llamada-voltear'), opacity('llamada-voltear')]).toEqual([true, 0.45]);
-    for (const label of ['Activar microfono', 'Desactivar altavoz', 'Activar camara']) fireEvent.press(screen.getByLabelText(label));
+    for (const label of ['Activar micrófono', 'Desactivar altavoz', 'Activar cámara']) fireEvent.press(screen.getByLabelText(label));
     expect([handlers.toggleMute, handlers.toggleSpeaker, handlers.toggleCamera].map((handler) => handler.mock.calls.length)).toEqual([1, 1, 1]);
 
     rerender(framed(<CallVideoLayout state={drawn({ phase: 'connected', room, cameraOn: true })} handlers={handlers} />));
     expect([disabled('llamada-voltear'), opacity('llamada-voltear')]).toEqual([false, undefined]);
-    fireEvent.press(screen.getByLabelText('Voltear camara frontal o trasera'));
+    fireEvent.press(screen.getByLabelText('Voltear cámara frontal o trasera'));
     expect(handlers.flipCamera).toHaveBeenCalledTimes(1);
 
     rerender(framed(<CallVideoLayout state={drawn({ phase: 'connected', room, cameraOn: true, busy: true })} handlers={handlers} />));

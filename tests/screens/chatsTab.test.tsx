@@ -436,16 +436,16 @@ describe('selection mode and deleting from this device', () => {
   it('enters with a long press, which replaces the selection; taps select and unselect; the check mark and "Cancelar" leave', async () => {
     const [a, b, c] = await threeChats();
     longPress(a);
-    expect(title()).toHaveTextContent('1 seleccionados');
+    expect(title()).toHaveTextContent('1 seleccionado');
     expect(screen.getByText('Toca los chats para seleccionarlos')).toBeTruthy();
     longPress(b);
-    expect(title()).toHaveTextContent('1 seleccionados');
+    expect(title()).toHaveTextContent('1 seleccionado');
     expect(within(rowOf(b)).getByTestId('fila-marcada')).toBeTruthy();
     expect(within(rowOf(a)).getByTestId('fila-sin-marcar')).toBeTruthy();
     fireEvent.press(rowOf(c));
     expect(title()).toHaveTextContent('2 seleccionados');
     fireEvent.press(rowOf(b));
-    expect(title()).toHaveTextContent('1 seleccionados');
+    expect(title()).toHaveTextContent('1 seleccionado');
     expect(screen.queryByTestId('chats-camara')).toBeNull();
     fireEvent.press(screen.getByTestId('chats-terminar-seleccion'));
     expect(title()).toHaveTextContent('TOVRIN');
@@ -470,7 +470,7 @@ describe('selection mode and deleting from this device', () => {
     fireEvent.press(trash);
     expect(mockShowAlert).not.toHaveBeenCalled();
     fireEvent.press(rowOf(a));
-    expect(title()).toHaveTextContent('1 seleccionados');
+    expect(title()).toHaveTextContent('1 seleccionado');
     expect(screen.getByTestId('chats-eliminar').props.accessibilityState).toMatchObject({ disabled: false });
     expect(removing).not.toHaveBeenCalled();
   });
@@ -484,7 +484,7 @@ describe('selection mode and deleting from this device', () => {
     longPress(a);
     fireEvent.press(rowOf(`group:${groupId}`));
     fireEvent.press(screen.getByTestId('chats-eliminar'));
-    expect(lastAlert()).toEqual(['Salir de un grupo', 'Para salir del grupo abre Informacion del grupo. Solo los administradores pueden eliminarlo para todos.', undefined]);
+    expect(lastAlert()).toEqual(['Salir de un grupo', 'Para salir del grupo abre Información del grupo. Solo los administradores pueden eliminarlo para todos.', undefined]);
     expect(removing).not.toHaveBeenCalled();
     expect(title()).toHaveTextContent('2 seleccionados');
   });
@@ -544,7 +544,7 @@ describe('selection mode and deleting from this device', () => {
     fireEvent.press(screen.getByTestId('chats-eliminar'));
     press('Eliminar conversaciones', 'Eliminar de este iPhone');
     await until(() => expect(lastAlert()).toEqual(['No se pudo eliminar', 'Comprueba el almacenamiento e inténtalo nuevamente.', undefined]));
-    expect(title()).toHaveTextContent('1 seleccionados');
+    expect(title()).toHaveTextContent('1 seleccionado');
     expect(within(rowOf(a)).getByTestId('fila-marcada')).toBeTruthy();
   });
 });

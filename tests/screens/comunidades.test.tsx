@@ -101,8 +101,8 @@ beforeEach(() => {
 it('shows each group with its count and state, opens its chat on a tap and its info on a long press', async () => {
   mockGroups.list.mockResolvedValue([group(1), group(2, { memberCount: 1, cryptoState: 'pending_mls' })]);
   show();
-  expect(await screen.findByText('3 integrantes · Conversacion')).toBeTruthy();
-  expect(screen.getByText('1 integrantes · Uniendo integrantes')).toBeTruthy();
+  expect(await screen.findByText('3 integrantes · Conversación')).toBeTruthy();
+  expect(screen.getByText('1 integrante · Uniendo integrantes')).toBeTruthy();
   expect(screen.getByText('Tus grupos TOVRIN')).toBeTruthy();
   expect(screen.getByText('Tus grupos y conversaciones')).toBeTruthy();
   const row = screen.getByTestId(`comunidades-grupo-${group(1).groupId}`);
@@ -137,7 +137,7 @@ it('shows the empty invitation with the error line under it after a failed first
   show();
   expect(await screen.findByText('No pudimos actualizar tus grupos. Toca para reintentar.')).toBeTruthy();
   expect(screen.getByText('Crea tu primer grupo')).toBeTruthy();
-  expect(screen.getByText('Reune a tus amigos y comienza a conversar.')).toBeTruthy();
+  expect(screen.getByText('Reúne a tus amigos y comienza a conversar.')).toBeTruthy();
   expect(screen.queryByText('La sesión cambió. Inicia sesión nuevamente.')).toBeNull();
   fireEvent.press(screen.getByTestId('comunidades-error'));
   expect(await screen.findByText('Grupo 1')).toBeTruthy();

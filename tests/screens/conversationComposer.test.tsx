@@ -11,6 +11,7 @@ import { TovrinVoiceRecordingBarV96 } from '@/components/conversation/TovrinVoic
 import { MICROPHONE_REFUSED, SECURE_NOT_READY_FOR_VOICE, createComposerController } from '@/lib/conversationComposer';
 import { TovrinThemeProvider } from '@/lib/tovrinTheme';
 import { audioForTest } from '@/platform/audio';
+import { deviceForTest } from '@/platform/device';
 import * as fileSystem from '@/platform/fileSystem';
 import { VIDEO_STAND_IN_TEST_ID } from '@/platform/video';
 import { persistent, voiceText, T } from '../support/rowTexts';
@@ -58,7 +59,7 @@ describe('recording from the composer', () => {
     audioForTest.setRecordedDuration(65000);
     await waitFor(() => expect(screen.getByTestId('reloj-grabacion').props.children).toBe('01:05'));
 
-    await act(async () => fireEvent.press(screen.getByLabelText('Descartar grabacion de voz')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Descartar grabación de voz')));
     await waitFor(() => expect(screen.queryByTestId('barra-grabacion')).toBeNull());
     expect(screen.getByTestId('compositor-texto')).toBeTruthy();
     expect(await fileSystem.exists(audioForTest.state.recorder!.fileUri!)).toBe(false);
@@ -127,6 +128,33 @@ describe('the composer and the bar on their own', () => {
     expect(screen.queryByTestId('respuesta-en-curso')).toBeNull();
   });
 
+  it.each([
+    ['a computer: Enter sends', true, { key: 'Enter' }, true],
+    ['a computer: Shift+Enter starts a new line', true, { key: 'Enter', shiftKey: true }, false],
+    ['a computer: Enter that ends an accent or IME composition', true, { key: 'Enter', isComposing: true }, false],
+    ['a computer: another key', true, { key: 'a' }, false],
+    ["a phone: its return key stays a new line", false, { key: 'Enter' }, false],
+  ])('on %s', async (_name, keyboard, nativeEvent, sends) => {
+    deviceForTest.state.hardwareKeyboard = keyboard;
+    try {
+      const composer = controller();
+      composer.changeDraft('Hola');
+      const sendComposerText = jest.fn();
+      render(
+        <TovrinThemeProvider>
+          <Composer composer={composer} snapshot={composer.getSnapshot()} inputRef={{ current: null }} flags={flags} handlers={{ sendComposerText }} peerRouteName="Ana" />
+        </TovrinThemeProvider>,
+      );
+      await act(async () => undefined);
+      const preventDefault = jest.fn();
+      fireEvent(screen.getByTestId('compositor-texto'), 'keyPress', { nativeEvent, preventDefault });
+      expect(sendComposerText).toHaveBeenCalledTimes(sends ? 1 : 0);
+      expect(preventDefault).toHaveBeenCalledTimes(sends ? 1 : 0);
+    } finally {
+      deviceForTest.state.hardwareKeyboard = false;
+    }
+  });
+
   it('the attach button waits while media or documents are sent; the microphone while a voice note is', async () => {
     const composer = controller();
     const openAttachSheet = jest.fn();
@@ -150,12 +178,12 @@ describe('the composer and the bar on their own', () => {
     const { rerender } = render(bar(true));
     expect(screen.getByText('125:00')).toBeTruthy();
     expect(screen.getByText('Grabando voz')).toBeTruthy();
-    expect(screen.getByLabelText('Grabacion de voz en curso')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Descartar grabacion de voz'));
+    expect(screen.getByLabelText('Grabación de voz en curso')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Descartar grabación de voz'));
     fireEvent.press(screen.getByLabelText('Finalizar y enviar nota de voz'));
     expect([onCancel.mock.calls.length, onSend.mock.calls.length]).toEqual([0, 0]);
     rerender(bar(false));
-    fireEvent.press(screen.getByLabelText('Descartar grabacion de voz'));
+    fireEvent.press(screen.getByLabelText('Descartar grabación de voz'));
     fireEvent.press(screen.getByLabelText('Finalizar y enviar nota de voz'));
     expect([onCancel.mock.calls.length, onSend.mock.calls.length]).toEqual([1, 1]);
   });

@@ -116,7 +116,7 @@ describe('contact picker and contact sheet', () => {
     await openChat();
     await press('Adjuntar');
     await press('Contacto');
-    await waitFor(() => expect(screen.getByText('1 contactos disponibles (acceso limitado).')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('1 contacto disponible (acceso limitado).')).toBeTruthy());
     expect(screen.getByText('Estás viendo solo algunos contactos')).toBeTruthy();
 
     await pressText('Agregar contactos');
@@ -136,7 +136,7 @@ describe('contact picker and contact sheet', () => {
     await openChat();
     await press('Adjuntar');
     await press('Contacto');
-    await waitFor(() => expect(screen.getByText('1 contactos disponibles.')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('1 contacto disponible.')).toBeTruthy());
     expect(screen.queryByText('Estás viendo solo algunos contactos')).toBeNull();
     await press('Ana Pérez');
 
@@ -278,6 +278,9 @@ describe('explorer', () => {
     await waitFor(() => expect(view.getSearchParams().openTool).toBeUndefined());
     expect(screen.getByText('2 resultados · Solo contenido de este iPhone')).toBeTruthy();
     expect(screen.getByText(/^Tú · /)).toBeTruthy();
+    expect(screen.getByText(/^Ana · /)).toBeTruthy();
+    expect(screen.getByTestId('explorador-icono-location')).toBeTruthy();
+    expect(screen.getByTestId('explorador-icono-link')).toBeTruthy();
 
     await pressText('Ubicaciones');
     expect(screen.getByText('1 resultado · Solo contenido de este iPhone')).toBeTruthy();

@@ -174,7 +174,7 @@ describe('the list page', () => {
   });
 
   it.each([
-    [1, '1 actualización compartidas'],
+    [1, '1 actualización compartida'],
     [2, '2 actualizaciones compartidas'],
   ])('with %s live stories of my own the card counts them and opens the oldest', async (count, line) => {
     const mine = Array.from({ length: count }, (_unused, index) => story(`own${index}`, ME, index * 10));

@@ -445,7 +445,7 @@ describe('leaving and deletion', () => {
 
   it.each([
     ['TOVRIN_V70_ADMIN_REQUIRED', 'Solo el propietario o un administrador puede eliminar un grupo.'],
-    ['TOVRIN_V70_ELIMINACION_FALLIDA', 'El servidor no confirmo la eliminacion. El grupo permanece intacto.'],
+    ['TOVRIN_V70_ELIMINACION_FALLIDA', 'El servidor no confirmó la eliminación. El grupo permanece intacto.'],
   ])('a deletion failing with %s shows its text', async (code, text) => {
     mockWorld.deleteGroup.mockRejectedValueOnce(new Error(code));
     await show();

@@ -108,7 +108,7 @@ it('lists the groups with their counts and opens a row by its encoded id; a late
   mockGroups.list.mockResolvedValueOnce([group(1, { memberCount: 1 }), odd]).mockRejectedValueOnce(new Error('La sesión cambió. Inicia sesión nuevamente.')).mockRejectedValueOnce({});
   render(page());
   expect(await screen.findByText('Grupo 1')).toBeTruthy();
-  expect(screen.getByText('1 integrantes')).toBeTruthy();
+  expect(screen.getByText('1 integrante')).toBeTruthy();
   expect(screen.getByText('3 integrantes')).toBeTruthy();
   fireEvent.press(screen.getByText('Raro'));
   expect(mockRouter.push).toHaveBeenCalledWith('/grupo/a%20b%2Fc%3F');

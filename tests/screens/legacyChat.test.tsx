@@ -68,7 +68,7 @@ describe('the screen', () => {
     fireEvent.changeText(screen.getByTestId('chat-texto'), '  ¿Nos vemos?  ');
     fireEvent.press(screen.getByLabelText('Enviar'));
     expect(bubbles().at(-1)).toBe('¿Nos vemos?');
-    expect(screen.getAllByTestId('chat-hora').at(-1)!.props.children).toMatch(/^\d\d:\d\d/);
+    expect(screen.getAllByTestId('chat-hora').at(-1)!.props.children).toMatch(/^\d{1,2}:\d\d\s[ap]\.\sm\.$/);
     expect(screen.getByTestId('chat-texto').props.value).toBe('');
     expect(mine()).toBe(5);
   });

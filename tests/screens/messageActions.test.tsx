@@ -292,9 +292,11 @@ describe('starring', () => {
   it('survives leaving and reopening the conversation; an unconfirmed card row is never starred', async () => {
     withHistory([stored(HOLA, 'Hola Beto', 1)]);
     await openChat();
+    expect(screen.queryByTestId('marca-destacado')).toBeNull();
     await longPress('Hola Beto');
     await press('Destacar');
     expect(sheetShown()).toBe(false);
+    expect(screen.getByLabelText('Destacado')).toHaveTextContent('★');
     await longPress('Hola Beto');
     expect(screen.getByLabelText('Quitar destacado')).toBeTruthy();
     await act(async () => actions().toggleStar('v36-local-1'));
@@ -306,7 +308,9 @@ describe('starring', () => {
     await waitFor(() => expect(actions().getSnapshot().starredLoading).toBe(false));
     await longPress('Hola Beto');
     expect(screen.getByLabelText('Quitar destacado')).toBeTruthy();
+    expect(screen.getByLabelText('Destacado')).toBeTruthy();
     await press('Quitar destacado');
+    expect(screen.queryByTestId('marca-destacado')).toBeNull();
     await longPress('Hola Beto');
     expect(screen.getByLabelText('Destacar')).toBeTruthy();
   });

@@ -121,12 +121,12 @@ it('brings back a saved draft with its people, name, description and rules', asy
   await saveTovrinGroupDraft(ANA, draftOf());
   show();
   expect(await screen.findByTestId(`nuevo-grupo-chip-${person(3).id}`)).toBeTruthy();
-  expect(screen.getByText('1 seleccionadas')).toBeTruthy();
+  expect(screen.getByText('1 seleccionada')).toBeTruthy();
   await toDetails();
   expect(screen.getByTestId('nuevo-grupo-nombre').props.value).toBe('Viaje a Lima');
   expect(screen.getByTestId('nuevo-grupo-descripcion').props.value).toBe('Fechas y reservas');
   expect(screen.getByText('2 integrantes')).toBeTruthy();
-  expect(screen.getByText('Tú y 1 personas más')).toBeTruthy();
+  expect(screen.getByText('Tú y 1 persona más')).toBeTruthy();
   // The loaded rules go into the next save as they came.
   fireEvent.press(screen.getByLabelText('Guardar borrador'));
   await waitFor(() => expect(mockShowAlert).toHaveBeenCalledWith('Guardado', 'Puedes terminar de crear el grupo después.'));
@@ -175,7 +175,7 @@ it('creates a group of one: the summary, a two-letter name keeping the button of
   await toDetails('  ab  ');
   expect(screen.getByText('Nuevo grupo')).toBeTruthy();
   expect(screen.getByText('Elige cómo se llamará')).toBeTruthy();
-  expect(screen.getByText('1 integrantes')).toBeTruthy();
+  expect(screen.getByText('1 integrante')).toBeTruthy();
   expect(screen.getByText('Solo tú por ahora')).toBeTruthy();
   expect(screen.getByText('2/60 caracteres')).toBeTruthy();
   expect(createButton().props.accessibilityState.disabled).toBe(true);
@@ -215,7 +215,7 @@ it('stops a 101-character display name with "Revisa el grupo"; a failed creation
   expect(console.warn).toHaveBeenCalledWith('[TOVRIN GROUP] No se pudo crear:', 'No pudimos crear el grupo. Comprueba la conexión y vuelve a intentarlo.');
   expect(createCalls()[0]!.p_invitees).toEqual([person(8).id]);
   expect(screen.getByTestId('nuevo-grupo-nombre').props.value).toBe('Club de lectura');
-  expect(screen.getByText('Tú y 1 personas más')).toBeTruthy();
+  expect(screen.getByText('Tú y 1 persona más')).toBeTruthy();
   expect(createButton().props.accessibilityState.disabled).toBe(false);
   expect(mockRouter.replace).not.toHaveBeenCalled();
   expect(fakeSupabase.functions.invoke).not.toHaveBeenCalled();

@@ -8,15 +8,20 @@ import LlamadasScreen from '@/app/(tabs)/llamadas';
 import TuScreen from '@/app/(tabs)/tu';
 import ChatsRedirect from '@/app/chats';
 import TuRedirect from '@/app/tu';
+import { notificationsForTest } from '@/platform/notifications';
 import { answer, fakeSupabase, resetFakeSupabase } from './fakeSupabase';
 
 let mockCounts = new Map<string, number>();
+let mockCountsFail = false;
 let mockCanonical: number | null = null;
 
 jest.mock('@/lib/supabase', () => ({ supabase: jest.requireActual<typeof import('./fakeSupabase')>('./fakeSupabase').fakeSupabase }));
 jest.mock('@/lib/pushNotifications', () => ({
   registerForPushNotificationsAsync: () => Promise.reject(new Error('PUSH_REGISTRATION_PENDING')),
-  getUnreadConversationCountsAsync: async () => mockCounts,
+  getUnreadConversationCountsAsync: async () => {
+    if (mockCountsFail) throw new Error('UNREAD_COUNTS_UNAVAILABLE');
+    return mockCounts;
+  },
   // The chats tab clears the server count of a chat it deletes, hides or opens.
   clearConversationUnreadAsync: async () => 0,
 }));
@@ -79,6 +84,7 @@ function signedIn(displayName: string) {
 beforeEach(() => {
   resetFakeSupabase();
   mockCounts = new Map();
+  mockCountsFail = false;
   mockCanonical = null;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -132,4 +138,17 @@ it.each([
   await act(async () => undefined);
   if (shown === null) expect(screen.queryByTestId('chats-badge')).toBeNull();
   else expect(screen.getByTestId('chats-badge')).toHaveTextContent(shown);
+});
+
+it('keeps the badge when a later read of the server counts fails', async () => {
+  signedIn('Ana');
+  mockCounts = new Map([['a', 4]]);
+  renderRouter(routes, { initialUrl: '/chats' });
+  await waitFor(() => expect(screen.getByTestId('chats-badge')).toHaveTextContent('4'));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  mockCountsFail = true;
+  await act(async () => notificationsForTest.receive({ identifier: 'n1', data: { type: 'group_message', groupId: 'g' }, date: Date.now() }));
+  await act(async () => undefined);
+  expect(screen.getByTestId('chats-badge')).toHaveTextContent('4');
+  expect(console.log).toHaveBeenCalledWith('[TOVRIN TABS] No se pudieron actualizar no leídos:', expect.any(Error));
 });

@@ -1,9 +1,30 @@
 // Jest runtime with lasting isolated module graphs, one per simulated device. jest.isolateModules
 // forgets its graph when the callback returns, and a module that requires lazily afterwards lands
 // in the shared registry; here each module's require stays bound to the graph that loaded it.
+// It also gives setup files `jest.afterTestFile(step)`: steps that run once every hook of the file
+// is done (a setup file's own afterAll would run before the file's, as hooks run in the order they
+// were declared), before the environment goes away; a step's failure fails the file.
 const Runtime = require('jest-runtime').default;
 
 class DeviceRuntime extends Runtime {
+  constructor(config, environment, ...rest) {
+    super(config, environment, ...rest);
+    this._afterTestFileSteps = [];
+    // Test events reach the environment's handler, awaited; run_finish comes after the last hook.
+    const handleTestEvent = environment.handleTestEvent?.bind(environment);
+    environment.handleTestEvent = async (event, state) => {
+      await handleTestEvent?.(event, state);
+      if (event.name !== 'run_finish') return;
+      for (const step of this._afterTestFileSteps.splice(0)) {
+        try {
+          await step();
+        } catch (error) {
+          state.unhandledErrors.push(error);
+        }
+      }
+    };
+  }
+
   _runInDeviceGraph(graph, fn) {
     const saved = [this._isolatedModuleRegistry, this._isolatedMockRegistry, this._activeDeviceGraph];
     this._isolatedModuleRegistry = graph.modules;
@@ -28,6 +49,9 @@ class DeviceRuntime extends Runtime {
 
   _createJestObjectFor(from) {
     const jestObject = super._createJestObjectFor(from);
+    jestObject.afterTestFile = (step) => {
+      this._afterTestFileSteps.push(step);
+    };
     jestObject.createDeviceGraph = () => {
       const graph = { modules: new Map(), mocks: new Map() };
       return {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { removeDeviceFolder, settleDeviceStores } from './deviceFolders';
 import { unrefRealtimePushTimers } from './realtimeTimers';
 
 type DeviceGraph = { require(moduleName: string): unknown; drop(): void };
@@ -21,6 +22,8 @@ export interface Device {
   load<T = Record<string, unknown>>(modulePath: string): T;
   // A restart: the loaded modules are forgotten and the next load starts fresh on the same folder.
   reload(): void;
+  // Waits for the writes this copy's key-value and secure stores have queued (before destroy).
+  settle(): Promise<void>;
   // Forgets the modules and deletes the data folder.
   destroy(): void;
 }
@@ -54,10 +57,16 @@ export function createDevice(name: string, opts: DeviceOptions = {}): Device {
       graph?.drop();
       graph = newGraph(dataDir);
     },
+    async settle() {
+      // Nothing was loaded since the last restart or destroy: nothing of this copy can be writing.
+      if (!graph) return;
+      const loaded = graph;
+      await settleDeviceStores((moduleName) => loaded.require(moduleName));
+    },
     destroy() {
       graph?.drop();
       graph = null;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeDeviceFolder(dataDir);
     },
   };
 }

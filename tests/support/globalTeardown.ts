@@ -1,5 +1,6 @@
-// Stops the backend the global setup started and removes its data folder.
-import type { TestBackendHandle } from './globalSetup';
+// Stops the backend the global setup started and removes its data folder, and the template the
+// setup made.
+import { removeOwnBackendTemplate, type TestBackendHandle } from './globalSetup';
 
 declare global {
   var tovrinTestBackend: TestBackendHandle | undefined;
@@ -7,7 +8,10 @@ declare global {
 
 export default async function globalTeardown(): Promise<void> {
   const handle = globalThis.tovrinTestBackend;
-  if (!handle) return;
   globalThis.tovrinTestBackend = undefined;
-  await handle.dispose();
+  try {
+    await handle?.dispose();
+  } finally {
+    removeOwnBackendTemplate();
+  }
 }

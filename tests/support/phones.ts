@@ -22,7 +22,7 @@ export interface PhoneDevices {
   add(name: string, options?: DeviceOptions): Device;
   /** A new device whose app client is signed in (a random address unless one is given). */
   signIn(name: string, options?: { email?: string; createUser?: boolean }): Promise<SignedInDevice>;
-  /** Disposes, closes and deletes every device made since the last call. */
+  /** Disposes, closes, settles and deletes every device made since the last call. */
   shutDown(): Promise<void>;
 }
 
@@ -80,6 +80,7 @@ export function phoneDevices(dispose: (device: Device) => Promise<void> = dispos
       for (const device of devices.splice(0)) {
         await dispose(device);
         await closeAppClient(device);
+        await device.settle();
         device.destroy();
       }
     },
