@@ -11,6 +11,7 @@
 // TODO(offline-pool): check each pooled key package's credential and key against the device.
 import {
   checkCompletion,
+  claimOf,
   checkPublishedCommitment,
   ciphertextText,
   defaultRouteMode,
@@ -59,6 +60,7 @@ export default serveRoute(
           p_session: request.session,
           p_default_mode: defaultRouteMode(),
           p_reserve: request.kind === 'r7OfflineReserve',
+          p_claim: claimOf(p),
         });
         return statusReply(request, conversation, answer);
       }
