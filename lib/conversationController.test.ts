@@ -93,6 +93,8 @@ function services(overrides: Partial<ConversationServices> = {}) {
       return READY;
     }),
     setTovrinConversationVisible: jest.fn(),
+    getTovrinRouteState: jest.fn(() => null),
+    subscribeTovrinRouteState: jest.fn(() => () => undefined),
     markMessageRead: jest.fn(async () => undefined),
     isDirectReadActiveV92,
     setDirectFocusV92,

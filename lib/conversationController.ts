@@ -30,7 +30,16 @@ import {
   type ReactionMap,
 } from './conversationTimeline';
 import { SECOND } from './config';
-import { initializeTovrinMls, markMessageRead, setTovrinConversationVisible, type IncomingDirectMessage, type MlsInitResult } from './directMlsEngine';
+import {
+  getTovrinRouteState,
+  initializeTovrinMls,
+  markMessageRead,
+  setTovrinConversationVisible,
+  subscribeTovrinRouteState,
+  type IncomingDirectMessage,
+  type MlsInitResult,
+  type R7RouteState,
+} from './directMlsEngine';
 import { isDirectReadActiveV92, setDirectFocusV92 } from './directUnread';
 import { acknowledgeDirectUnreadV91 } from './directUnreadLedger';
 import { isDirectRouteVisibleV91, shouldConfirmChatReadV90 } from './directReadGate';
@@ -82,6 +91,15 @@ export const SECURITY_READY = 'Cifrado de extremo a extremo';
 export const SECURITY_WAITING_PEER = 'Esperando dispositivo remoto...';
 export const SECURITY_PENDING = 'Sesión E2EE pendiente';
 export const SECURITY_START_FAILED = 'No se pudo iniciar E2EE';
+// What the screen says while the managed route is not ready here for a while.
+export const ROUTE_ELSEWHERE_TEXT = 'Este chat está activo en otro de tus dispositivos. Escribe aquí para seguirlo en este.';
+export const ROUTE_WAITING_TEXT = 'Esperando al otro dispositivo. Tus mensajes se enviarán en cuanto pueda recibirlos.';
+
+export function routeNoticeFor(state: R7RouteState | null): string | null {
+  if (state === 'elsewhere') return ROUTE_ELSEWHERE_TEXT;
+  if (state === 'waiting') return ROUTE_WAITING_TEXT;
+  return null;
+}
 export const NO_SESSION_TEXT = 'No existe una sesión autenticada.';
 
 export const DEFAULT_ROUTE_NAME = 'Conversación';
@@ -108,6 +126,8 @@ export interface ConversationServices {
   subscribeAppState(listener: (state: AppStateStatus) => void): () => void;
   initializeTovrinMls: typeof initializeTovrinMls;
   setTovrinConversationVisible: typeof setTovrinConversationVisible;
+  getTovrinRouteState: typeof getTovrinRouteState;
+  subscribeTovrinRouteState: typeof subscribeTovrinRouteState;
   markMessageRead: typeof markMessageRead;
   isDirectReadActiveV92: typeof isDirectReadActiveV92;
   setDirectFocusV92: typeof setDirectFocusV92;
@@ -148,6 +168,8 @@ export const conversationServices: ConversationServices = {
   subscribeAppState: appState.subscribeAppState,
   initializeTovrinMls,
   setTovrinConversationVisible,
+  getTovrinRouteState,
+  subscribeTovrinRouteState,
   markMessageRead,
   isDirectReadActiveV92,
   setDirectFocusV92,
@@ -197,6 +219,9 @@ export interface ConversationSnapshot {
   owner: string | null;
   secure: boolean;
   securityText: string;
+  // The managed route's state when the person should know it (another device holds the chat,
+  // or the route keeps waiting), else null.
+  routeNotice: string | null;
   inputLocked: boolean;
   timelineRows: readonly ConversationMessage[];
   displayRows: readonly ConversationMessage[];
@@ -304,6 +329,7 @@ export function createConversationController(host: ConversationHost, services: C
   let owner: string | null = null;
   let secure = false;
   let securityText = SECURITY_PREPARING;
+  let routeNotice: string | null = null;
   let inputLocked = true;
   let rows: readonly ConversationMessage[] = NO_ROWS;
   let filter: PrivacyFilter | null = null;
@@ -357,6 +383,7 @@ export function createConversationController(host: ConversationHost, services: C
       owner,
       secure,
       securityText,
+      routeNotice,
       inputLocked,
       timelineRows: rows,
       displayRows: displayRows(),
@@ -852,6 +879,23 @@ export function createConversationController(host: ConversationHost, services: C
     };
   }
 
+  function watchRouteState(id: string): () => void {
+    const show = (state: R7RouteState | null) => {
+      const next = routeNoticeFor(state);
+      if (next === routeNotice) return;
+      routeNotice = next;
+      changed();
+    };
+    show(s.getTovrinRouteState(id));
+    const stop = s.subscribeTovrinRouteState((conversation, state) => {
+      if (conversation === id) show(state);
+    });
+    return () => {
+      stop();
+      show(null);
+    };
+  }
+
   function watchOutboxOverlay(watchOwner: string, id: string): () => void {
     if (!s.r7OutboxCandidate(id)) return () => undefined;
     let ended = false;
@@ -940,7 +984,7 @@ export function createConversationController(host: ConversationHost, services: C
       watcherScope = null;
     }
     if (!watcherScope && wantWatchers && watchOwner && id) {
-      const stops = [watchHistoryChanges(watchOwner, id), watchPrivacySnapshots(watchOwner, id), watchOutboxOverlay(watchOwner, id)];
+      const stops = [watchHistoryChanges(watchOwner, id), watchPrivacySnapshots(watchOwner, id), watchOutboxOverlay(watchOwner, id), watchRouteState(id)];
       watcherScope = { key: wantWatchers, stop: () => stops.forEach((stop) => stop()) };
     }
   }

@@ -52,16 +52,18 @@ import {
   registerDevice,
   replaceStableInstallationId,
   retireReplacedInstallations,
+  routeStateListeners,
   runtimes,
   setVisibleConversationId,
   type DirectMlsRuntime,
+  type R7RouteState,
   type OnDirectMessage,
   type OnDirectStatus,
   type ReceiptStatus,
   visibilityListeners,
 } from './directMls/runtime';
 
-export type { DirectMlsRuntime, IncomingDirectMessage, OnDirectMessage, OnDirectStatus, ReceiptStatus } from './directMls/runtime';
+export type { DirectMlsRuntime, IncomingDirectMessage, OnDirectMessage, OnDirectStatus, R7RouteState, ReceiptStatus } from './directMls/runtime';
 export { cryptoGroupR7, unwrapR7, wrapR7 } from './directMls/r7Envelope';
 export { ensureTovrinOfflineInboxReadyV101D10R13, pollD14FinalDirect } from './directMls/routeHooks';
 export { getD14F4ProvisioningReport } from './directMls/offlineInbox';
@@ -133,7 +135,8 @@ async function initNativeEngineFor(userId: string): Promise<void> {
     if (!errorCode(error).endsWith('IDENTITY_LOST')) throw error;
     await replaceStableInstallationId(userId);
     await nativeEngineInit(userId, 'replaceLost');
-    drop(retireReplacedInstallations(userId), '[TOVRIN MLS]');
+    // Before any runtime starts, so the route does not wait for the old device to look gone.
+    await retireReplacedInstallations(userId).catch((failure: unknown) => console.warn('[TOVRIN MLS] Retiro pendiente:', errorCode(failure)));
   }
 }
 
@@ -153,7 +156,7 @@ async function replaceMismatchedDevice(userId: string, deviceId: string): Promis
     replaced = true;
   });
   if (!replaced) return;
-  drop(retireReplacedInstallations(userId), '[TOVRIN MLS]');
+  await retireReplacedInstallations(userId).catch((failure: unknown) => console.warn('[TOVRIN MLS] Retiro pendiente:', errorCode(failure)));
   emitDirectDeviceReplaced(userId);
 }
 
@@ -515,6 +518,19 @@ export function subscribeTovrinConversationVisibility(listener: (conversationId:
   visibilityListeners.add(listener);
   return () => {
     visibilityListeners.delete(listener);
+  };
+}
+
+// What the managed route last said of a conversation on this device (null: no runtime or not
+// managed), and its changes.
+export function getTovrinRouteState(conversationId: string): R7RouteState | null {
+  return getRuntime(conversationId)?.r7RouteState ?? null;
+}
+
+export function subscribeTovrinRouteState(listener: (conversationId: string, state: R7RouteState) => void): () => void {
+  routeStateListeners.add(listener);
+  return () => {
+    routeStateListeners.delete(listener);
   };
 }
 

@@ -199,9 +199,20 @@ export async function sendSignedRouteRequest(
   if ((data as Reply).ok !== true) {
     const reason = (data as Reply).reason;
     if (reason === 'DEVICE_KEY_MISMATCH') keyMismatch(context.user, context.device);
+    // A request that carries no key is checked against the bound one: ask once with the key, so
+    // the server says whether it holds another key for this device.
+    else if (reason === 'BAD_SIGNATURE' && kind !== 'r7OfflineProvision') void askForKeyMismatch(context);
     throw Object.assign(new Error('D14FINAL_SERVER_REJECTED'), { reason: typeof reason === 'string' ? reason : null });
   }
   return data as Reply;
+}
+
+async function askForKeyMismatch(context: ManagedRouteContext): Promise<void> {
+  try {
+    await sendSignedRouteRequest(context, 'r7OfflineProvision', { key: context.key, packages: [] }, OFFLINE_FUNCTION);
+  } catch {
+    // Its own refusal has done what it could.
+  }
 }
 
 // --- Machines.
@@ -581,12 +592,12 @@ function noteRouteAnswer(runtime: DirectMlsRuntime, result: DirectRouteSync): vo
     runtime.r7WaitingAnswers = answers;
     const pause = R7_WAITING_PAUSES_MS[Math.min(answers, R7_WAITING_PAUSES_MS.length) - 1]!;
     runtime.r7QuietUntil = pause > 0 ? Date.now() + pause : undefined;
-    setRuntimeRouteState(runtime, 'waiting');
+    setRuntimeRouteState(runtime, pause > 0 ? 'waiting' : 'preparing');
     return;
   }
   runtime.r7WaitingAnswers = 0;
   runtime.r7QuietUntil = undefined;
-  setRuntimeRouteState(runtime, 'waiting');
+  setRuntimeRouteState(runtime, 'preparing');
 }
 
 async function runRuntimeSync(runtime: DirectMlsRuntime, deviceId: string, reserve: boolean): Promise<boolean> {

@@ -92,9 +92,9 @@ export interface DirectMlsRuntime {
   r7QuietUntil?: number;
 }
 
-// "waiting": the route is not ready yet (the peer has not answered); "elsewhere": another device
-// of this user holds the conversation.
-export type R7RouteState = 'ready' | 'waiting' | 'elsewhere';
+// "preparing": a handshake in progress; "waiting": the route keeps waiting for the peer's device;
+// "elsewhere": another device of this user holds the conversation.
+export type R7RouteState = 'ready' | 'preparing' | 'waiting' | 'elsewhere';
 
 // --- Module state (one per process).
 
