@@ -67,6 +67,7 @@ export type { DirectMlsRuntime, IncomingDirectMessage, OnDirectMessage, OnDirect
 export { cryptoGroupR7, unwrapR7, wrapR7 } from './directMls/r7Envelope';
 export { ensureTovrinOfflineInboxReadyV101D10R13, pollD14FinalDirect } from './directMls/routeHooks';
 export { getD14F4ProvisioningReport } from './directMls/offlineInbox';
+export { onDirectDeviceReplaced, takeDeviceLostNotice } from './directMls/runtime';
 export { prepareR7TextRoute } from './r7TextOutbox';
 export {
   clearD14FinalSession,
@@ -114,8 +115,9 @@ export function ensureTovrinNativeEngineV101D10R13(userId: string): Promise<void
   const step = async () => {
     if (engineUser === userId) return;
     if (engineUser !== null) await disposeTovrinMls();
-    await initNativeEngineFor(userId);
+    const replaced = await initNativeEngineFor(userId);
     engineUser = userId;
+    if (replaced) emitDirectDeviceReplaced(userId);
   };
   return onEngineChain(step);
 }
@@ -128,15 +130,18 @@ function onEngineChain(step: () => Promise<void>): Promise<void> {
 
 // A lost identity is never replaced in silence: the installation is given up first, so the new
 // key belongs to a new device of the account and the old device keeps the key the server bound.
-async function initNativeEngineFor(userId: string): Promise<void> {
+// Answers true when the device was given up and came back as a new one.
+async function initNativeEngineFor(userId: string): Promise<boolean> {
   try {
     await nativeEngineInit(userId);
+    return false;
   } catch (error) {
     if (!errorCode(error).endsWith('IDENTITY_LOST')) throw error;
     await replaceStableInstallationId(userId);
     await nativeEngineInit(userId, 'replaceLost');
     // Before any runtime starts, so the route does not wait for the old device to look gone.
     await retireReplacedInstallations(userId).catch((failure: unknown) => console.warn('[TOVRIN MLS] Retiro pendiente:', errorCode(failure)));
+    return true;
   }
 }
 

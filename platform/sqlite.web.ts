@@ -22,8 +22,22 @@ async function afterFirstCall<T>(call: () => Promise<T>): Promise<T> {
   return first;
 }
 
+// The databases hold what cannot be made again (the device's identity, unsent texts, the
+// history), so the origin asks once not to be a best-effort store that the browser may clear under
+// storage pressure. A refusal or a browser without the call changes nothing.
+let persistenceAsked = false;
+
+function askForPersistentStorage(): void {
+  if (persistenceAsked) return;
+  persistenceAsked = true;
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.persist !== 'function') return;
+  storage.persist().catch(() => undefined);
+}
+
 export async function openDatabase(name: string): Promise<SqliteDb> {
   checkDatabaseName(name);
+  askForPersistentStorage();
   const db = await afterFirstCall(() => ExpoSqlite.openDatabaseAsync(name));
   return wrapExpoDatabase(db, (conn, body) => conn.withTransactionAsync(() => body(conn)));
 }

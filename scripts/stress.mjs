@@ -2,8 +2,9 @@
 // jest project several times over, several copies at once (each starts its own local backend), so
 // a test that passes or fails by timing shows up under load before a change lands. Ends with one
 // line "N passed, N failed" over every run and exits non-zero on any failure; the logs of failed
-// runs are kept and named. Not part of `npm test`.
-import { spawn } from 'node:child_process';
+// runs are kept and named; then the browser tests that need real minutes run once. Not part of
+// `npm test`.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -94,6 +95,15 @@ for (let round = 1; round <= options.rounds; round += 1) {
     }
   }
 }
+
+// The browser tests that need real minutes (an idle spell before a reload), once.
+const browserSummary = path.join(work, 'browser-stress.json');
+const browser = spawnSync(process.execPath, [path.join(root, 'e2e', 'run.mjs'), '--stress', '--only-stress', '--summary', browserSummary], { cwd: root, stdio: 'inherit', env: process.env });
+const browserCounts = readJson(browserSummary) ?? { passed: 0, failed: 1 };
+if (browser.status !== 0 && browserCounts.failed === 0) browserCounts.failed = 1;
+totals.passed += browserCounts.passed;
+totals.failed += browserCounts.failed;
+console.log(`browser stress tests: ${browserCounts.passed} passed, ${browserCounts.failed} failed`);
 
 if (kept.length === 0) fs.rmSync(work, { recursive: true, force: true });
 else console.log(`\nlogs of failed runs kept in ${work}`);
