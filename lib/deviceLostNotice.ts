@@ -1,7 +1,7 @@
 // The one word to the person after this device came back as a new device of their account: its
 // encrypted records could not be read, so what it held before cannot be opened here any more.
 import { errorCode } from './errors';
-import { onDirectDeviceReplaced, takeDeviceLostNotice } from './directMlsEngine';
+import { onDirectDeviceReplaced, takeDeviceLostNotice } from './directMls/runtime';
 
 export const DEVICE_LOST_TITLE = 'Este dispositivo empezó de nuevo';
 export const DEVICE_LOST_MESSAGE =
