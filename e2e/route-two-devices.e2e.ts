@@ -25,6 +25,14 @@ async function openConversation(who: Person, conversationId: string, name: strin
   await who.page.getByText(LOADING, { exact: true }).waitFor({ state: 'hidden', timeout: 30_000 });
 }
 
+// As a person opens a chat: from the chats tab's list.
+async function openFromList(who: Person, conversationId: string): Promise<void> {
+  await go(who, '/chats');
+  await byId(who.page, `fila-${conversationId}`).click();
+  await byId(who.page, 'conversacion-pantalla').waitFor(VISIBLE);
+  await who.page.getByText(LOADING, { exact: true }).waitFor({ state: 'hidden', timeout: 30_000 });
+}
+
 async function sendText(who: Person, text: string): Promise<void> {
   await byId(who.page, 'compositor-texto').fill(text);
   await who.page.getByLabel('Enviar mensaje', { exact: true }).click();
@@ -107,7 +115,7 @@ test(
     await byId(a2.page, 'copia-clave').fill(key);
     await byId(a2.page, 'copia-restaurar-confirmar').click();
     await waitFor(async () => /^Conversaciones recuperadas\. 2 mensajes añadidos/.test((await byId(a2.page, 'copia-estado').textContent()) ?? ''), 'the backup is restored', 60_000);
-    await openConversation(a2, conversationId, 'Bruno');
+    await openFromList(a2, conversationId);
     await shownOnce(a2, 'Hola Ana');
     await showsElsewhere(a1);
     await keepScreenshot(a1.page, 'route-elsewhere-dark');

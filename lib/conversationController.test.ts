@@ -95,6 +95,7 @@ function services(overrides: Partial<ConversationServices> = {}) {
     setTovrinConversationVisible: jest.fn(),
     getTovrinRouteState: jest.fn(() => null),
     subscribeTovrinRouteState: jest.fn(() => () => undefined),
+    claimTovrinConversation: jest.fn(),
     markMessageRead: jest.fn(async () => undefined),
     isDirectReadActiveV92,
     setDirectFocusV92,

@@ -31,6 +31,7 @@ import {
 } from './conversationTimeline';
 import { SECOND } from './config';
 import {
+  claimTovrinConversation,
   getTovrinRouteState,
   initializeTovrinMls,
   markMessageRead,
@@ -128,6 +129,7 @@ export interface ConversationServices {
   setTovrinConversationVisible: typeof setTovrinConversationVisible;
   getTovrinRouteState: typeof getTovrinRouteState;
   subscribeTovrinRouteState: typeof subscribeTovrinRouteState;
+  claimTovrinConversation: typeof claimTovrinConversation;
   markMessageRead: typeof markMessageRead;
   isDirectReadActiveV92: typeof isDirectReadActiveV92;
   setDirectFocusV92: typeof setDirectFocusV92;
@@ -170,6 +172,7 @@ export const conversationServices: ConversationServices = {
   setTovrinConversationVisible,
   getTovrinRouteState,
   subscribeTovrinRouteState,
+  claimTovrinConversation,
   markMessageRead,
   isDirectReadActiveV92,
   setDirectFocusV92,
@@ -694,6 +697,8 @@ export function createConversationController(host: ConversationHost, services: C
           return;
         }
         attachedOnce = true;
+        // On screen in the foreground: the chat follows this device.
+        if (focused && isActive()) s.claimTovrinConversation(id);
         if (readAllowed()) {
           void reattachSlot?.();
           void historyRefreshSlot?.();
@@ -786,12 +791,16 @@ export function createConversationController(host: ConversationHost, services: C
   function handleConversationFocus(id: string): () => void {
     focused = true;
     if (routeVisible() && isActive()) s.setDirectFocusV92(id, true);
+    // Back on screen: used again here, so the chat follows this device (before the first attach
+    // there is no runtime yet, and the attach claims it).
+    if (attachedOnce && isActive()) s.claimTovrinConversation(id);
     const focusTimer = setTimeout(delayedReattachAndFlush, REATTACH_DELAY_MS);
     const restore = s.activateInChatNotificationBehavior(id);
     flushPendingReads();
     const stopAppState = s.subscribeAppState((state) => {
       if (state === 'active') {
         if (routeVisible()) s.setDirectFocusV92(id, true);
+        if (routeVisible() && attachedOnce) s.claimTovrinConversation(id);
         // Never cancelled: it finds the gate closed once focus is gone.
         setTimeout(delayedReattachAndFlush, REATTACH_DELAY_MS);
         if (readAllowed()) {

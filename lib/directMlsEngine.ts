@@ -526,6 +526,15 @@ export function subscribeTovrinConversationVisibility(listener: (conversationId:
   };
 }
 
+// The person uses the conversation on this device (its screen opened or came back to the
+// foreground): the chat follows this device, and the route is told at once.
+export function claimTovrinConversation(conversationId: string): void {
+  const runtime = getRuntime(conversationId);
+  if (!runtime?.deviceId || runtime.r7Legacy) return;
+  claimR7Conversation(runtime);
+  syncD14FinalRoute(runtime).catch((error: unknown) => console.log('[TOVRIN R7] Ruta pendiente:', errorCode(error)));
+}
+
 // What the managed route last said of a conversation on this device (null: no runtime or not
 // managed), and its changes.
 export function getTovrinRouteState(conversationId: string): R7RouteState | null {
