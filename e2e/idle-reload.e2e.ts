@@ -15,8 +15,8 @@ import { directConversationOf, expectTabs, signUpInBrowser, VISIBLE } from './pe
 import { newContext, openApp, test, waitFor } from './support';
 import { deviceOf, go, person, type Person, prewarmEnded, routeState } from './conversationSupport';
 
-// The spell after which a reload was seen to lose the crypto records (about eleven minutes),
-// with a margin. E2E_IDLE_RELOAD_MS shortens it for a quick run by hand.
+// The spell after which a reload found the pool of database files empty (about eleven minutes;
+// twenty seconds never did), with a margin. E2E_IDLE_RELOAD_MS shortens it for a quick run by hand.
 const IDLE_MS = Number(process.env.E2E_IDLE_RELOAD_MS ?? 12 * 60_000);
 const READY_MS = 90_000;
 const SLOW = { state: 'visible', timeout: 60_000 } as const;
@@ -128,7 +128,8 @@ test(
     const keysBefore = await boundKeys(anaPerson.userId);
     if (before['/tovrin-crypto-v1.db']!.identity !== 1 || before['/tovrin-local-history-v4.db']!.messages! < 3) throw new Error(`BEFORE ${JSON.stringify(before)}`);
 
-    // Untouched on the chats tab, then a reload.
+    // Untouched on the chats tab (not even read from here: reading the files keeps them), then a
+    // reload.
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const mark = ana.lines.length;
     await ana.page.reload({ waitUntil: 'load' });

@@ -7,7 +7,7 @@ import { randomUuid } from '@/platform/random';
 import { R7_OFFLINE_ENABLED, R7_PILOT_CONVERSATION, SECOND } from '../config';
 import { supabase } from '../supabase';
 import { d14FinalExecuteTicket, d14FinalInspect, nativeCreateKeyPackageRaw, requireCommandText, runD14FinalCommand } from '../tovrinCryptoNative';
-import { setRuntimeRouteState, storePeerDeviceId, type DirectMlsRuntime, type R7OfflinePrepared } from './runtime';
+import { rememberConversationGeneration, setRuntimeRouteState, storePeerDeviceId, type DirectMlsRuntime, type R7OfflinePrepared } from './runtime';
 
 export type { R7OfflinePrepared } from './runtime';
 
@@ -307,6 +307,8 @@ function parseRouteTicket(flow: Flow, body: string, offline: boolean, code: stri
 async function executeTicket(flow: Flow, body: string, signature: string, ticket: RouteTicket, offline: boolean) {
   await assertRouteSession(flow.context);
   flow.check();
+  // Before the group exists, so a packet sealed for it is never taken for another conversation's.
+  await rememberConversationGeneration(flow.context.user, flow.conversation, ticket.generation);
   const result = await d14FinalExecuteTicket(
     {
       body,
@@ -622,6 +624,7 @@ async function runRuntimeSync(runtime: DirectMlsRuntime, deviceId: string, reser
     noteRouteAnswer(runtime, result);
     if (result.ready) {
       if (result.peerDevice !== previousPeer) await storePeerDeviceId(runtime.userId, runtime.conversationId, result.peerDevice);
+      await rememberConversationGeneration(runtime.userId, runtime.conversationId, result.generation);
       if (!alive()) throw new Error('D14FINAL_RUNTIME_CHANGED');
       runtime.peerDeviceId = result.peerDevice;
       runtime.r7Generation = result.generation;

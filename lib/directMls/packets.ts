@@ -15,6 +15,7 @@ import {
   createUuid,
   emitForeignPacket,
   getRuntime,
+  isConversationGeneration,
   persistIncomingMessage,
   storePeerDeviceId,
   type DirectMlsRuntime,
@@ -368,6 +369,7 @@ async function processEarlierGeneration(runtime: DirectMlsRuntime, packet: MlsPa
   if (!generation || (runtime.ready && generation === runtime.r7Generation)) return;
   const ciphertext = unwrapR7(runtime.conversationId, generation, packet.payload);
   if (ciphertext === null) return;
+  if (!(await isConversationGeneration(runtime.userId, runtime.conversationId, generation))) return;
   if ((await nativeHasGroup(generation)).toUpperCase() !== 'YES') return;
   if (runtime.destroyed || runtime.processedPackets.has(packet.id)) return;
   runtime.processedPackets.add(packet.id);

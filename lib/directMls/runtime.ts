@@ -349,6 +349,34 @@ export async function storePeerDeviceId(userId: string, conversationId: string, 
   console.log('[TOVRIN MLS] peerDeviceId persistido:', deviceId);
 }
 
+// The generations this device set up or used for a conversation (the server's tickets bind each
+// to it), newest last: a packet of an earlier generation is read only when it is one of these, so
+// a group of another conversation is never used here.
+const GENERATIONS_PREFIX = '@tovrin/mls/generations/';
+export const KEPT_GENERATIONS = 16;
+
+async function conversationGenerations(userId: string, conversationId: string): Promise<string[]> {
+  const stored = await keyValueStore.getItem(`${GENERATIONS_PREFIX}${userId}/${conversationId}`);
+  if (!stored) return [];
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function rememberConversationGeneration(userId: string, conversationId: string, generation: string): Promise<void> {
+  const known = await conversationGenerations(userId, conversationId);
+  if (known.at(-1) === generation) return;
+  const next = [...known.filter((id) => id !== generation), generation].slice(-KEPT_GENERATIONS);
+  await keyValueStore.setItem(`${GENERATIONS_PREFIX}${userId}/${conversationId}`, JSON.stringify(next));
+}
+
+export async function isConversationGeneration(userId: string, conversationId: string, generation: string): Promise<boolean> {
+  return (await conversationGenerations(userId, conversationId)).includes(generation);
+}
+
 // --- Saving messages. Never throws: a failed save is logged.
 
 // Pauses before the second and third try of an incoming save; short, as the packet queue waits.
