@@ -1,10 +1,11 @@
 // The web databases keep what they wrote across an idle spell and a reload. Ana signs up, chats
 // with Bruno (the crypto store, the history and the outbox are written) and gets one more text
-// while she is on the chats tab (the unread ledger); then her page sits untouched on the chats tab
-// for longer than the spell after which a reload was seen to find her crypto records gone, and
-// reloads. Every database still holds its records (read from the origin-private files in Node),
-// her device keeps the identity the server bound, and her next text goes out. Needs real
-// minutes, so it runs in the stress mode.
+// while she is on the chats tab (the unread ledger); the chat then goes away on the backend, and
+// her page sits on the chats tab with nothing touching her databases for longer than the spell
+// after which a reload was seen to find them all gone, and reloads. Every database still holds
+// its records (read from the origin-private files in Node), her device keeps the identity the
+// server bound, and her next text, in a new chat, goes out. Needs real minutes, so it runs in the
+// stress mode.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -124,6 +125,21 @@ test(
     await expectTabs(ana.page);
     await sendText(bruno, '¿Sigues ahí?');
     await waitFor(async () => (await databaseCounts(ana.page))['/tovrin-direct-unread-v94.db']!.ledger! >= 1, 'the unread ledger holds the text', 60_000);
+
+    // The chat goes away on the backend, so after a reload nothing on Ana's page touches her
+    // databases (a chat's poll reads the outbox every few seconds): the state of a new account
+    // that waits on the chats tab before its first chat, with every database holding records.
+    await adminSql('delete from public.direct_conversations where id = $1', [conversationId]);
+    let mark = 0;
+    await go(bruno, '/chats');
+    for (const who of [ana, bruno]) {
+      mark = who.lines.length;
+      await who.page.reload({ waitUntil: 'load' });
+      await expectTabs(who.page);
+      await prewarmEnded(who, mark, 'the prewarm without chats');
+      // What the pages said of the chat that went away is no fault.
+      who.problems.length = 0;
+    }
     const before = await databaseCounts(ana.page);
     const keysBefore = await boundKeys(anaPerson.userId);
     if (before['/tovrin-crypto-v1.db']!.identity !== 1 || before['/tovrin-local-history-v4.db']!.messages! < 3) throw new Error(`BEFORE ${JSON.stringify(before)}`);
@@ -131,7 +147,7 @@ test(
     // Untouched on the chats tab (not even read from here: reading the files keeps them), then a
     // reload.
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    const mark = ana.lines.length;
+    mark = ana.lines.length;
     await ana.page.reload({ waitUntil: 'load' });
     await expectTabs(ana.page);
     await prewarmEnded(ana, mark, 'the prewarm after the reload');
@@ -143,9 +159,13 @@ test(
     }
     if (JSON.stringify(await boundKeys(anaPerson.userId)) !== JSON.stringify(keysBefore)) throw new Error('IDENTITY_CHANGED');
 
-    // The next text goes out, and the earlier ones are still in the chat.
-    await openConversation(ana, conversationId, 'Bruno');
-    await bubble(ana.page, '¿Sigues ahí?').waitFor(SLOW);
+    // A new chat with Bruno: Ana's next text goes out from the same device and identity.
+    const again = await directConversationOf(anaPerson, brunoPerson);
+    await adminSql("insert into public.r7_conversation_routes (conversation_id, mode) values ($1, 'managed')", [again]);
+    await adminSql('insert into public.r7_presence (conversation_id, device_id) values ($1, $2)', [again, brunoDevice]);
+    await openConversation(bruno, again, 'Ana');
+    await openConversation(ana, again, 'Bruno');
+    await waitFor(async () => (state = await routeState(again)) === 'ready', `the new chat's route is ready (${state})`, READY_MS);
     await sendText(ana, 'Después del reposo');
     await bubble(bruno.page, 'Después del reposo').waitFor(SLOW);
     await bubble(ana.page, 'Después del reposo').getByTestId('estado-entregado').waitFor(SLOW);

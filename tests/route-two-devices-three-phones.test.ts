@@ -20,14 +20,17 @@ type CloudKey = typeof import('@/lib/historyCloudKeyD16');
 type Sodium = typeof import('@/platform/sodium');
 type Incoming = import('@/lib/directMlsEngine').IncomingDirectMessage;
 
-// Route requests a phone may make per minute over the whole story: a live phone asks about a
-// conversation twice a poll (the offline look, then the online sync, 24 a minute), one that does
-// not hold it once a poll, and each move of the route and each text add a few; two phones that
-// fought for the route (consent, key package, waiting at every poll) would go far past it.
-const ROUTE_REQUESTS_PER_MINUTE_MAX = 60;
-// Once nothing is written, a phone asks at most twice a poll about its one conversation.
-const IDLE_REQUESTS_PER_POLL_MAX = 2;
-const IDLE_POLLS = 3;
+// Route requests a phone may make per minute over the whole story, in which the route moves five
+// times in about a minute: a live phone asks about a conversation twice a poll (the offline look,
+// then the online sync, 24 a minute), and each move (consent, key package, ticket, completion)
+// and each text (its sync, its receipt's) add a few.
+const ROUTE_REQUESTS_PER_MINUTE_MAX = 90;
+// Steady states, counted over a few polls: a phone that holds the chat asks at most twice a
+// poll; the one that lost it asks once, so it learns at once when the chat comes free but does
+// not compete (two phones fighting asked six times a poll each: consent, key package, waiting).
+const HOLDER_REQUESTS_PER_POLL_MAX = 2;
+const ELSEWHERE_REQUESTS_PER_POLL_MAX = 1;
+const STEADY_POLLS = 3;
 const POLL_PERIOD_MS = 5000;
 // The release's own round trip and the poll's sync come on top of the period.
 const TAKE_BACK_SLACK_MS = 2500;
@@ -102,8 +105,10 @@ function openChat(phone: Phone, conversationId: string) {
   return phone.engine.initializeTovrinMls(conversationId, (message) => phone.received.push(message), () => undefined, { userId: phone.userId });
 }
 
-function write(phone: Phone, conversationId: string, text: string): Promise<void> {
-  return phone.engine.enqueueR7TextMessage(phone.userId, conversationId, text);
+// As the composer sends: the route is prepared afresh, then the text is queued in the outbox.
+async function write(phone: Phone, conversationId: string, text: string): Promise<void> {
+  expect(await phone.engine.prepareR7TextRoute(phone.userId, conversationId)).toBe(true);
+  await phone.engine.enqueueR7TextMessage(phone.userId, conversationId, text);
 }
 
 function routeState(phone: Phone, conversationId: string) {
@@ -123,6 +128,13 @@ async function textsFrom(receivers: Phone[], senderUserId: string, conversationI
     for (const m of history) if (m.direction === 'incoming' && m.senderUserId === senderUserId) byId.set(m.id, m.text);
   }
   return [...byId.values()].sort();
+}
+
+// The route requests of a session over the next few poll periods.
+async function countedOver(session: string): Promise<number> {
+  const from = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, STEADY_POLLS * POLL_PERIOD_MS));
+  return (routeRequests.get(session) ?? []).filter((at) => at >= from).length;
 }
 
 async function sessionIdOf(phone: Phone): Promise<string> {
@@ -196,9 +208,12 @@ it('one account on two live phones: the chat follows the phone in use, nothing i
   expect(await textsFrom([b], a1.userId, conversationId)).toEqual(['A1: hola Bruno', 'A1: vuelvo a este', 'A2: te escribo desde el otro']);
   expect(await textsFrom([a1, a2], b.userId, conversationId)).toEqual(['B: hola Ana', 'B: ¿sigues ahí?']);
 
-  // A2 opens the chat again, then goes away: A1 takes the conversation back within one poll period.
+  // A2 opens the chat again; A1, which lost it, asks once a poll. Then A2 goes away: A1 takes the
+  // conversation back within one poll period.
   await openChat(a2, conversationId);
-  await waitFor('A1 sees the chat on A2 again', () => routeState(a1, conversationId) === 'elsewhere' && routeState(a2, conversationId) !== 'elsewhere');
+  await waitFor('A1 sees the chat on A2 again', () => routeState(a1, conversationId) === 'elsewhere' && routeState(a2, conversationId) === 'ready');
+  const elsewhereCount = await countedOver(await sessionIdOf(a1));
+  expect(elsewhereCount).toBeLessThanOrEqual(ELSEWHERE_REQUESTS_PER_POLL_MAX * (STEADY_POLLS + 1));
   a2.device.load<AppState>('@/platform/appState').setAppStateForTest('background');
   const [a2Device] = await adminSql<{ id: string }>(
     `select r.device_id::text as id from public.r7_devices r join public.mls_devices d on d.id = r.device_id
@@ -231,11 +246,9 @@ it('one account on two live phones: the chat follows the phone in use, nothing i
   const rates: Record<string, number> = {};
   for (const phone of [a1, a2, b]) rates[phone.name] = Math.round((routeRequests.get(await sessionIdOf(phone))?.length ?? 0) / minutes);
 
-  // Then nothing is written for a few polls: the live phones ask no more than twice a poll.
-  const idleFrom = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, IDLE_POLLS * POLL_PERIOD_MS));
-  const idle = sessions.map((session) => (routeRequests.get(session) ?? []).filter((at) => at >= idleFrom).length);
-  console.info('route requests per minute', rates, 'while idle', idle, 'A1 took the chat back in', tookBackMs, 'ms');
+  // Then nothing is written for a few polls: the phones that hold the chat ask at most twice a poll.
+  const idle = await Promise.all(sessions.map(countedOver));
+  console.info('route requests per minute', rates, 'while idle', idle, 'by the phone that lost the chat', elsewhereCount, 'A1 took the chat back in', tookBackMs, 'ms');
   for (const rate of Object.values(rates)) expect(rate).toBeLessThanOrEqual(ROUTE_REQUESTS_PER_MINUTE_MAX);
-  for (const count of idle) expect(count).toBeLessThanOrEqual(IDLE_REQUESTS_PER_POLL_MAX * (IDLE_POLLS + 1));
+  for (const count of idle) expect(count).toBeLessThanOrEqual(HOLDER_REQUESTS_PER_POLL_MAX * (STEADY_POLLS + 1));
 }, 240000);

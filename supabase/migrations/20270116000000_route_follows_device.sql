@@ -22,8 +22,10 @@ revoke all on public.r7_conversation_holders from anon, authenticated;
 
 -- Packets ------------------------------------------------------------------------------------
 
--- A retired device reads nothing any more: a packet for it would be lost, so it is refused and
--- the sender keeps the text until its route has moved to the member's new device.
+-- A retired device reads nothing any more, and on the managed route a member's other device no
+-- longer holds the chat once a newer operation names the device that does: a packet for either
+-- would wait where nobody reads it, so it is refused, and the sender keeps the text until its
+-- route has moved on (a sender's route can be a poll behind).
 create or replace function public.tovrin_mls_packets_live_devices() returns trigger
 language plpgsql
 security definer
@@ -33,6 +35,12 @@ begin
   if exists (select 1 from public.mls_devices d
               where d.id in (new.recipient_device_id, new.sender_device_id) and d.retired_at is not null) then
     raise exception 'MLS_DEVICE_RETIRED' using errcode = '42501';
+  end if;
+  if exists (select 1 from public.r7_operations o
+              where o.conversation_id = new.conversation_id and o.state <> 'superseded'
+                and ((o.preparer_user_id = new.recipient_user_id and o.preparer_device_id <> new.recipient_device_id)
+                  or (o.receiver_user_id = new.recipient_user_id and o.receiver_device_id <> new.recipient_device_id))) then
+    raise exception 'MLS_ROUTE_MOVED' using errcode = '42501';
   end if;
   return new;
 end;
