@@ -49,7 +49,14 @@ const COUNTS: Record<string, string> = {
 };
 
 async function databaseCounts(page: Page): Promise<Record<string, Record<string, number>>> {
-  const files = (await page.evaluate(READ_DATABASES)) as Record<string, string>;
+  // A file that the app is writing at that moment cannot be read; the next try can.
+  const files = await waitFor(async () => {
+    try {
+      return (await page.evaluate(READ_DATABASES)) as Record<string, string>;
+    } catch {
+      return null;
+    }
+  }, 'the database files are read', 30_000);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-opfs-'));
   try {
     const counts: Record<string, Record<string, number>> = {};
