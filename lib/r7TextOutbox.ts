@@ -709,6 +709,12 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
   if (drafts.length > 0 && R7_OFFLINE_ENABLED && !currentRoute()) {
     await syncD14FinalRoute(runtime, true);
     await guard();
+  } else if (drafts.length > 0 && runtime.r7Claim) {
+    // Just written here: the route hears of it before the text is sealed, and the route the text
+    // is sealed for is the one of now (the chat may have moved to the peer's other device since
+    // the last poll).
+    await syncD14FinalRoute(runtime);
+    await guard();
   }
 
   let usedOfflineFirst = false;
@@ -763,7 +769,8 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
         p_payload: packet.payload,
         p_client_message_id: draft.id,
       });
-      if (error) throw error;
+      // The backend's code, for the log ("MLS_ROUTE_MOVED": the next sync seals it again).
+      if (error) throw new Error(error.message || 'R7_SEND_FAILED');
     },
     async finish(draft, found) {
       await guard();
