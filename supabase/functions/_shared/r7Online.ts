@@ -3,10 +3,13 @@
 // key package ("needKeyPackage"), the other gets an "r7Prepare" ticket with it and publishes the
 // Welcome ("r7Publish"), the first gets an "r7Receive" ticket with the Welcome and completes
 // ("r7Complete"); then both are answered "ready". A member's other device is asked for "consent"
-// before a new generation replaces the current one.
+// before a new generation replaces the current one. A conversation follows the member's device
+// that last used it (`claim`); the member's other devices are answered "waiting" with `elsewhere`.
+// "r7Release" says the device went away: it holds no conversation until it asks again.
 import {
   checkCompletion,
   checkPublishedCommitment,
+  claimOf,
   defaultRouteMode,
   keyPackageText,
   operationFor,
@@ -24,9 +27,13 @@ import {
 
 export function onlineRoute(version: 2 | 3) {
   return serveRoute(
-    { r7Sync: { carriesKey: true }, r7Consent: {}, r7Package: {}, r7Publish: {}, r7Complete: {} },
+    { r7Sync: { carriesKey: true }, r7Consent: {}, r7Package: {}, r7Publish: {}, r7Complete: {}, r7Release: {} },
     async (request: AdmittedRequest): Promise<Payload> => {
       const p = request.payload;
+      if (request.kind === 'r7Release') {
+        await rpc(request.service, 'tovrin_r7_release', { p_user: request.user, p_device: request.device });
+        return { released: true };
+      }
       const conversation = uuid(p, 'conversation');
       const ids = { p_user: request.user, p_device: request.device, p_conversation: conversation };
       switch (request.kind) {
@@ -38,6 +45,7 @@ export function onlineRoute(version: 2 | 3) {
             p_session: request.session,
             p_default_mode: defaultRouteMode(),
             p_enrolling: version === 3 && request.enrolledNow,
+            p_claim: claimOf(p),
           });
           return statusReply(request, conversation, answer);
         }
