@@ -1,7 +1,8 @@
 // Browser tests: builds the web export, serves it on a free local port, drives Debian's Chromium
 // through playwright-core and runs every e2e/*.e2e.ts (or those whose names contain an argument).
 // Without Chromium every test is reported as skipped, never passed. Prints
-// "N passed, N failed, N skipped"; `--summary <file>` also writes the counts as JSON.
+// "N passed, N failed, N skipped"; `--summary <file>` also writes the counts as JSON; `--stress`
+// also runs the tests that need real minutes, `--only-stress` runs only those.
 // Screenshots and logs are kept in e2e/artifacts/ only for failed tests. Copies run at once (the
 // stress run) each name their own export and artifact folders (TOVRIN_E2E_DIST_DIR,
 // TOVRIN_E2E_ARTIFACTS_DIR) and Metro cache (TOVRIN_METRO_CACHE_DIR, read by metro.config.js);
@@ -198,7 +199,7 @@ process.on('unhandledRejection', (error) => {
 });
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
+  const args = process.argv.slice(2).filter((arg) => arg !== '--stress' && arg !== '--only-stress');
   const summaryIndex = args.indexOf('--summary');
   const summaryFile = summaryIndex >= 0 ? args.splice(summaryIndex, 2)[1] : undefined;
   let counts: Counts;

@@ -17,6 +17,18 @@ export interface E2eTest {
 
 export interface E2eTestOptions {
   timeoutMs?: number;
+  // Needs real minutes: run only in the stress mode (`npm run test:stress`, which passes
+  // `--stress` to the runner), reported as skipped otherwise.
+  stress?: boolean;
+}
+
+// The runner's `--stress` flag; with `--only-stress` the other tests are left out.
+export function isStressRun(): boolean {
+  return process.argv.includes('--stress');
+}
+
+function isOnlyStressRun(): boolean {
+  return process.argv.includes('--only-stress');
 }
 
 interface RunnerState {
@@ -49,7 +61,8 @@ export function runnerState(): RunnerState {
 }
 
 export function test(name: string, fn: E2eTestFn, options: E2eTestOptions = {}): void {
-  state.tests.push({ name, file: state.currentFile, fn, skip: null, timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS });
+  const skip = options.stress && !isStressRun() ? 'stress mode only: npm run test:stress' : !options.stress && isOnlyStressRun() ? 'not a stress test' : null;
+  state.tests.push({ name, file: state.currentFile, fn, skip, timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS });
 }
 
 // Registered but not run; the reason is printed.

@@ -101,6 +101,9 @@ function services(overrides: Partial<ConversationServices> = {}) {
       return READY;
     }),
     setTovrinConversationVisible: jest.fn(),
+    getTovrinRouteState: jest.fn(() => null),
+    subscribeTovrinRouteState: jest.fn(() => () => undefined),
+    claimTovrinConversation: jest.fn(),
     markMessageRead: jest.fn(async () => undefined),
     isDirectReadActiveV92,
     setDirectFocusV92,

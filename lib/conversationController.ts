@@ -31,12 +31,16 @@ import {
 } from './conversationTimeline';
 import { SECOND } from './config';
 import {
+  claimTovrinConversation,
+  getTovrinRouteState,
   initializeTovrinMls,
   markMessageRead,
   setTovrinConversationVisible,
+  subscribeTovrinRouteState,
   subscribeTovrinSecureReady,
   type IncomingDirectMessage,
   type MlsInitResult,
+  type R7RouteState,
 } from './directMlsEngine';
 import { announceDirectReadHere, isDirectReadActiveV92, setDirectFocusV92 } from './directUnread';
 import { acknowledgeDirectUnreadSqlV94, acknowledgeDirectUnreadV91 } from './directUnreadLedger';
@@ -92,6 +96,15 @@ export const SECURITY_READY = 'Cifrado de extremo a extremo';
 export const SECURITY_WAITING_PEER = 'Esperando dispositivo remoto...';
 export const SECURITY_PENDING = 'Sesión E2EE pendiente';
 export const SECURITY_START_FAILED = 'No se pudo iniciar E2EE';
+// What the screen says while the managed route is not ready here for a while.
+export const ROUTE_ELSEWHERE_TEXT = 'Este chat está activo en otro de tus dispositivos. Escribe aquí para seguirlo en este.';
+export const ROUTE_WAITING_TEXT = 'Esperando al otro dispositivo. Tus mensajes se enviarán en cuanto pueda recibirlos.';
+
+export function routeNoticeFor(state: R7RouteState | null): string | null {
+  if (state === 'elsewhere') return ROUTE_ELSEWHERE_TEXT;
+  if (state === 'waiting') return ROUTE_WAITING_TEXT;
+  return null;
+}
 export const NO_SESSION_TEXT = 'No existe una sesión autenticada.';
 
 export const DEFAULT_ROUTE_NAME = 'Conversación';
@@ -119,6 +132,9 @@ export interface ConversationServices {
   subscribeTovrinSecureReady: typeof subscribeTovrinSecureReady;
   initializeTovrinMls: typeof initializeTovrinMls;
   setTovrinConversationVisible: typeof setTovrinConversationVisible;
+  getTovrinRouteState: typeof getTovrinRouteState;
+  subscribeTovrinRouteState: typeof subscribeTovrinRouteState;
+  claimTovrinConversation: typeof claimTovrinConversation;
   markMessageRead: typeof markMessageRead;
   isDirectReadActiveV92: typeof isDirectReadActiveV92;
   setDirectFocusV92: typeof setDirectFocusV92;
@@ -162,6 +178,9 @@ export const conversationServices: ConversationServices = {
   subscribeTovrinSecureReady,
   initializeTovrinMls,
   setTovrinConversationVisible,
+  getTovrinRouteState,
+  subscribeTovrinRouteState,
+  claimTovrinConversation,
   markMessageRead,
   isDirectReadActiveV92,
   setDirectFocusV92,
@@ -213,6 +232,9 @@ export interface ConversationSnapshot {
   owner: string | null;
   secure: boolean;
   securityText: string;
+  // The managed route's state when the person should know it (another device holds the chat,
+  // or the route keeps waiting), else null.
+  routeNotice: string | null;
   inputLocked: boolean;
   timelineRows: readonly ConversationMessage[];
   displayRows: readonly ConversationMessage[];
@@ -320,6 +342,7 @@ export function createConversationController(host: ConversationHost, services: C
   let owner: string | null = null;
   let secure = false;
   let securityText = SECURITY_PREPARING;
+  let routeNotice: string | null = null;
   let inputLocked = true;
   let rows: readonly ConversationMessage[] = NO_ROWS;
   let filter: PrivacyFilter | null = null;
@@ -378,6 +401,7 @@ export function createConversationController(host: ConversationHost, services: C
       owner,
       secure,
       securityText,
+      routeNotice,
       inputLocked,
       timelineRows: rows,
       displayRows: displayRows(),
@@ -764,6 +788,8 @@ export function createConversationController(host: ConversationHost, services: C
           return;
         }
         attachedOnce = true;
+        // On screen in the foreground: the chat follows this device.
+        if (focused && isActive()) s.claimTovrinConversation(id);
         if (readAllowed()) {
           void reattachSlot?.();
           void historyRefreshSlot?.();
@@ -865,12 +891,16 @@ export function createConversationController(host: ConversationHost, services: C
   function handleConversationFocus(id: string): () => void {
     focused = true;
     if (routeVisible() && isActive()) s.setDirectFocusV92(id, true);
+    // Back on screen: used again here, so the chat follows this device (before the first attach
+    // there is no runtime yet, and the attach claims it).
+    if (attachedOnce && isActive()) s.claimTovrinConversation(id);
     const focusTimer = setTimeout(delayedReattachAndFlush, REATTACH_DELAY_MS);
     const restore = s.activateInChatNotificationBehavior(id);
     flushPendingReads();
     const stopAppState = s.subscribeAppState((state) => {
       if (state === 'active') {
         if (routeVisible()) s.setDirectFocusV92(id, true);
+        if (routeVisible() && attachedOnce) s.claimTovrinConversation(id);
         // Never cancelled: it finds the gate closed once focus is gone.
         setTimeout(delayedReattachAndFlush, REATTACH_DELAY_MS);
         if (readAllowed()) {
@@ -957,6 +987,23 @@ export function createConversationController(host: ConversationHost, services: C
       stopSnapshots();
       stopAppState();
       clearInterval(interval);
+    };
+  }
+
+  function watchRouteState(id: string): () => void {
+    const show = (state: R7RouteState | null) => {
+      const next = routeNoticeFor(state);
+      if (next === routeNotice) return;
+      routeNotice = next;
+      changed();
+    };
+    show(s.getTovrinRouteState(id));
+    const stop = s.subscribeTovrinRouteState((conversation, state) => {
+      if (conversation === id) show(state);
+    });
+    return () => {
+      stop();
+      show(null);
     };
   }
 
@@ -1048,7 +1095,7 @@ export function createConversationController(host: ConversationHost, services: C
       watcherScope = null;
     }
     if (!watcherScope && wantWatchers && watchOwner && id) {
-      const stops = [watchHistoryChanges(watchOwner, id), watchPrivacySnapshots(watchOwner, id), watchOutboxOverlay(watchOwner, id)];
+      const stops = [watchHistoryChanges(watchOwner, id), watchPrivacySnapshots(watchOwner, id), watchOutboxOverlay(watchOwner, id), watchRouteState(id)];
       watcherScope = { key: wantWatchers, stop: () => stops.forEach((stop) => stop()) };
     }
   }

@@ -3,7 +3,7 @@
 // chain (a first start for another user tears the whole engine down), sends texts, confirms
 // reads, and saves every message in the local history with its chat-activity event.
 import './historyPrivacy';
-import { errorCode } from './errors';
+import { drop, errorCode } from './errors';
 import { startPerf } from './perf';
 import { updateLocalChatMessageStatus } from './localHistoryStore';
 import { nativeClearEngine, nativeCreateKeyPackage, nativeEncryptMessage, nativeEngineInit } from './tovrinCryptoNative';
@@ -19,7 +19,7 @@ import {
   subscribeRealtime,
 } from './directMls/packets';
 import { cryptoGroupR7, wrapR7 } from './directMls/r7Envelope';
-import { bindR7OutboxEnrolment, bindRouteEngineUser } from './directMls/managedRoute';
+import { bindR7OutboxEnrolment, bindRouteEngineUser, bindRouteKeyMismatch, claimR7Conversation, wakeR7Route } from './directMls/managedRoute';
 import {
   DIRECT_MANAGED_ENABLED,
   clearD14FinalSession,
@@ -34,6 +34,7 @@ import {
   appendToPacketQueue,
   bindDirectEngineOwner,
   createUuid,
+  emitDirectDeviceReplaced,
   emitSecureReady,
   emitVisibility,
   foreignPacketListeners,
@@ -50,20 +51,25 @@ import {
   persistOutgoingMessage,
   publishKeyPackage,
   registerDevice,
+  replaceStableInstallationId,
+  retireReplacedInstallations,
+  routeStateListeners,
   runtimes,
   secureReadyListeners,
   setVisibleConversationId,
   type DirectMlsRuntime,
+  type R7RouteState,
   type OnDirectMessage,
   type OnDirectStatus,
   type ReceiptStatus,
   visibilityListeners,
 } from './directMls/runtime';
 
-export type { DirectMlsRuntime, IncomingDirectMessage, OnDirectMessage, OnDirectStatus, ReceiptStatus } from './directMls/runtime';
+export type { DirectMlsRuntime, IncomingDirectMessage, OnDirectMessage, OnDirectStatus, R7RouteState, ReceiptStatus } from './directMls/runtime';
 export { cryptoGroupR7, unwrapR7, wrapR7 } from './directMls/r7Envelope';
 export { ensureTovrinOfflineInboxReadyV101D10R13, pollD14FinalDirect } from './directMls/routeHooks';
 export { getD14F4ProvisioningReport } from './directMls/offlineInbox';
+export { onDirectDeviceReplaced, takeDeviceLostNotice } from './directMls/runtime';
 export { prepareR7TextRoute } from './r7TextOutbox';
 export {
   clearD14FinalSession,
@@ -111,18 +117,61 @@ export function ensureTovrinNativeEngineV101D10R13(userId: string): Promise<void
   const step = async () => {
     if (engineUser === userId) return;
     if (engineUser !== null) await disposeTovrinMls();
-    await nativeEngineInit(userId);
+    const replaced = await initNativeEngineFor(userId);
     engineUser = userId;
+    if (replaced) emitDirectDeviceReplaced(userId);
   };
+  return onEngineChain(step);
+}
+
+function onEngineChain(step: () => Promise<void>): Promise<void> {
   const run = engineChain.then(step, step);
   engineChain = run.catch(() => undefined);
   return run;
+}
+
+// A lost identity is never replaced in silence: the installation is given up first, so the new
+// key belongs to a new device of the account and the old device keeps the key the server bound.
+// Answers true when the device was given up and came back as a new one.
+async function initNativeEngineFor(userId: string): Promise<boolean> {
+  try {
+    await nativeEngineInit(userId);
+    return false;
+  } catch (error) {
+    if (!errorCode(error).endsWith('IDENTITY_LOST')) throw error;
+    await replaceStableInstallationId(userId);
+    await nativeEngineInit(userId, 'replaceLost');
+    // Before any runtime starts, so the route does not wait for the old device to look gone.
+    await retireReplacedInstallations(userId).catch((failure: unknown) => console.warn('[TOVRIN MLS] Retiro pendiente:', errorCode(failure)));
+    return true;
+  }
+}
+
+// The server holds another key for this device (a past version replaced a lost identity in
+// silence): the device is given up as lost the same way and the engine starts again on a new
+// one. Only the current installation's device counts, so a late answer for an old one is ignored.
+async function replaceMismatchedDevice(userId: string, deviceId: string): Promise<void> {
+  let replaced = false;
+  await onEngineChain(async () => {
+    if (engineUser !== userId) return;
+    const installation = await getStableInstallationId(userId);
+    if ((await registerDevice(installation)).deviceId !== deviceId) return;
+    await replaceStableInstallationId(userId);
+    await disposeTovrinMls();
+    await initNativeEngineFor(userId);
+    engineUser = userId;
+    replaced = true;
+  });
+  if (!replaced) return;
+  await retireReplacedInstallations(userId).catch((failure: unknown) => console.warn('[TOVRIN MLS] Retiro pendiente:', errorCode(failure)));
+  emitDirectDeviceReplaced(userId);
 }
 
 // The parts below plug in here, once: the route learns whose engine it serves and where a route
 // that queues texts enrols the outbox; the outbox and the inbox find the engine's user and its
 // initialisation through the runtime module.
 bindRouteEngineUser(() => engineUser);
+bindRouteKeyMismatch((userId, deviceId) => drop(replaceMismatchedDevice(userId, deviceId), '[TOVRIN MLS]'));
 bindR7OutboxEnrolment(enableEnrolledR7Outbox);
 bindDirectEngineOwner({ engineUser: () => engineUser, ensureNativeEngine: ensureTovrinNativeEngineV101D10R13 });
 
@@ -212,6 +261,8 @@ export async function initializeTovrinMls(
     onSecureReadyV101D10R13: options.onSecureReadyV101D10R13,
     r7Legacy: false,
     d14FinalManaged: false,
+    // Opening the conversation on screen is a use of it on this device.
+    r7Claim: !background,
   };
   // Deleted first so a replaced entry takes its place at the end of the registration order.
   runtimes.delete(conversationId);
@@ -224,9 +275,11 @@ export async function initializeTovrinMls(
     const hot = engineUser === userId;
     await ensureTovrinNativeEngineV101D10R13(userId);
     stopEngine(hot ? 'hot global' : 'native serializado');
+    // The engine's start may have given this installation up as lost and made a new one.
+    runtime.installationId = await getStableInstallationId(userId);
 
     const stopDevice = startPerf('MLS · registrar dispositivo');
-    const device = await registerDevice(installationId);
+    const device = await registerDevice(runtime.installationId);
     stopDevice(device.cached ? 'cache' : 'Supabase');
     runtime.deviceId = device.deviceId;
     console.log('[TOVRIN MLS] deviceId:', device.deviceId);
@@ -273,7 +326,10 @@ async function reattach(
     runtime.onSecureReadyV101D10R13 = options.onSecureReadyV101D10R13;
     runtime.uiAttached = !background;
   }
-  if (!background) takeVisibility(runtime.conversationId, true);
+  if (!background) {
+    takeVisibility(runtime.conversationId, true);
+    claimR7Conversation(runtime);
+  }
   emitVisibility(runtime.conversationId, runtime.uiAttached);
 
   let managed = false;
@@ -288,7 +344,10 @@ export function setTovrinConversationVisible(conversationId: string, visible: bo
   const runtime = getRuntime(conversationId);
   if (!runtime) return;
   runtime.uiAttached = visible;
-  if (visible) takeVisibility(conversationId, false);
+  if (visible) {
+    takeVisibility(conversationId, false);
+    claimR7Conversation(runtime);
+  }
   else if (getVisibleConversationId() === conversationId) setVisibleConversationId(null);
   emitVisibility(conversationId, visible);
   if (visible) void flushPendingReadReceipts(runtime);
@@ -352,6 +411,7 @@ export async function sendEncryptedMessage(text: string, conversationId?: string
       conversationId ? 'TOVRIN MLS no inicializado para esta conversación.' : 'TOVRIN MLS no inicializado para la conversación visible.',
     );
   }
+  claimR7Conversation(runtime);
   await ensureSecureSession(runtime);
   if (runtime.destroyed || !runtime.ready || !runtime.deviceId) throw new Error('La sesión MLS no está lista.');
   if (!runtime.peerDeviceId) {
@@ -416,7 +476,9 @@ export async function resyncActiveTovrinMls(): Promise<void> {
   await removeDeviceFeed('[TOVRIN MLS] resync global removeChannel:');
   await subscribeRealtime(deviceId);
   for (const runtime of liveRuntimes()) {
-    if (runtime.deviceId === deviceId) processPendingPacketsInBackground(runtime);
+    if (runtime.deviceId !== deviceId) continue;
+    wakeR7Route(runtime);
+    processPendingPacketsInBackground(runtime);
   }
   console.log('[TOVRIN MLS] Foreground resync global iniciado. Runtimes:', runtimes.size);
 }
@@ -440,12 +502,15 @@ export async function disposeTovrinMls(): Promise<void> {
   engineUser = null;
 }
 
+// Writing in a conversation is a use of it on this device: the route follows it here.
 export async function enqueueR7TextMessage(owner: string, conversationId: string, text: string): Promise<void> {
   const stop = startPerf('R7 · encolar');
   await enqueueR7Draft(owner, conversationId, text);
   stop();
   const runtime = getRuntime(conversationId);
-  if (runtime && runtime.userId === owner) drainR7TextOutbox(runtime).catch(() => undefined);
+  if (!runtime || runtime.userId !== owner) return;
+  claimR7Conversation(runtime);
+  drainR7TextOutbox(runtime).catch(() => undefined);
 }
 
 export function primeTovrinMlsPeer(conversationId: string, peerUserId: string): void {
@@ -470,6 +535,28 @@ export function subscribeTovrinConversationVisibility(listener: (conversationId:
   visibilityListeners.add(listener);
   return () => {
     visibilityListeners.delete(listener);
+  };
+}
+
+// The person uses the conversation on this device (its screen opened or came back to the
+// foreground): the chat follows this device, and the route is told at once.
+export function claimTovrinConversation(conversationId: string): void {
+  const runtime = getRuntime(conversationId);
+  if (!runtime?.deviceId || runtime.r7Legacy) return;
+  claimR7Conversation(runtime);
+  syncD14FinalRoute(runtime).catch((error: unknown) => console.log('[TOVRIN R7] Ruta pendiente:', errorCode(error)));
+}
+
+// What the managed route last said of a conversation on this device (null: no runtime or not
+// managed), and its changes.
+export function getTovrinRouteState(conversationId: string): R7RouteState | null {
+  return getRuntime(conversationId)?.r7RouteState ?? null;
+}
+
+export function subscribeTovrinRouteState(listener: (conversationId: string, state: R7RouteState) => void): () => void {
+  routeStateListeners.add(listener);
+  return () => {
+    routeStateListeners.delete(listener);
   };
 }
 

@@ -21,8 +21,10 @@ import {
   DIRECT_MANAGED_ENABLED,
   R7_GENERAL_QA_ENABLED,
   ensureTovrinOfflineInboxReadyV101D10R13,
+  onDirectDeviceReplaced,
   pollD14FinalDirect,
   r7ConnectionFor,
+  releaseManagedConversationsV64,
 } from './directMls/routeHooks';
 import { loadDirectConversationsWithRetryV101D10R12 } from './directConversations';
 
@@ -236,6 +238,15 @@ export function createMessagingEngineCore(): MessagingEngineCore {
     const previous = lastAppState;
     lastAppState = state;
     if (state === 'active' && previous !== 'active') void requestPrewarm('foreground');
+    // Leaving the foreground: the user's other device may take the conversations this one holds.
+    if (state !== 'active' && previous === 'active' && signedInUser()) {
+      releaseManagedConversationsV64().catch((error: unknown) => console.log('[TOVRIN R7] Liberación pendiente:', errorCode(error)));
+    }
+  });
+  // This device was given up as lost and came back as a new one: its conversations start again.
+  const stopDeviceReplaced = onDirectDeviceReplaced((userId) => {
+    // A run in flight was building runtimes for the old device: a fresh one follows it.
+    if (signedInUser() === userId) void requestPrewarm('session').then(() => requestPrewarm('session'));
   });
 
   return {
@@ -255,6 +266,7 @@ export function createMessagingEngineCore(): MessagingEngineCore {
     dispose() {
       disposed = true;
       stopAppState();
+      stopDeviceReplaced();
       stopSessionWork?.();
       stopSessionWork = null;
     },

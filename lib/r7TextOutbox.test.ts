@@ -318,7 +318,7 @@ describe('delivering one draft', () => {
     expect(await rows('pending', conversation)).toEqual([]);
   });
 
-  it('answers pending without a route, blocked on another route, cleared for a cleared chat', async () => {
+  it('answers pending without a route, seals again for a route that replaced its own, cleared for a cleared chat', async () => {
     const conversation = enrolled();
     const guard = await outbox.r7OutboxGuard(owner, conversation);
     const h = harness(conversation, guard);
@@ -328,6 +328,7 @@ describe('delivering one draft', () => {
     expect(h.calls).toEqual([]);
 
     h.route.current = routeA;
+    const send = h.steps.send;
     h.steps.send = async () => {
       h.calls.push('send-lost');
       return null;
@@ -336,16 +337,18 @@ describe('delivering one draft', () => {
     const sealed = (await outbox.listR7Drafts(owner, conversation, guard))[0]!;
     expect(sealed.packet).toMatchObject(routeA);
 
+    // The route moved on while the server held nothing under the draft's id: sealed again for the
+    // new route and sent once; a row a past version left blocked goes the same way.
     h.route.current = routeB;
-    expect(await outbox.deliverR7Draft(sealed, h.steps)).toBe('blocked');
-    const blocked = (await outbox.listR7Drafts(owner, conversation, guard))[0]!;
-    expect(blocked.blocked).toBe(true);
-    h.route.current = routeA;
-    expect(await outbox.deliverR7Draft(blocked, h.steps)).toBe('blocked');
-    expect(h.calls.filter((c) => c === 'encrypt')).toHaveLength(1);
+    h.steps.send = send;
+    h.calls.length = 0;
+    expect(await outbox.deliverR7Draft({ ...sealed, blocked: true }, h.steps)).toBe('sent');
+    expect(h.calls).toEqual(['lookup', 'encrypt', 'store', 'send', 'lookup', 'finish', 'remove']);
+    expect(h.server.get(sealed.id)?.payload.startsWith(`R7:${routeB.generation}:`)).toBe(true);
 
-    h.clearedIds.add(blocked.id);
-    expect(await outbox.deliverR7Draft(blocked, h.steps)).toBe('cleared');
+    const other = await queued(conversation, guard);
+    h.clearedIds.add(other.id);
+    expect(await outbox.deliverR7Draft(other, h.steps)).toBe('cleared');
     expect(await rows('pending', conversation)).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 // Unsent direct texts of managed conversations, sealed at rest (XChaCha20-Poly1305 under a per-owner
-// key) until the backend confirms them by client id. A draft is sealed into its packet once and the
-// packet is stored before it is sent, so a text is never encrypted twice nor sent on another route.
+// key) until the backend confirms them by client id. A draft is sealed into its packet and the
+// packet is stored before it is sent; it is sealed again only for a route that replaced its own
+// while the server holds nothing under its id, so a text reaches the peer once.
 // One drain per user and conversation at a time; a draft leaves only on confirmed delivery, when
 // its chat is cleared, or (unreadable row, conflicting packet) into the drain's failed table.
 import * as secureStore from '@/platform/secureStore';
@@ -20,7 +21,7 @@ import { supabase } from './supabase';
 import { nativeEncryptMessage } from './tovrinCryptoNative';
 import { notifyPeerOfNewMessage } from './directMls/packets';
 import { cryptoGroupR7, wrapR7 } from './directMls/r7Envelope';
-import { publishOfflineR7First, r7ConnectionFor, syncD14FinalRoute } from './directMls/managedRoute';
+import { claimR7Conversation, publishOfflineR7First, r7ConnectionFor, syncD14FinalRoute } from './directMls/managedRoute';
 import { getDirectEngineUser, getRuntime, type DirectMlsRuntime } from './directMls/runtime';
 
 export const R7_OUTBOX_DB_NAME = 'tovrin-r7-outbox-v1.db';
@@ -616,12 +617,17 @@ export async function deliverR7Draft(input: R7Draft, steps: R7DeliverySteps): Pr
   if (sealedBefore && (await confirmDraft(draft, steps))) return 'sent';
   const route = steps.route();
   if (!route) return 'pending';
-  const packet = draft.packet!;
-  if (!r7SameRoute(packet, route)) {
-    if (!draft.blocked) await steps.store({ ...draft, blocked: true });
-    return 'blocked';
+  if (!r7SameRoute(draft.packet!, route) || draft.blocked) {
+    // Sealed for a route that has moved on (to another device of a member), and the server holds
+    // nothing under the draft's id (looked up just above, or never sent): it is sealed again for
+    // the current route. The server keeps one packet per client id, so it still arrives once.
+    const payload = await steps.encrypt(draft, route);
+    await steps.guard();
+    draft = { owner: draft.owner, conversation: draft.conversation, id: draft.id, createdAt: draft.createdAt, text: draft.text, packet: { ...route, payload } };
+    await steps.store(draft);
+    await steps.guard();
   }
-  if (draft.blocked) return 'blocked';
+  const packet = draft.packet!;
   if (await steps.cleared(draft)) {
     await steps.guard();
     await steps.remove(draft);
@@ -719,6 +725,12 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
   if (drafts.length > 0 && R7_OFFLINE_ENABLED && !currentRoute()) {
     await syncD14FinalRoute(runtime, true);
     await guard();
+  } else if (drafts.length > 0 && runtime.r7Claim) {
+    // Just written here: the route hears of it before the text is sealed, and the route the text
+    // is sealed for is the one of now (the chat may have moved to the peer's other device since
+    // the last poll).
+    await syncD14FinalRoute(runtime);
+    await guard();
   }
 
   let usedOfflineFirst = false;
@@ -775,7 +787,8 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
         p_payload: packet.payload,
         p_client_message_id: draft.id,
       });
-      if (error) throw error;
+      // The backend's code, for the log ("MLS_ROUTE_MOVED": the next sync seals it again).
+      if (error) throw new Error(error.message || 'R7_SEND_FAILED');
       const answer = data as { id?: unknown; created_at?: unknown } | null;
       if (!answer || typeof answer.id !== 'string' || !parsesAsTime(answer.created_at)) return null;
       return {
@@ -851,6 +864,8 @@ export async function prepareR7TextRoute(userId: string, conversationId: string)
   if (!r7OutboxCandidate(conversationId)) return false;
   const runtime = getRuntime(conversationId);
   if (!runtime || runtime.userId !== userId || !runtime.deviceId) fail('R7_CHAT_INITIALIZING');
+  // About to write here: the conversation follows this device.
+  claimR7Conversation(runtime);
   if (!(await syncD14FinalRoute(runtime))) return false;
   if (r7OutboxFor(conversationId, userId)) return true;
   fail('R7_OUTBOX_UNAVAILABLE');

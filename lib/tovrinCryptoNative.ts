@@ -1,6 +1,6 @@
 // The app's only door to the native crypto module: answer unwrapping, the managed route's command
 // entry, the group MLS entry and typed calls of the MLS engine.
-import { TovrinCrypto, type TovrinCryptoModule } from '@/native/tovrin-crypto';
+import { TovrinCrypto, type EngineIdentityMode, type TovrinCryptoModule } from '@/native/tovrin-crypto';
 
 // A peer's key package is checked before any engine sees it, in JavaScript on every runtime (ts-mls's
 // own decoder and signature checks): the same check the route's edge functions run.
@@ -40,8 +40,9 @@ async function engineCall(operation: EngineOperation, label: string, ...args: st
   return unwrapNativeResult(label, await callEngine(operation, args));
 }
 
-export function nativeEngineInit(userId: string): Promise<string> {
-  return engineCall('engineInit', 'engineInit', userId);
+// "replaceLost" only when the device has been given up as lost (a new installation of the user).
+export function nativeEngineInit(userId: string, identity: EngineIdentityMode = 'keep'): Promise<string> {
+  return identity === 'keep' ? engineCall('engineInit', 'engineInit', userId) : engineCall('engineInit', 'engineInit', userId, identity);
 }
 
 // Its answer is not read; a thrown failure reaches the caller.

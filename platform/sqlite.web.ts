@@ -22,8 +22,53 @@ async function afterFirstCall<T>(call: () => Promise<T>): Promise<T> {
   return first;
 }
 
+// The databases hold what cannot be made again (the device's identity, unsent texts, the
+// history), so the origin asks once not to be a best-effort store that the browser may clear under
+// storage pressure. A refusal or a browser without the call changes nothing.
+let persistenceAsked = false;
+
+function askForPersistentStorage(): void {
+  if (persistenceAsked) return;
+  persistenceAsked = true;
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.persist !== 'function') return;
+  storage.persist().catch(() => undefined);
+}
+
+// A page whose database files sat untouched for about ten minutes was seen to find expo-sqlite's
+// pool folder empty after a reload: every file of it gone (the crypto identity, the history, the
+// outbox and the ledger), while IndexedDB and localStorage stayed; files that were read now and
+// then were kept. So while the page is open each file of the pool, the free ones included (they
+// hold the journals), is read a little every two minutes.
+export const KEEP_FILES_IN_USE_MS = 2 * 60 * 1000;
+const POOL_FOLDER = 'expo-sqlite';
+const KEPT_BYTES = 16;
+let keepingFilesInUse = false;
+
+type PoolFolder = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+
+async function readPoolFiles(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const folder = (await root.getDirectoryHandle(POOL_FOLDER)) as PoolFolder;
+  for await (const entry of folder.values()) {
+    if (entry.kind !== 'file') continue;
+    const file = await (entry as FileSystemFileHandle).getFile();
+    await file.slice(0, KEPT_BYTES).arrayBuffer();
+  }
+}
+
+function keepFilesInUse(): void {
+  if (keepingFilesInUse || typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return;
+  keepingFilesInUse = true;
+  setInterval(() => {
+    readPoolFiles().catch(() => undefined);
+  }, KEEP_FILES_IN_USE_MS);
+}
+
 export async function openDatabase(name: string): Promise<SqliteDb> {
   checkDatabaseName(name);
+  askForPersistentStorage();
+  keepFilesInUse();
   const db = await afterFirstCall(() => ExpoSqlite.openDatabaseAsync(name));
   return wrapExpoDatabase(db, (conn, body) => conn.withTransactionAsync(() => body(conn)));
 }

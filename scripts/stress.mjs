@@ -6,7 +6,8 @@
 // Prints the peak memory of the run's processes (backends apart), then one line
 // "N passed, N failed" over every run, and exits non-zero on any failure; the logs (and browser
 // artifacts) of failed runs are kept and named, and so is what a copy left in its temp folder (a
-// test's folder or file nobody removed). Not part of `npm test`.
+// test's folder or file nobody removed). Last, the browser tests that need real minutes run once.
+// Not part of `npm test`.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -273,6 +274,29 @@ for (let round = 1; round <= options.rounds; round += 1) {
       fs.rmSync(copy.dir, { recursive: true, force: true });
       fs.rmSync(copy.logFile, { force: true });
     }
+  }
+}
+
+// The browser tests that need real minutes (an idle spell before a reload), once, isolated as a
+// copy is.
+{
+  const dir = path.join(work, 'browser-stress');
+  fs.mkdirSync(dir);
+  const summary = path.join(dir, 'e2e.json');
+  const logFile = path.join(work, 'browser-stress.log');
+  const code = await runLogged(process.execPath, [path.join(root, 'e2e', 'run.mjs'), '--stress', '--only-stress', '--summary', summary], logFile, copyEnv(dir, template));
+  const counts = readJson(summary) ?? { passed: 0, failed: 1, skipped: 0 };
+  if (code !== 0 && counts.failed === 0) counts.failed = 1;
+  totals.passed += counts.passed;
+  totals.failed += counts.failed;
+  totals.skipped += counts.skipped ?? 0;
+  console.log(`browser stress tests: ${counts.passed} passed, ${counts.failed} failed`);
+  if (counts.failed > 0) {
+    console.log(`  log: ${logFile}`);
+    kept += 1;
+  } else {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(logFile, { force: true });
   }
 }
 

@@ -70,6 +70,7 @@ describe('"tovrin-call-token" under Deno', () => {
   let deno: ChildProcess | null = null;
   let denoUrl = '';
   let output = '';
+  let denoClosed: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
     deno = spawn(DENO, ['run', '--allow-net', '--allow-env', '--allow-read', '--config', FUNCTIONS_IMPORT_MAP, path.join(FUNCTIONS, 'tovrin-call-token', 'index.ts')], {
@@ -89,7 +90,12 @@ describe('"tovrin-call-token" under Deno', () => {
         TOVRIN_LIVEKIT_API_SECRET: liveKitCredentials().apiSecret,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // The bin entry is a Node launcher that runs the Deno executable as a child of its own, so
+      // killing the launcher alone would leave Deno running and holding this worker's pipes: both
+      // get a process group of their own, ended whole.
+      detached: true,
     });
+    denoClosed = new Promise((resolve) => deno!.once('close', () => resolve()));
     denoUrl = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`DENO_START_TIMEOUT\n${output}`)), DENO_START_LIMIT_MS);
       const read = (chunk: Buffer) => {
@@ -110,10 +116,21 @@ describe('"tovrin-call-token" under Deno', () => {
   }, DENO_START_LIMIT_MS + 10_000);
 
   afterAll(async () => {
-    if (!deno || deno.exitCode !== null) return;
-    const exited = new Promise((resolve) => deno!.once('exit', resolve));
-    deno.kill('SIGKILL');
-    await exited;
+    if (!deno?.pid) return;
+    try {
+      process.kill(-deno.pid, 'SIGKILL');
+    } catch (error) {
+      // The whole group is already gone.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    }
+    // Its pipes close once every process of the group is gone.
+    let bound: NodeJS.Timeout | undefined;
+    await Promise.race([
+      denoClosed,
+      new Promise((_, reject) => {
+        bound = setTimeout(() => reject(new Error(`DENO_STILL_RUNNING: its output pipes stayed open\n${output}`)), 30_000);
+      }),
+    ]).finally(() => clearTimeout(bound));
   });
 
   async function fromDeno(who: TestUser, body: unknown): Promise<{ status: number; body: Row }> {

@@ -15,6 +15,7 @@ import { ForwardTargetModal } from '@/components/conversation/ForwardTargetModal
 import { MediaComposer } from '@/components/conversation/MediaComposer';
 import { MediaViewer } from '@/components/conversation/MediaViewer';
 import { PdfViewer } from '@/components/conversation/PdfViewer';
+import { RouteNotice } from '@/components/conversation/RouteNotice';
 import { MessageActionSheet } from '@/components/conversation/MessageActionSheet';
 import { TimelineLayer } from '@/components/conversation/TimelineLayer';
 import type { ConversationRowHandlers } from '@/components/conversation/renderConversationRow';
@@ -136,6 +137,7 @@ export default function ConversationScreen() {
         <TimelineLayer snapshot={snapshot} controller={controller} renderRow={renderRow} wallpaperUri={wallpaperUri} />
         <MessageActionSheet actions={actions} sheet={sheet} />
         <ForwardTargetModal forward={targets} />
+        <RouteNotice text={snapshot.routeNotice} />
         <Composer composer={composer} snapshot={draft} inputRef={inputRef} flags={flags} handlers={composerHandlers} peerRouteName={routeName} />
       </KeyboardAvoidingView>
       <PdfViewer sheets={sheets} state={sheetsState} />

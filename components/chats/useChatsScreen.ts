@@ -7,6 +7,7 @@ import { showAlert } from '@/components/shell/alerts';
 import { createChatListModel, type ChatListChip, type ChatListModel, type ChatListRouter, type ChatListState } from '@/lib/chatListModel';
 import { createChatsTabController, type ChatsTabController, type ChatsTabState } from '@/lib/chatsTab';
 import { createChatsUnreadSync, type ChatsUnreadSync } from '@/lib/chatsUnreadSync';
+import { watchDeviceLostNotice } from '@/lib/deviceLostNotice';
 import { useTovrinPeopleSearch, type PeopleSearchState } from '@/lib/peopleSearch';
 import { useTovrinSession } from '@/lib/tovrinSession';
 
@@ -62,6 +63,8 @@ export function useChatsScreen(): ChatsScreenBinding {
   useEffect(() => {
     parts.model.setSession({ initialized, userId });
   }, [parts, initialized, userId]);
+
+  useEffect(() => (userId ? watchDeviceLostNotice(userId, showAlert) : undefined), [userId]);
 
   useEffect(() => {
     parts.model.setSearchText(searchText);

@@ -53,6 +53,18 @@ export function createConversationStyles(colors: ThemePalette) {
     headerName: { color: colors.textPrimary, fontSize: 16, fontWeight: '700' },
     securityRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
     securityText: { flexShrink: 1, fontSize: 11, color: colors.muted },
+    // The managed route's state above the composer.
+    routeNotice: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 14,
+      paddingVertical: 8,
+      backgroundColor: colors.surfaceMuted,
+      borderTopWidth: HAIRLINE,
+      borderTopColor: colors.headerBorder,
+    },
+    routeNoticeText: { flex: 1, fontSize: 13, lineHeight: 18, color: colors.textPrimary },
     // The timeline layer starts under the header, where the phone's 112 (status bar and header) ends.
     chatWallpaper: { ...fill },
     chatWallpaperOverlay: { ...fill },

@@ -161,6 +161,10 @@ function sync(conversation = CONVERSATION, reserve = false, alive = () => true) 
   return route.synchronizeDirectRejoinD14Final(USER, DEVICE, conversation, alive, reserve);
 }
 
+async function waitForCalls(count: number): Promise<void> {
+  for (let i = 0; i < 100 && calls.length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 describe('route kinds', () => {
   it.each([
     [PILOT, 'pilot'],
@@ -547,6 +551,68 @@ describe('runtime sync', () => {
       clock.mockRestore();
     }
     expect(calls).toHaveLength(6);
+  });
+
+  it('backs off a route that keeps waiting: asks again only after pauses, and at once when used or woken', async () => {
+    const r = runtime();
+    const waiting = () => [existing, status('waiting')];
+    script = { r7OfflineSync: [], r7Sync: [] };
+    const answer = () => {
+      const [offline, online] = waiting();
+      script.r7OfflineSync!.push(offline!);
+      script.r7Sync!.push(online!);
+    };
+    const asked = () => calls.filter((call) => call.kind === 'r7Sync').length;
+    // The first answers of a handshake in progress are not held back.
+    for (let i = 0; i < 3; i += 1) {
+      answer();
+      await route.syncD14FinalRoute(r);
+    }
+    expect(asked()).toBe(3);
+    expect(r.r7RouteState).toBe('waiting');
+    // Then a poll finds the route left alone: no request, managed and not ready.
+    await expect(route.syncD14FinalRoute(r)).resolves.toBe(true);
+    expect(asked()).toBe(3);
+    // A packet from the peer wakes it; a use of the conversation says so to the route.
+    route.wakeR7Route(r);
+    answer();
+    await route.syncD14FinalRoute(r);
+    expect(asked()).toBe(4);
+    route.claimR7Conversation(r);
+    answer();
+    await route.syncD14FinalRoute(r);
+    expect(calls.slice(-2).map((call) => call.payload.claim)).toEqual([true, true]);
+    expect(r.r7Claim).toBe(false);
+  });
+
+  it('answers "elsewhere" in one request when another device of the user holds the conversation, and asks at every poll', async () => {
+    const r = runtime();
+    const states: string[] = [];
+    route.bindR7OutboxEnrolment(() => undefined);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const runtimes = require('./runtime') as typeof import('./runtime');
+    const listener = (_conversation: string, state: string) => states.push(state);
+    runtimes.routeStateListeners.add(listener);
+    script = { r7OfflineSync: Array.from({ length: 4 }, () => status('waiting', { elsewhere: true })) };
+    for (let i = 0; i < 4; i += 1) await route.syncD14FinalRoute(r);
+    runtimes.routeStateListeners.delete(listener);
+    expect(calls.map((call) => call.kind)).toEqual(['r7OfflineSync', 'r7OfflineSync', 'r7OfflineSync', 'r7OfflineSync']);
+    expect(r).toMatchObject({ ready: false, r7RouteState: 'elsewhere' });
+    expect(states).toEqual(['elsewhere']);
+  });
+
+  it('reports a refusal for another key bound to the device, also behind a bad signature', async () => {
+    const mismatches: string[] = [];
+    route.bindRouteKeyMismatch((user, device) => mismatches.push(`${user}/${device}`));
+    script = { r7OfflineSync: [{ ok: false, reason: 'BAD_SIGNATURE' }], r7OfflineProvision: [{ ok: false, reason: 'DEVICE_KEY_MISMATCH' }] };
+    await expect(sync()).rejects.toThrow('D14FINAL_SERVER_REJECTED');
+    await waitForCalls(2);
+    expect(calls.map((call) => [call.kind, call.payload])).toEqual([
+      ['r7OfflineSync', { conversation: CONVERSATION }],
+      ['r7OfflineProvision', { key: 'KEY', packages: [] }],
+    ]);
+    expect(mismatches).toEqual([`${USER}/${DEVICE}`]);
+    route.bindRouteKeyMismatch(() => undefined);
   });
 
   it('keeps the peer and generation when the route is not ready, and a failing sync clears a prepared route', async () => {

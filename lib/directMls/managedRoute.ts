@@ -7,7 +7,7 @@ import { randomUuid } from '@/platform/random';
 import { R7_OFFLINE_ENABLED, R7_PILOT_CONVERSATION, SECOND } from '../config';
 import { supabase } from '../supabase';
 import { checkMlsKeyPackage, d14FinalExecuteTicket, d14FinalInspect, nativeCreateKeyPackageRaw, requireCommandText, runD14FinalCommand } from '../tovrinCryptoNative';
-import { emitSecureReady, storePeerDeviceId, type DirectMlsRuntime, type R7OfflinePrepared } from './runtime';
+import { emitSecureReady, rememberConversationGeneration, setRuntimeRouteState, storePeerDeviceId, type DirectMlsRuntime, type R7OfflinePrepared } from './runtime';
 
 export type { R7OfflinePrepared } from './runtime';
 
@@ -24,10 +24,12 @@ const OFFLINE_MODE = 'offline-v1';
 export type R7Connection = 'pilot' | 'general';
 export type RouteFunction = typeof OFFLINE_FUNCTION | typeof GENERAL_FUNCTION | typeof PILOT_FUNCTION;
 
+// `elsewhere`: the conversation follows another device of this user, the one that last sent in it
+// or opened it; this device waits without competing until it is used again.
 export type DirectRouteSync =
   | { managed: false }
   | { managed: true; ready: false; queueText?: undefined; offlinePrepared?: undefined }
-  | { managed: true; ready: false; queueText: true; offlinePrepared?: R7OfflinePrepared }
+  | { managed: true; ready: false; queueText: true; offlinePrepared?: R7OfflinePrepared; elsewhere?: true }
   | { managed: true; ready: true; peerDevice: string; generation: string; queueText: true };
 
 export interface ManagedRouteContext {
@@ -80,9 +82,15 @@ export function getD14FinalSessionEpoch(): number {
 
 let engineUserSource: () => string | null = () => null;
 let enrolOutbox: (userId: string, conversationId: string) => void = () => undefined;
+let keyMismatch: (userId: string, deviceId: string) => void = () => undefined;
 
 export function bindRouteEngineUser(source: () => string | null): void {
   engineUserSource = source;
+}
+
+// The server refused a request because it holds another key for the device.
+export function bindRouteKeyMismatch(handler: (userId: string, deviceId: string) => void): void {
+  keyMismatch = handler;
 }
 
 export function bindR7OutboxEnrolment(enrol: (userId: string, conversationId: string) => void): void {
@@ -190,8 +198,23 @@ export async function sendSignedRouteRequest(
     throw new Error('D14FINAL_SERVER_UNAVAILABLE');
   }
   if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('D14FINAL_INVALID_RESPONSE');
-  if ((data as Reply).ok !== true) throw new Error('D14FINAL_SERVER_REJECTED');
+  if ((data as Reply).ok !== true) {
+    const reason = (data as Reply).reason;
+    if (reason === 'DEVICE_KEY_MISMATCH') keyMismatch(context.user, context.device);
+    // A request that carries no key is checked against the bound one: ask once with the key, so
+    // the server says whether it holds another key for this device.
+    else if (reason === 'BAD_SIGNATURE' && kind !== 'r7OfflineProvision') void askForKeyMismatch(context);
+    throw Object.assign(new Error('D14FINAL_SERVER_REJECTED'), { reason: typeof reason === 'string' ? reason : null });
+  }
   return data as Reply;
+}
+
+async function askForKeyMismatch(context: ManagedRouteContext): Promise<void> {
+  try {
+    await sendSignedRouteRequest(context, 'r7OfflineProvision', { key: context.key, packages: [] }, OFFLINE_FUNCTION);
+  } catch {
+    // Its own refusal has done what it could.
+  }
 }
 
 // --- Machines.
@@ -200,10 +223,21 @@ interface Flow {
   context: ManagedRouteContext;
   conversation: string;
   check: () => void;
+  // Sent with the sync requests when this device was just used for the conversation.
+  claim: boolean;
+}
+
+function withClaim(flow: Flow, fields: Record<string, unknown>): Record<string, unknown> {
+  return flow.claim ? { ...fields, claim: true } : fields;
 }
 
 const WAITING: DirectRouteSync = { managed: true, ready: false, queueText: true };
+const ELSEWHERE: DirectRouteSync = { managed: true, ready: false, queueText: true, elsewhere: true };
 const NOT_READY: DirectRouteSync = { managed: true, ready: false };
+
+function waitingFrom(reply: Reply): DirectRouteSync {
+  return reply.elsewhere === true ? ELSEWHERE : WAITING;
+}
 
 async function step(flow: Flow, kind: string, fields: Record<string, unknown>, fn: RouteFunction): Promise<Reply> {
   flow.check();
@@ -306,6 +340,8 @@ async function executeTicket(flow: Flow, body: string, signature: string, ticket
   if (isPrepareTicket(ticket)) await checkPeerKeyPackage(flow, ticket, offline);
   await assertRouteSession(flow.context);
   flow.check();
+  // Before the group exists, so a packet sealed for it is never taken for another conversation's.
+  await rememberConversationGeneration(flow.context.user, flow.conversation, ticket.generation);
   const result = await d14FinalExecuteTicket(
     {
       body,
@@ -330,13 +366,14 @@ function requireOperation(reply: Reply): string {
 // Answers null when the offline route has nothing to do ("existing"): the online machine goes on.
 async function runOfflineMachine(flow: Flow, reserve: boolean): Promise<DirectRouteSync | null> {
   const { conversation } = flow;
-  const reply = await step(flow, reserve ? 'r7OfflineReserve' : 'r7OfflineSync', { conversation }, OFFLINE_FUNCTION);
+  const reply = await step(flow, reserve ? 'r7OfflineReserve' : 'r7OfflineSync', withClaim(flow, { conversation }), OFFLINE_FUNCTION);
   switch (reply.status) {
     case 'existing':
       return null;
     case 'available':
-    case 'waiting':
       return WAITING;
+    case 'waiting':
+      return waitingFrom(reply);
     case 'ready': {
       const route = readyRoute(flow, reply, 'R7_OFFLINE_ROUTE');
       const usable = await inspectRoute(route);
@@ -383,6 +420,7 @@ export async function synchronizeDirectRejoinD14Final(
   conversationId: string,
   alive: () => boolean,
   reserve = false,
+  claim = false,
 ): Promise<DirectRouteSync> {
   const connection = r7ConnectionFor(conversationId);
   if (!connection) return { managed: false };
@@ -397,6 +435,7 @@ export async function synchronizeDirectRejoinD14Final(
   const flow: Flow = {
     context,
     conversation: conversationId,
+    claim,
     check: () => {
       if (sessionEpoch !== epoch || !alive()) throw new Error('R7_CONTEXT_CHANGED');
       if (currentAppState() !== 'active') throw new Error('R7_APP_INACTIVE');
@@ -408,7 +447,7 @@ export async function synchronizeDirectRejoinD14Final(
   }
   const fn = general ? GENERAL_FUNCTION : PILOT_FUNCTION;
   for (let round = 0; round < MAX_ONLINE_ROUNDS; round += 1) {
-    const reply = await step(flow, 'r7Sync', { v: general ? 3 : 2, key: context.key, conversation: conversationId }, fn);
+    const reply = await step(flow, 'r7Sync', withClaim(flow, { v: general ? 3 : 2, key: context.key, conversation: conversationId }), fn);
     switch (reply.status) {
       case 'legacy':
         if (round > 0) throw new Error('R7_NO_LEGACY_FALLBACK');
@@ -416,7 +455,7 @@ export async function synchronizeDirectRejoinD14Final(
       case 'blocked':
         return NOT_READY;
       case 'waiting':
-        return WAITING;
+        return waitingFrom(reply);
       case 'enrolling':
         if (general) return WAITING;
         throw new Error('R7_STATE');
@@ -475,6 +514,15 @@ export async function synchronizeDirectRejoinD14Final(
   return WAITING;
 }
 
+// --- Going away: the app left the foreground, so this device holds no conversation any more and
+// the user's other device takes over at its next poll. Sent as the app goes, so without the
+// foreground guard; a release that does not arrive is made up for by the server after a while.
+
+export async function releaseD14FinalDevice(userId: string, deviceId: string): Promise<void> {
+  const context = await buildRouteContext(userId, deviceId);
+  await sendSignedRouteRequest(context, 'r7Release', {}, GENERAL_FUNCTION);
+}
+
 // --- Offline first publish: the first text sealed on an offline-prepared route goes with the
 // Welcome, so the peer finds both when it comes online.
 
@@ -516,6 +564,12 @@ export async function publishOfflineR7First(
 
 // --- The runtime's sync: one in flight per runtime; later callers join it whatever `reserve`.
 
+// A route that keeps answering "waiting" is asked again after these pauses, one per answer in a
+// row (the last repeats): the first answers of a handshake in progress are not held back, but a
+// device whose peer is away stops asking at every poll. A use of the conversation, a packet from
+// the peer and a return to the foreground end the pause.
+export const R7_WAITING_PAUSES_MS = [0, 0, 10 * SECOND, 20 * SECOND, 40 * SECOND, 60 * SECOND];
+
 const syncsInFlight = new Map<DirectMlsRuntime, Promise<boolean>>();
 
 // A ready route as its last sync left it. The steps a packet takes (processing it, its receipt)
@@ -540,6 +594,7 @@ function reusableRoute(runtime: DirectMlsRuntime): boolean {
   return (
     ready !== undefined &&
     !runtime.destroyed &&
+    !runtime.r7Claim &&
     !runtime.r7Legacy &&
     runtime.d14FinalManaged === true &&
     runtime.ready &&
@@ -567,11 +622,31 @@ export function forgetReadyRoute(runtime: DirectMlsRuntime): void {
   readyRoutes.delete(runtime);
 }
 
+export function claimR7Conversation(runtime: DirectMlsRuntime): void {
+  runtime.r7Claim = true;
+  wakeR7Route(runtime);
+}
+
+export function wakeR7Route(runtime: DirectMlsRuntime): void {
+  runtime.r7QuietUntil = undefined;
+}
+
+function isQuiet(runtime: DirectMlsRuntime): boolean {
+  return !runtime.r7Claim && runtime.d14FinalManaged && !runtime.ready && runtime.r7QuietUntil !== undefined && Date.now() < runtime.r7QuietUntil;
+}
+
 export function syncD14FinalRoute(runtime: DirectMlsRuntime, reserve = false): Promise<boolean> {
   if (runtime.r7Legacy || !r7ConnectionFor(runtime.conversationId)) return Promise.resolve(false);
   if (runtime.destroyed || !runtime.deviceId || runtime.userId !== engineUserSource()) return Promise.reject(new Error('D14FINAL_RUNTIME'));
   const running = syncsInFlight.get(runtime);
-  if (running) return running;
+  if (running) {
+    // A use that came during a sync without it is told right after, not at the next poll.
+    if (!runtime.r7Claim) return running;
+    const again = () => syncD14FinalRoute(runtime, reserve);
+    return running.then(again, again);
+  }
+  // The pause answers as the route last did: managed and not ready.
+  if (isQuiet(runtime)) return Promise.resolve(true);
   const run = runRuntimeSync(runtime, runtime.deviceId, reserve);
   syncsInFlight.set(runtime, run);
   const forget = () => {
@@ -581,14 +656,45 @@ export function syncD14FinalRoute(runtime: DirectMlsRuntime, reserve = false): P
   return run;
 }
 
+function noteRouteAnswer(runtime: DirectMlsRuntime, result: DirectRouteSync): void {
+  if (!result.managed) return;
+  if (result.ready) {
+    runtime.r7WaitingAnswers = 0;
+    runtime.r7QuietUntil = undefined;
+    setRuntimeRouteState(runtime, 'ready');
+    return;
+  }
+  if (result.queueText && result.elsewhere) {
+    // Asked at every poll, one request each, so the device takes the conversation back as soon
+    // as the other one goes away.
+    runtime.r7WaitingAnswers = 0;
+    runtime.r7QuietUntil = undefined;
+    setRuntimeRouteState(runtime, 'elsewhere');
+    return;
+  }
+  if (result.queueText && !result.offlinePrepared) {
+    const answers = (runtime.r7WaitingAnswers ?? 0) + 1;
+    runtime.r7WaitingAnswers = answers;
+    const pause = R7_WAITING_PAUSES_MS[Math.min(answers, R7_WAITING_PAUSES_MS.length) - 1]!;
+    runtime.r7QuietUntil = pause > 0 ? Date.now() + pause : undefined;
+    setRuntimeRouteState(runtime, pause > 0 ? 'waiting' : 'preparing');
+    return;
+  }
+  runtime.r7WaitingAnswers = 0;
+  runtime.r7QuietUntil = undefined;
+  setRuntimeRouteState(runtime, 'preparing');
+}
+
 async function runRuntimeSync(runtime: DirectMlsRuntime, deviceId: string, reserve: boolean): Promise<boolean> {
   const alive = () => !runtime.destroyed && runtime.deviceId === deviceId && runtime.userId === engineUserSource();
   const epoch = sessionEpoch;
   const started = Date.now();
   readyRoutes.delete(runtime);
+  const claim = runtime.r7Claim === true;
   try {
-    const result = await synchronizeDirectRejoinD14Final(runtime.userId, deviceId, runtime.conversationId, alive, reserve);
+    const result = await synchronizeDirectRejoinD14Final(runtime.userId, deviceId, runtime.conversationId, alive, reserve, claim);
     if (!alive()) throw new Error('D14FINAL_RUNTIME_CHANGED');
+    if (claim) runtime.r7Claim = false;
     if (!result.managed) {
       if (runtime.d14FinalManaged) throw new Error('D14FINAL_NO_LEGACY_FALLBACK');
       runtime.r7Legacy = true;
@@ -601,8 +707,10 @@ async function runRuntimeSync(runtime: DirectMlsRuntime, deviceId: string, reser
     const previousPeer = runtime.peerDeviceId;
     const previousGeneration = runtime.r7Generation;
     runtime.ready = false;
+    noteRouteAnswer(runtime, result);
     if (result.ready) {
       if (result.peerDevice !== previousPeer) await storePeerDeviceId(runtime.userId, runtime.conversationId, result.peerDevice);
+      await rememberConversationGeneration(runtime.userId, runtime.conversationId, result.generation);
       if (!alive()) throw new Error('D14FINAL_RUNTIME_CHANGED');
       runtime.peerDeviceId = result.peerDevice;
       runtime.r7Generation = result.generation;

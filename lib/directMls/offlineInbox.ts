@@ -9,7 +9,7 @@ import { errorCode } from '../errors';
 import { supabase } from '../supabase';
 import { d14FinalSignRequest, d14FinalVerifyProbe, nativeCreateKeyPackage, nativeCreateKeyPackageRaw } from '../tovrinCryptoNative';
 import { drainR7TextOutbox } from '../r7TextOutbox';
-import { assertRouteSession, buildRouteContext, directManagedFor, getD14FinalSessionEpoch, sendSignedRouteRequest } from './managedRoute';
+import { assertRouteSession, buildRouteContext, directManagedFor, getD14FinalSessionEpoch, releaseD14FinalDevice, sendSignedRouteRequest } from './managedRoute';
 import { processPendingPackets } from './packets';
 import {
   ensureDirectNativeEngine,
@@ -178,6 +178,16 @@ async function runPoll(): Promise<void> {
 
 export function pollCursorForTest(): number {
   return pollCursor;
+}
+
+// --- Going away: the device that holds managed conversations lets them go.
+
+export async function releaseManagedConversationsV64(): Promise<void> {
+  if (!DIRECT_MANAGED_ENABLED) return;
+  const engineUser = getDirectEngineUser();
+  const runtime = liveRuntimes().find((candidate) => candidate.userId === engineUser && candidate.deviceId && !candidate.r7Legacy && candidate.d14FinalManaged);
+  if (!engineUser || !runtime?.deviceId) return;
+  await releaseD14FinalDevice(engineUser, runtime.deviceId);
 }
 
 // --- Route probe and its report.

@@ -8,15 +8,16 @@ import { errorCode } from '../errors';
 import { startPerf } from '../perf';
 import { isLocalPrivacyDeniedD16, updateLocalChatMessageStatus } from '../localHistoryStore';
 import { supabase } from '../supabase';
-import { nativeDecryptMessage, nativeEncryptMessage, nativeJoinGroup } from '../tovrinCryptoNative';
+import { nativeDecryptMessage, nativeEncryptMessage, nativeHasGroup, nativeJoinGroup } from '../tovrinCryptoNative';
 import { cryptoGroupR7, unwrapR7, wrapR7 } from './r7Envelope';
-import { currentD14FinalRoute, forgetReadyRoute, syncD14FinalRoute } from './managedRoute';
+import { currentD14FinalRoute, forgetReadyRoute, syncD14FinalRoute, wakeR7Route } from './managedRoute';
 import {
   appendToPacketQueue,
   createUuid,
   emitForeignPacket,
   emitSecureReady,
   getRuntime,
+  isConversationGeneration,
   persistIncomingMessage,
   storePeerDeviceId,
   type DirectMlsRuntime,
@@ -256,6 +257,20 @@ export async function sendEncryptedReceipt(runtime: DirectMlsRuntime, type: Rece
   console.log(`[TOVRIN MLS] Receipt ${type} enviado:`, messageId);
 }
 
+async function sendReceiptOn(runtime: DirectMlsRuntime, route: ReceiptRoute, type: ReceiptStatus, messageId: string): Promise<void> {
+  if (runtime.destroyed || !runtime.deviceId) return;
+  const receipt: DeliveryReceipt = { __tovrin: 'receipt-v1', type, messageId };
+  const ciphertext = await nativeEncryptMessage(route.generation, JSON.stringify(receipt), 'encryptMessage(receipt)');
+  if (!ciphertext) throw new Error('Receipt cifrado vacío.');
+  await sendPacket({
+    conversationId: runtime.conversationId,
+    senderDeviceId: runtime.deviceId,
+    recipientDeviceId: route.device,
+    packetType: 'application',
+    payload: wrapR7(runtime.conversationId, route.generation, ciphertext),
+  });
+}
+
 export async function applyIncomingReceipt(runtime: DirectMlsRuntime, receipt: DeliveryReceipt): Promise<void> {
   if (runtime.destroyed) return;
   const held = runtime.pendingStatuses.get(receipt.messageId);
@@ -294,16 +309,22 @@ export async function processPacket(runtime: DirectMlsRuntime, row: MlsPacketRow
   }
 
   if (DIRECT_MANAGED_ENABLED) {
+    const onCurrentRoute = () =>
+      runtime.ready && packet.senderDeviceId === runtime.peerDeviceId && unwrapR7(runtime.conversationId, runtime.r7Generation, packet.payload) !== null;
     const stopRoute = startPerf('MLS · ruta del paquete');
     let managed = await currentD14FinalRoute(runtime);
     // Another generation or another sending device than the route at hand: the route may have
-    // moved on, so the server is asked before the packet is set aside.
-    if (managed && runtime.ready && packet.packetType === 'application' && (packet.senderDeviceId !== runtime.peerDeviceId || !packet.payload.startsWith(`R7:${runtime.r7Generation}:`))) {
+    // moved on, so the server is asked before the packet is read as an earlier generation's.
+    if (managed && runtime.ready && packet.packetType === 'application' && !onCurrentRoute()) {
       forgetReadyRoute(runtime);
       managed = await syncD14FinalRoute(runtime);
     }
     stopRoute();
-    if (managed && (!runtime.ready || packet.packetType !== 'application' || packet.senderDeviceId !== runtime.peerDeviceId)) return;
+    if (managed && packet.packetType !== 'application') return;
+    if (managed && !onCurrentRoute()) {
+      await processEarlierGeneration(runtime, packet);
+      return;
+    }
   }
 
   const generation = runtime.r7Generation;
@@ -343,6 +364,39 @@ export async function processPacket(runtime: DirectMlsRuntime, row: MlsPacketRow
   }
 }
 
+// The generation an R7 envelope names, or null for anything else.
+function envelopeGeneration(conversationId: string, payload: string): string | null {
+  const match = /^R7:([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}):/.exec(payload);
+  const generation = match?.[1];
+  return generation && generation !== conversationId ? generation : null;
+}
+
+// A packet sealed for a generation the route has left (it moved to another device of a member, or
+// is not ready here now): it was written before the move and is read with that generation's group,
+// which this device keeps, and acknowledged on it. Without the group it stays on the server.
+async function processEarlierGeneration(runtime: DirectMlsRuntime, packet: MlsPacket): Promise<void> {
+  const generation = envelopeGeneration(runtime.conversationId, packet.payload);
+  if (!generation || (runtime.ready && generation === runtime.r7Generation)) return;
+  const ciphertext = unwrapR7(runtime.conversationId, generation, packet.payload);
+  if (ciphertext === null) return;
+  if (!(await isConversationGeneration(runtime.userId, runtime.conversationId, generation))) return;
+  if ((await nativeHasGroup(generation)).toUpperCase() !== 'YES') return;
+  if (runtime.destroyed || runtime.processedPackets.has(packet.id)) return;
+  runtime.processedPackets.add(packet.id);
+  try {
+    const plaintext = await nativeDecryptMessage(generation, ciphertext);
+    await handlePlaintext(runtime, packet, plaintext, { generation, device: packet.senderDeviceId });
+  } catch (error) {
+    if (isTerminalOldPacketError(error)) {
+      console.warn('[TOVRIN MLS] Packet antiguo/duplicado irrecuperable descartado:', packet.id);
+      await consumePacket(packet.id);
+      return;
+    }
+    runtime.processedPackets.delete(packet.id);
+    throw error;
+  }
+}
+
 async function processWelcome(runtime: DirectMlsRuntime, packet: MlsPacket, welcome: string): Promise<void> {
   if (!welcome) throw new Error('Welcome MLS vacío.');
   if (welcome.startsWith('ERR:')) throw new Error(welcome);
@@ -373,7 +427,17 @@ async function processApplication(runtime: DirectMlsRuntime, packet: MlsPacket, 
   const plaintext = await nativeDecryptMessage(cryptoGroupR7(runtime.conversationId, generation), ciphertext);
   stopDecrypt();
   console.log('[TOVRIN MLS] Mensaje descifrado correctamente.');
+  await handlePlaintext(runtime, packet, plaintext, null);
+}
 
+// Where the "delivered" of a message read on an earlier generation goes: back on that generation
+// to the device that sent it (null: the conversation's current route).
+interface ReceiptRoute {
+  generation: string;
+  device: string;
+}
+
+async function handlePlaintext(runtime: DirectMlsRuntime, packet: MlsPacket, plaintext: string, replyOn: ReceiptRoute | null): Promise<void> {
   const receipt = parseReceipt(plaintext);
   if (receipt) {
     await applyIncomingReceipt(runtime, receipt);
@@ -401,12 +465,12 @@ async function processApplication(runtime: DirectMlsRuntime, packet: MlsPacket, 
   if (!saved) {
     // Not stored anywhere: the text is held here (the packet cannot be decrypted twice), the
     // packet stays on the backend and no "delivered" goes out; a later pass saves it.
-    runtime.unsavedMessages.set(message.id, { message, shown: runtime.uiAttached });
+    runtime.unsavedMessages.set(message.id, { message, shown: runtime.uiAttached, replyOn: replyOn ?? undefined });
     runtime.processedPackets.delete(packet.id);
     runtime.onMessage?.(message);
     return;
   }
-  await afterIncomingSaved(runtime, message, false);
+  await afterIncomingSaved(runtime, message, false, replyOn);
   // A save works again: a message held after an earlier failed save is taken by a new pass.
   if (runtime.unsavedMessages.size > 0) processPendingPacketsInBackground(runtime);
 }
@@ -427,12 +491,12 @@ async function retryUnsavedMessage(runtime: DirectMlsRuntime, unsaved: UnsavedIn
     return;
   }
   runtime.unsavedMessages.delete(message.id);
-  await afterIncomingSaved(runtime, message, unsaved.shown);
+  await afterIncomingSaved(runtime, message, unsaved.shown, unsaved.replyOn ?? null);
 }
 
 // A stored message: it waits for its read receipt unless a screen is attached, reaches the screen,
 // its packet is consumed and its "delivered" receipt goes out.
-async function afterIncomingSaved(runtime: DirectMlsRuntime, message: IncomingDirectMessage, shown: boolean): Promise<void> {
+async function afterIncomingSaved(runtime: DirectMlsRuntime, message: IncomingDirectMessage, shown: boolean, replyOn: ReceiptRoute | null): Promise<void> {
   if (!runtime.uiAttached) runtime.pendingReadMessageIds.add(message.id);
   // A privacy record may have arrived while the message was being saved.
   if (await isDenied(runtime, message)) {
@@ -445,7 +509,8 @@ async function afterIncomingSaved(runtime: DirectMlsRuntime, message: IncomingDi
   void appendToPacketQueue(runtime, async () => {
     if (runtime.destroyed) return;
     try {
-      await sendEncryptedReceipt(runtime, 'delivered', message.id);
+      if (replyOn) await sendReceiptOn(runtime, replyOn, 'delivered', message.id);
+      else await sendEncryptedReceipt(runtime, 'delivered', message.id);
     } catch (error) {
       console.warn('[TOVRIN MLS] No se pudo enviar receipt delivered:', errorCode(error));
     }
@@ -503,13 +568,12 @@ async function runBacklogPass(runtime: DirectMlsRuntime): Promise<void> {
   runtime.realtimeBuffering = true;
   let failure: unknown = null;
   try {
-    const managedNotReady = DIRECT_MANAGED_ENABLED && (await syncD14FinalRoute(runtime)) && !runtime.ready;
-    if (!managedNotReady) {
-      const rows = await fetchPendingPackets(runtime);
-      let tail: Promise<void> = Promise.resolve();
-      for (const row of rows) tail = enqueuePacket(runtime, row, 'pending');
-      await tail;
-    }
+    // Also while the route is not ready: packets sealed for an earlier generation are read.
+    if (DIRECT_MANAGED_ENABLED) await syncD14FinalRoute(runtime);
+    const rows = await fetchPendingPackets(runtime);
+    let tail: Promise<void> = Promise.resolve();
+    for (const row of rows) tail = enqueuePacket(runtime, row, 'pending');
+    await tail;
   } catch (error) {
     failure = error ?? new Error('BACKLOG_FAILED');
   }
@@ -557,6 +621,8 @@ function onFeedInsert(row: MlsPacketRow): void {
     emitForeignPacket(conversationId);
     return;
   }
+  // Something came from the peer: a route that was left waiting is asked again now.
+  wakeR7Route(runtime);
   if (runtime.realtimeBuffering) runtime.realtimeBuffer.push(row);
   else void enqueuePacket(runtime, row, 'realtime');
 }

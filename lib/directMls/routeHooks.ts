@@ -5,4 +5,5 @@
 export { DIRECT_MANAGED_ENABLED, R7_GENERAL_QA_ENABLED } from '../config';
 export { clearD14FinalSession, directManagedFor, publishOfflineR7First, r7ConnectionFor, syncD14FinalRoute } from './managedRoute';
 export { clearEnrolledR7Outboxes, drainR7TextOutbox, enqueueR7Draft } from '../r7TextOutbox';
-export { ensureTovrinOfflineInboxReadyV101D10R13, offlineInboxInFlightV101D10R13, pollD14FinalDirect } from './offlineInbox';
+export { ensureTovrinOfflineInboxReadyV101D10R13, offlineInboxInFlightV101D10R13, pollD14FinalDirect, releaseManagedConversationsV64 } from './offlineInbox';
+export { onDirectDeviceReplaced } from './runtime';

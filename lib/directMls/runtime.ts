@@ -23,6 +23,8 @@ export interface UnsavedIncomingMessage {
   message: IncomingDirectMessage;
   // A screen was attached when it arrived, and its callback had it then.
   shown: boolean;
+  // Read on an earlier generation of the route: its "delivered" goes back on that one.
+  replyOn?: { generation: string; device: string };
 }
 
 export type OnDirectMessage = (message: IncomingDirectMessage) => void;
@@ -81,7 +83,18 @@ export interface DirectMlsRuntime {
   r7Legacy: boolean;
   d14FinalManaged: boolean;
   r7OfflinePrepared?: R7OfflinePrepared;
+  // The person used the conversation here (opened it, wrote in it); the next route sync says so,
+  // and the conversation follows this device.
+  r7Claim?: boolean;
+  // What the route last answered, and how long a route that keeps waiting is left alone.
+  r7RouteState?: R7RouteState;
+  r7WaitingAnswers?: number;
+  r7QuietUntil?: number;
 }
+
+// "preparing": a handshake in progress; "waiting": the route keeps waiting for the peer's device;
+// "elsewhere": another device of this user holds the conversation.
+export type R7RouteState = 'ready' | 'preparing' | 'waiting' | 'elsewhere';
 
 // --- Module state (one per process).
 
@@ -92,6 +105,7 @@ export const foreignPacketListeners = new Set<(conversationId: string) => void>(
 export const visibilityListeners = new Set<(conversationId: string, attached: boolean) => void>();
 // A conversation whose session just became ready, whether a screen is attached to it or not.
 export const secureReadyListeners = new Set<(conversationId: string) => void>();
+export const routeStateListeners = new Set<(conversationId: string, state: R7RouteState) => void>();
 
 let visibleConversationId: string | null = null;
 
@@ -168,6 +182,19 @@ export function emitSecureReady(conversationId: string): void {
   }
 }
 
+// Only a change is announced.
+export function setRuntimeRouteState(runtime: DirectMlsRuntime, state: R7RouteState): void {
+  if (runtime.r7RouteState === state) return;
+  runtime.r7RouteState = state;
+  for (const listener of [...routeStateListeners]) {
+    try {
+      listener(runtime.conversationId, state);
+    } catch (error) {
+      console.warn('[TOVRIN MLS] route state listener:', errorCode(error));
+    }
+  }
+}
+
 export function emitForeignPacket(conversationId: string): void {
   for (const listener of [...foreignPacketListeners]) {
     try {
@@ -218,6 +245,80 @@ export async function getStableInstallationId(userId: string): Promise<string> {
   return created;
 }
 
+// --- A device given up as lost: its identity is gone (or the server holds another key for it), so
+// nothing it sealed can be read and nothing it signs is accepted. It comes back as a new device
+// of the same account; the old one is retired on the backend, so peers stop writing to it.
+
+const RETIRED_PREFIX = '@tovrin/mls/retired-installations/';
+const DEVICE_LOST_NOTICE_PREFIX = '@tovrin/mls/device-lost-notice/';
+const deviceReplacedListeners = new Set<(userId: string) => void>();
+
+async function retiredInstallations(userId: string): Promise<string[]> {
+  const stored = await keyValueStore.getItem(RETIRED_PREFIX + userId);
+  if (!stored) return [];
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string' && id.length > 0) : [];
+  } catch {
+    return [];
+  }
+}
+
+// The old id is noted for retirement before the new one is written, so an interruption between
+// the two never forgets the device that has to go.
+export async function replaceStableInstallationId(userId: string): Promise<string> {
+  const key = INSTALLATION_PREFIX + userId;
+  const old = await keyValueStore.getItem(key);
+  if (old) {
+    const retired = await retiredInstallations(userId);
+    if (!retired.includes(old)) await keyValueStore.setItem(RETIRED_PREFIX + userId, JSON.stringify([...retired, old]));
+    deviceIdCache.delete(old);
+  }
+  const created = createUuid();
+  await keyValueStore.setItem(key, created);
+  await keyValueStore.setItem(DEVICE_LOST_NOTICE_PREFIX + userId, '1');
+  console.warn('[TOVRIN MLS] Dispositivo perdido: nueva instalación del mismo usuario');
+  return created;
+}
+
+// Best effort: what is not retired now is tried again at the next prewarm.
+export async function retireReplacedInstallations(userId: string): Promise<void> {
+  const retired = await retiredInstallations(userId);
+  if (retired.length === 0) return;
+  const left: string[] = [];
+  for (const installation of retired) {
+    const { error } = await supabase.rpc('retire_mls_installation', { p_installation_id: installation });
+    if (error) left.push(installation);
+  }
+  if (left.length > 0) await keyValueStore.setItem(RETIRED_PREFIX + userId, JSON.stringify(left));
+  else await keyValueStore.removeItem(RETIRED_PREFIX + userId);
+}
+
+// True once after this device was replaced: the person is told that its history could not be read.
+export async function takeDeviceLostNotice(userId: string): Promise<boolean> {
+  const key = DEVICE_LOST_NOTICE_PREFIX + userId;
+  if ((await keyValueStore.getItem(key)) === null) return false;
+  await keyValueStore.removeItem(key);
+  return true;
+}
+
+export function onDirectDeviceReplaced(listener: (userId: string) => void): () => void {
+  deviceReplacedListeners.add(listener);
+  return () => {
+    deviceReplacedListeners.delete(listener);
+  };
+}
+
+export function emitDirectDeviceReplaced(userId: string): void {
+  for (const listener of [...deviceReplacedListeners]) {
+    try {
+      listener(userId);
+    } catch (error) {
+      console.warn('[TOVRIN MLS] device listener:', errorCode(error));
+    }
+  }
+}
+
 export async function getDirectPeerUser(conversationId: string): Promise<{ peerUserId: string; cached: boolean }> {
   const cached = peerUserCache.get(conversationId);
   if (cached) return { peerUserId: cached, cached: true };
@@ -258,6 +359,34 @@ export async function storePeerDeviceId(userId: string, conversationId: string, 
   if (!deviceId) return;
   await keyValueStore.setItem(`${PEER_DEVICE_PREFIX}${userId}/${conversationId}`, deviceId);
   console.log('[TOVRIN MLS] peerDeviceId persistido:', deviceId);
+}
+
+// The generations this device set up or used for a conversation (the server's tickets bind each
+// to it), newest last: a packet of an earlier generation is read only when it is one of these, so
+// a group of another conversation is never used here.
+const GENERATIONS_PREFIX = '@tovrin/mls/generations/';
+export const KEPT_GENERATIONS = 16;
+
+async function conversationGenerations(userId: string, conversationId: string): Promise<string[]> {
+  const stored = await keyValueStore.getItem(`${GENERATIONS_PREFIX}${userId}/${conversationId}`);
+  if (!stored) return [];
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function rememberConversationGeneration(userId: string, conversationId: string, generation: string): Promise<void> {
+  const known = await conversationGenerations(userId, conversationId);
+  if (known.at(-1) === generation) return;
+  const next = [...known.filter((id) => id !== generation), generation].slice(-KEPT_GENERATIONS);
+  await keyValueStore.setItem(`${GENERATIONS_PREFIX}${userId}/${conversationId}`, JSON.stringify(next));
+}
+
+export async function isConversationGeneration(userId: string, conversationId: string, generation: string): Promise<boolean> {
+  return (await conversationGenerations(userId, conversationId)).includes(generation);
 }
 
 // --- Saving messages. Never throws: a failed save is logged.

@@ -48,7 +48,7 @@ import {
 import { runGroupCommand } from './groups';
 import { ciphersuite, mlsFailure, Refusal, refuse, utf8Decode, utf8Encode } from './shared';
 import { openUserStore, type RecordWrite, type SealedStore } from './store';
-import type { TovrinCryptoModule } from './types';
+import type { EngineIdentityMode, TovrinCryptoModule } from './types';
 
 export { CIPHERSUITE } from './shared';
 // What the developer probe screen expects of the core this build provides.
@@ -274,7 +274,10 @@ export function createTovrinCrypto(): TovrinCryptoModule {
     }
   }
 
-  async function loadIdentity(store: SealedStore): Promise<Identity> {
+  // A missing identity is a first run only when the store was made just now. Otherwise the
+  // records were lost under a key that exists, and a new key would be bound in silence: the
+  // server keeps the old one for this device, so every signed request would fail from then on.
+  async function loadIdentity(store: SealedStore, mode: EngineIdentityMode): Promise<Identity> {
     const sodium = await getSodium();
     const name = store.recordName('identity', 'device');
     const stored = await store.get('identity', name);
@@ -285,6 +288,7 @@ export function createTovrinCrypto(): TovrinCryptoModule {
       seed = base64ToBytes(parsed.seed);
       serverKey = parsed.serverKey ?? null;
     } else {
+      if (!store.isNew && mode !== 'replaceLost') refuse('IDENTITY_LOST');
       seed = sodium.randombytes_buf(sodium.crypto_sign_SEEDBYTES);
     }
     const pair = sodium.crypto_sign_seed_keypair(seed);
@@ -595,13 +599,14 @@ export function createTovrinCrypto(): TovrinCryptoModule {
   }
 
   return {
-    engineInit(userId: string) {
+    engineInit(userId: string, mode: EngineIdentityMode = 'keep') {
       const run = async () => {
         const user = requireId(userId, 'USER_INVALID');
+        if (mode !== 'keep' && mode !== 'replaceLost') refuse('IDENTITY_MODE_INVALID');
         if (current?.user === user) return 'READY';
         current = null;
         const store = await openUserStore(user);
-        const identity = await loadIdentity(store);
+        const identity = await loadIdentity(store, mode);
         current = { user, store, identity, groups: new Map(), names: new Map(), queue: makeQueue() };
         return 'READY';
       };

@@ -2,6 +2,6 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 import type { TovrinCryptoModule } from './types';
 
-export type { TovrinCryptoModule } from './types';
+export type { EngineIdentityMode, TovrinCryptoModule } from './types';
 
 export const TovrinCrypto: TovrinCryptoModule | null = requireOptionalNativeModule<TovrinCryptoModule>('TovrinCrypto');

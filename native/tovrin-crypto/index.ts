@@ -2,7 +2,7 @@
 import { createTovrinCrypto } from './engine';
 import type { TovrinCryptoModule } from './types';
 
-export type { TovrinCryptoModule } from './types';
+export type { EngineIdentityMode, TovrinCryptoModule } from './types';
 export { setRouteServerKeyForTest } from './engine';
 
 export const TovrinCrypto: TovrinCryptoModule | null = createTovrinCrypto();

@@ -46,6 +46,8 @@ export interface RecordWrite {
 
 export interface SealedStore {
   readonly scope: string;
+  // True when this opening made the user's key: nothing was ever sealed for the user here.
+  readonly isNew: boolean;
   recordName(kind: RecordKind, id: string | Uint8Array): string;
   get(kind: RecordKind, name: string): Promise<Uint8Array | null>;
   has(kind: RecordKind, name: string): Promise<boolean>;
@@ -64,6 +66,7 @@ export async function openUserStore(user: string): Promise<SealedStore> {
   const secretName = SECRET_PREFIX + scope;
   let key: Uint8Array;
   const stored = await getSecret(secretName);
+  const isNew = !stored;
   if (stored) {
     key = base64ToBytes(stored);
     if (key.length !== sodium.crypto_aead_xchacha20poly1305_ietf_KEYBYTES) throw new Error('STATE_KEY_INVALID');
@@ -100,6 +103,7 @@ export async function openUserStore(user: string): Promise<SealedStore> {
 
   return {
     scope,
+    isNew,
     recordName(kind, id) {
       const bytes = typeof id === 'string' ? sodium.from_string(`${kind}:${id}`) : id;
       return bytesToHex(sodium.crypto_generichash(16, bytes, nameKey));

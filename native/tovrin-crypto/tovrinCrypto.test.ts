@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -292,5 +293,41 @@ describe('TovrinCrypto on two devices', () => {
         entry.setRouteServerKeyForTest(serverKey);
       }
     });
+  });
+});
+
+describe('an identity record that is gone', () => {
+  it('is refused while the store key exists, replaced only when asked, and a good identity is never replaced', async () => {
+    const user = randomUUID();
+    const device = createDevice('lost');
+    try {
+      let m = cryptoOf(device);
+      ok(await m.engineInit(user));
+      const first = (await command<{ key: string }>(m, 'identity')).key;
+      // The replacement mode leaves a readable identity alone.
+      device.reload();
+      m = cryptoOf(device);
+      ok(await m.engineInit(user, 'replaceLost'));
+      expect((await command<{ key: string }>(m, 'identity')).key).toBe(first);
+
+      // Every record gone, the store's key kept: no new key in silence.
+      device.reload();
+      const db = new Database(path.join(device.dataDir, 'SQLite', 'tovrin-crypto-v1.db'));
+      db.prepare('DELETE FROM crypto_records').run();
+      db.close();
+      m = cryptoOf(device);
+      expect(await m.engineInit(user)).toBe('ERR:IDENTITY_LOST');
+      expect(await m.engineInit(user)).toBe('ERR:IDENTITY_LOST');
+      expect(await m.engineInit(user, 'other' as never)).toBe('ERR:IDENTITY_MODE_INVALID');
+      ok(await m.engineInit(user, 'replaceLost'));
+      const second = (await command<{ key: string }>(m, 'identity')).key;
+      expect(second).not.toBe(first);
+      device.reload();
+      m = cryptoOf(device);
+      ok(await m.engineInit(user));
+      expect((await command<{ key: string }>(m, 'identity')).key).toBe(second);
+    } finally {
+      device.destroy();
+    }
   });
 });

@@ -1,7 +1,9 @@
 // The operations of the crypto module as the app calls them, on every runtime. Awaited
 // operations answer texts: "OK:" and the result, or "ERR:" and what failed.
 export interface TovrinCryptoModule {
-  engineInit(userId: string): Promise<string>;
+  // Refuses "IDENTITY_LOST" when the user's state was set up here but its identity is gone;
+  // `identity` "replaceLost" then makes a new one (a good identity is never replaced).
+  engineInit(userId: string, identity?: EngineIdentityMode): Promise<string>;
   clearEngine(): Promise<string>;
   hasGroup(conversationId: string): Promise<string>;
   createKeyPackage(): Promise<string>;
@@ -15,3 +17,6 @@ export interface TovrinCryptoModule {
   cryptoReady(): boolean;
   cryptoVersion(): string;
 }
+
+// How `engineInit` treats a user whose identity record is gone although the user's key exists.
+export type EngineIdentityMode = 'keep' | 'replaceLost';

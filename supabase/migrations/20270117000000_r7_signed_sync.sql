@@ -4,7 +4,7 @@
 -- request's signature against the key the payload carries before it calls this.
 
 create or replace function public.tovrin_r7_signed_sync(
-  p_user uuid, p_session uuid, p_device uuid, p_key text, p_nonce text, p_conversation uuid, p_default_mode text, p_version integer
+  p_user uuid, p_session uuid, p_device uuid, p_key text, p_nonce text, p_conversation uuid, p_default_mode text, p_version integer, p_claim boolean
 ) returns jsonb
 language plpgsql
 volatile
@@ -25,9 +25,9 @@ begin
   return jsonb_build_object(
     'enrolled', (v_admitted ->> 'enrolled')::boolean,
     'answer', public.tovrin_r7_online_sync(
-      p_user, p_device, p_conversation, p_session, p_default_mode, p_version = 3 and (v_admitted ->> 'enrolled')::boolean));
+      p_user, p_device, p_conversation, p_session, p_default_mode, p_version = 3 and (v_admitted ->> 'enrolled')::boolean, p_claim));
 end;
 $$;
 
-revoke execute on function public.tovrin_r7_signed_sync(uuid, uuid, uuid, text, text, uuid, text, integer) from public, anon, authenticated;
-grant execute on function public.tovrin_r7_signed_sync(uuid, uuid, uuid, text, text, uuid, text, integer) to service_role;
+revoke execute on function public.tovrin_r7_signed_sync(uuid, uuid, uuid, text, text, uuid, text, integer, boolean) from public, anon, authenticated;
+grant execute on function public.tovrin_r7_signed_sync(uuid, uuid, uuid, text, text, uuid, text, integer, boolean) to service_role;

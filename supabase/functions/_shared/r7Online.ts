@@ -3,11 +3,14 @@
 // key package ("needKeyPackage"), the other gets an "r7Prepare" ticket with it and publishes the
 // Welcome ("r7Publish"), the first gets an "r7Receive" ticket with the Welcome and completes
 // ("r7Complete"); then both are answered "ready". A member's other device is asked for "consent"
-// before a new generation replaces the current one.
+// before a new generation replaces the current one. A conversation follows the member's device
+// that last used it (`claim`); the member's other devices are answered "waiting" with `elsewhere`.
+// "r7Release" says the device went away: it holds no conversation until it asks again.
 import { isLowerUuid } from '../../../native/tovrin-crypto/formats.ts';
 import {
   checkCompletion,
   checkPublishedCommitment,
+  claimOf,
   defaultRouteMode,
   keyPackageText,
   operationFor,
@@ -24,6 +27,12 @@ import {
   type SignedFields,
 } from './r7Route.ts';
 
+// A payload the one-transaction sync takes as it is; anything else goes through the full
+// admission, whose handler refuses it.
+function plainSync(payload: Payload, version: 2 | 3): boolean {
+  return payload.v === version && isLowerUuid(payload.conversation) && (payload.claim === undefined || payload.claim === true);
+}
+
 export function onlineRoute(version: 2 | 3) {
   // The sync, the request every open conversation makes, is admitted and answered in one
   // transaction (tovrin_r7_signed_sync).
@@ -38,12 +47,24 @@ export function onlineRoute(version: 2 | 3) {
       p_conversation: f.payload.conversation,
       p_default_mode: defaultRouteMode(),
       p_version: version,
+      p_claim: f.payload.claim === true,
     },
   });
   return serveRoute(
-    { r7Sync: { carriesKey: true, oneTransaction: (f) => (f.payload.v === version && isLowerUuid(f.payload.conversation) ? sync(f) : null) }, r7Consent: {}, r7Package: {}, r7Publish: {}, r7Complete: {} },
+    {
+      r7Sync: { carriesKey: true, oneTransaction: (f) => (plainSync(f.payload, version) ? sync(f) : null) },
+      r7Consent: {},
+      r7Package: {},
+      r7Publish: {},
+      r7Complete: {},
+      r7Release: {},
+    },
     async (request: AdmittedRequest): Promise<Payload> => {
       const p = request.payload;
+      if (request.kind === 'r7Release') {
+        await rpc(request.service, 'tovrin_r7_release', { p_user: request.user, p_device: request.device });
+        return { released: true };
+      }
       const conversation = uuid(p, 'conversation');
       const ids = { p_user: request.user, p_device: request.device, p_conversation: conversation };
       switch (request.kind) {
@@ -56,6 +77,7 @@ export function onlineRoute(version: 2 | 3) {
             p_session: request.session,
             p_default_mode: defaultRouteMode(),
             p_enrolling: version === 3 && request.enrolledNow,
+            p_claim: claimOf(p),
           });
           return statusReply(request, conversation, answer);
         }

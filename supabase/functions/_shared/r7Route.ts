@@ -147,6 +147,13 @@ export function keyPackageText(payload: Payload, name: string): string {
   return value;
 }
 
+// A sync says that the person just used the conversation on this device.
+export function claimOf(payload: Payload): boolean {
+  const claim = payload.claim;
+  if (claim !== undefined && claim !== true) refuse('PAYLOAD');
+  return claim === true;
+}
+
 export function poolPackages(payload: Payload): string[] {
   const list = payload.packages;
   if (!Array.isArray(list) || list.length > MAX_POOL_BATCH) refuse('PAYLOAD');

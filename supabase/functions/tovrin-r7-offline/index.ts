@@ -17,6 +17,7 @@
 // another. A usable one is refused as "KEY_PACKAGE_USABLE".
 import {
   checkCompletion,
+  claimOf,
   checkPublishedCommitment,
   ciphertextText,
   defaultRouteMode,
@@ -70,6 +71,7 @@ export default serveRoute(
           p_session: request.session,
           p_default_mode: defaultRouteMode(),
           p_reserve: request.kind === 'r7OfflineReserve',
+          p_claim: claimOf(p),
         });
         return statusReply(request, conversation, answer);
       }
