@@ -274,9 +274,10 @@ export function createTovrinCrypto(): TovrinCryptoModule {
     }
   }
 
-  // A missing identity is a first run only when the store was made just now. Otherwise the
-  // records were lost under a key that exists, and a new key would be bound in silence: the
-  // server keeps the old one for this device, so every signed request would fail from then on.
+  // A missing identity is a first run only while the store's key has sealed nothing (made just
+  // now, or by a first start that stopped before its identity). Otherwise the records were lost
+  // under a key that exists, and a new key would be bound in silence: the server keeps the old one
+  // for this device, so every signed request would fail from then on.
   async function loadIdentity(store: SealedStore, mode: EngineIdentityMode): Promise<Identity> {
     const sodium = await getSodium();
     const name = store.recordName('identity', 'device');

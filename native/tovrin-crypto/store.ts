@@ -15,6 +15,11 @@ export type RecordKind = 'identity' | 'group' | 'tree' | 'ratchet' | 'keypackage
 
 const SCOPE_LABEL = 'tovrin-crypto-scope-v1:';
 const SECRET_PREFIX = 'tovrin-crypto-v1.';
+// An empty row that says the user's key has sealed nothing yet. It is written before the key is
+// kept and removed in the transaction of the first sealed record, so a key found with it was left
+// by a first start that stopped in between (a reload on the web), not by records that were lost:
+// a database that lost its records lost this row too.
+const UNUSED_KEY_KIND = 'unused-key';
 
 let database: Promise<SqliteDb> | null = null;
 
@@ -46,7 +51,8 @@ export interface RecordWrite {
 
 export interface SealedStore {
   readonly scope: string;
-  // True when this opening made the user's key: nothing was ever sealed for the user here.
+  // True while nothing was ever sealed for the user here: this opening made the user's key, or an
+  // earlier one made it and stopped before its first record.
   readonly isNew: boolean;
   recordName(kind: RecordKind, id: string | Uint8Array): string;
   get(kind: RecordKind, name: string): Promise<Uint8Array | null>;
@@ -66,17 +72,25 @@ export async function openUserStore(user: string): Promise<SealedStore> {
   const secretName = SECRET_PREFIX + scope;
   let key: Uint8Array;
   const stored = await getSecret(secretName);
-  const isNew = !stored;
+  const rows = await db.getFirstAsync<{ sealed: number; unused: number }>(
+    'SELECT count(CASE WHEN kind <> ? THEN 1 END) AS sealed, count(CASE WHEN kind = ? THEN 1 END) AS unused FROM crypto_records WHERE scope = ?',
+    [UNUSED_KEY_KIND, UNUSED_KEY_KIND, scope],
+  );
+  const sealedCount = rows?.sealed ?? 0;
+  let isUnused: boolean;
   if (stored) {
     key = base64ToBytes(stored);
     if (key.length !== sodium.crypto_aead_xchacha20poly1305_ietf_KEYBYTES) throw new Error('STATE_KEY_INVALID');
+    isUnused = sealedCount === 0 && (rows?.unused ?? 0) > 0;
   } else {
     // Records without their key cannot be opened; refuse rather than start over on top of them
     // (a locked or failing secure store must not look like a fresh install).
-    const existing = await db.getFirstAsync<{ n: number }>('SELECT count(*) AS n FROM crypto_records WHERE scope = ?', [scope]);
-    if (existing && existing.n > 0) throw new Error('STATE_KEY_UNAVAILABLE');
+    if (sealedCount > 0) throw new Error('STATE_KEY_UNAVAILABLE');
+    // A literal empty blob: the web build binds an empty Uint8Array as NULL.
+    await db.runAsync("INSERT OR REPLACE INTO crypto_records (scope, kind, name, sealed) VALUES (?, ?, '', X'')", [scope, UNUSED_KEY_KIND]);
     key = sodium.crypto_aead_xchacha20poly1305_ietf_keygen();
     await setSecret(secretName, bytesToBase64(key));
+    isUnused = true;
   }
   const nameKey = sodium.crypto_generichash(32, key, sodium.from_string('tovrin-crypto-names-v1'));
   const nonceBytes = sodium.crypto_aead_xchacha20poly1305_ietf_NPUBBYTES;
@@ -103,7 +117,9 @@ export async function openUserStore(user: string): Promise<SealedStore> {
 
   return {
     scope,
-    isNew,
+    get isNew() {
+      return isUnused;
+    },
     recordName(kind, id) {
       const bytes = typeof id === 'string' ? sodium.from_string(`${kind}:${id}`) : id;
       return bytesToHex(sodium.crypto_generichash(16, bytes, nameKey));
@@ -122,6 +138,8 @@ export async function openUserStore(user: string): Promise<SealedStore> {
           ? { sql: 'INSERT OR REPLACE INTO crypto_records (scope, kind, name, sealed) VALUES (?, ?, ?, ?)', params: [scope, w.kind, w.name, seal(w.kind, w.name, w.plain)] }
           : { sql: 'DELETE FROM crypto_records WHERE scope = ? AND kind = ? AND name = ?', params: [scope, w.kind, w.name] },
       );
+      const sealsFirst = isUnused && writes.some((w) => w.plain);
+      if (sealsFirst) statements.push({ sql: 'DELETE FROM crypto_records WHERE scope = ? AND kind = ?', params: [scope, UNUSED_KEY_KIND] });
       if (statements.length === 1) {
         await db.runAsync(statements[0]!.sql, statements[0]!.params);
         return;
@@ -129,6 +147,7 @@ export async function openUserStore(user: string): Promise<SealedStore> {
       await db.withExclusiveTransactionAsync(async (tx) => {
         for (const s of statements) await tx.runAsync(s.sql, s.params);
       });
+      if (sealsFirst) isUnused = false;
     },
   };
 }

@@ -330,4 +330,39 @@ describe('an identity record that is gone', () => {
       device.destroy();
     }
   });
+
+  // What a reload during a new person's first start left on the web: the store's key kept, the
+  // identity never written. Nothing was sealed under that key, so nothing is lost.
+  it('is made on the next start when the first start stopped after keeping the store key', async () => {
+    const user = randomUUID();
+    const device = createDevice('cut');
+    const file = path.join(device.dataDir, 'SQLite', 'tovrin-crypto-v1.db');
+    try {
+      let m = cryptoOf(device);
+      ok(await m.engineInit(randomUUID()));
+      const db = new Database(file);
+      db.exec("CREATE TRIGGER cut_off BEFORE INSERT ON crypto_records WHEN NEW.kind = 'identity' BEGIN SELECT RAISE(ABORT, 'cut off'); END");
+      try {
+        expect(await m.engineInit(user)).toMatch(/^ERR:/);
+      } finally {
+        db.exec('DROP TRIGGER cut_off');
+        db.close();
+      }
+      const { userScope } = device.load<typeof import('./store')>('@/native/tovrin-crypto/store');
+      const { getSodium } = device.load<typeof import('@/platform/sodium')>('@/platform/sodium');
+      const { getSecret } = device.load<typeof import('@/platform/secureStore')>('@/platform/secureStore');
+      expect(await getSecret(`tovrin-crypto-v1.${userScope(await getSodium(), user)}`)).not.toBeNull();
+
+      device.reload();
+      m = cryptoOf(device);
+      expect(await m.engineInit(user)).toBe('OK:READY');
+      const key = (await command<{ key: string }>(m, 'identity')).key;
+      device.reload();
+      m = cryptoOf(device);
+      expect(await m.engineInit(user)).toBe('OK:READY');
+      expect((await command<{ key: string }>(m, 'identity')).key).toBe(key);
+    } finally {
+      device.destroy();
+    }
+  });
 });
