@@ -175,11 +175,31 @@ async function currentSessionId(owner: string): Promise<string> {
   return sessionId;
 }
 
+// Raised by every auth event (sign-in, sign-out, refresh, user change, also those of another
+// tab). A guard reads the stored session once; its later checks stay in memory while no event has
+// come, and read the session again only after one.
+let authEvents = 0;
+let watchingAuth = false;
+
+function watchAuth(): void {
+  if (watchingAuth) return;
+  watchingAuth = true;
+  supabase.auth.onAuthStateChange(() => {
+    authEvents += 1;
+  });
+}
+
 export async function r7OutboxGuard(owner: string, conversation: string): Promise<R7Recheck> {
   if (!isLowerUuid(owner) || !r7OutboxFor(conversation, owner)) fail('R7_OUTBOX_SCOPE');
+  watchAuth();
+  let seen = authEvents;
   const started = await currentSessionId(owner);
   return async () => {
+    if (currentAppState() !== 'active') fail('R7_OUTBOX_INACTIVE');
+    if (authEvents === seen) return;
+    const events = authEvents;
     if ((await currentSessionId(owner)) !== started) fail('R7_OUTBOX_SESSION_CHANGED');
+    seen = events;
   };
 }
 
@@ -275,14 +295,19 @@ async function createOwnerKey(owner: string, recheck: R7Recheck): Promise<void> 
 }
 
 async function ownerKey(owner: string, recheck: R7Recheck): Promise<Uint8Array> {
-  let creation = keyCreations.get(owner);
-  if (!creation) {
-    creation = createOwnerKey(owner, recheck).finally(() => keyCreations.delete(owner));
-    keyCreations.set(owner, creation);
-  }
-  await creation;
   await recheck();
-  const stored = await secureStore.getSecret(R7_OUTBOX_KEY_PREFIX + owner);
+  // The key is made only when none is stored; a stored one is read once.
+  let stored = keyCreations.has(owner) ? null : await secureStore.getSecret(R7_OUTBOX_KEY_PREFIX + owner);
+  if (!stored) {
+    let creation = keyCreations.get(owner);
+    if (!creation) {
+      creation = createOwnerKey(owner, recheck).finally(() => keyCreations.delete(owner));
+      keyCreations.set(owner, creation);
+    }
+    await creation;
+    await recheck();
+    stored = await secureStore.getSecret(R7_OUTBOX_KEY_PREFIX + owner);
+  }
   if (!stored) fail('R7_OUTBOX_KEY');
   let bytes: Uint8Array;
   try {
@@ -729,7 +754,7 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
     // Just written here: the route hears of it before the text is sealed, and the route the text
     // is sealed for is the one of now (the chat may have moved to the peer's other device since
     // the last poll).
-    await syncD14FinalRoute(runtime);
+    await marked('R7 · sincronizar ruta', syncD14FinalRoute)(runtime);
     await guard();
   }
 
