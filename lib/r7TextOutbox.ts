@@ -21,7 +21,7 @@ import { supabase } from './supabase';
 import { nativeEncryptMessage } from './tovrinCryptoNative';
 import { notifyPeerOfNewMessage } from './directMls/packets';
 import { cryptoGroupR7, wrapR7 } from './directMls/r7Envelope';
-import { claimR7Conversation, publishOfflineR7First, r7ConnectionFor, syncD14FinalRoute } from './directMls/managedRoute';
+import { claimR7Conversation, publishOfflineR7First, r7ConnectionFor, spendHeldClaim, syncD14FinalRoute } from './directMls/managedRoute';
 import { getDirectEngineUser, getRuntime, type DirectMlsRuntime } from './directMls/runtime';
 
 export const R7_OUTBOX_DB_NAME = 'tovrin-r7-outbox-v1.db';
@@ -735,7 +735,7 @@ export function drainR7TextOutbox(runtime: DirectMlsRuntime): Promise<void> {
   return run;
 }
 
-async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<void> {
+async function drainOnce(runtime: DirectMlsRuntime, deviceId: string, retried = false): Promise<void> {
   const { userId, conversationId } = runtime;
   const recheck = await r7OutboxGuard(userId, conversationId);
   const isLive = () =>
@@ -750,15 +750,17 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
   if (drafts.length > 0 && R7_OFFLINE_ENABLED && !currentRoute()) {
     await syncD14FinalRoute(runtime, true);
     await guard();
-  } else if (drafts.length > 0 && runtime.r7Claim) {
+  } else if (drafts.length > 0 && runtime.r7Claim && !spendHeldClaim(runtime)) {
     // Just written here: the route hears of it before the text is sealed, and the route the text
     // is sealed for is the one of now (the chat may have moved to the peer's other device since
-    // the last poll).
+    // the last poll). A claim made here moments ago on the same route needs no second one; a
+    // packet for a device that no longer holds the chat is refused and taken up just below.
     await marked('R7 · sincronizar ruta', syncD14FinalRoute)(runtime);
     await guard();
   }
 
   let usedOfflineFirst = false;
+  let routeMoved = false;
   let kept: { packetId: string; text: string; createdAt: string } | null = null;
   const steps: R7DeliverySteps = {
     guard,
@@ -812,8 +814,11 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
         p_payload: packet.payload,
         p_client_message_id: draft.id,
       });
-      // The backend's code, for the log ("MLS_ROUTE_MOVED": the next sync seals it again).
-      if (error) throw new Error(error.message || 'R7_SEND_FAILED');
+      // The backend's code, for the log ("MLS_ROUTE_MOVED": the sync below seals it again).
+      if (error) {
+        if (error.message === 'MLS_ROUTE_MOVED') routeMoved = true;
+        throw new Error(error.message || 'R7_SEND_FAILED');
+      }
       const answer = data as { id?: unknown; created_at?: unknown } | null;
       if (!answer || typeof answer.id !== 'string' || !parsesAsTime(answer.created_at)) return null;
       return {
@@ -878,7 +883,15 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
     }
     // The prepared route was spent by the first publish: the next draft must not seal for it.
     if (usedOfflineFirst) await syncD14FinalRoute(runtime);
-    if (answer === 'pending') return;
+    if (answer === 'pending') {
+      if (!routeMoved || retried) return;
+      // The chat moved to another device of the peer: the route is asked at once, and the drafts
+      // are read again and sealed for the device that holds it now.
+      claimR7Conversation(runtime);
+      await marked('R7 · sincronizar ruta', syncD14FinalRoute)(runtime);
+      await guard();
+      return drainOnce(runtime, deviceId, true);
+    }
   }
 }
 
