@@ -149,6 +149,28 @@ describe('the session guard', () => {
     expect(await rows('pending', conversation)).toEqual([]);
   });
 
+  it('stops a step after a sign-out, and a guard made before it stays stopped after signing in again', async () => {
+    const user = await signUpTestUser();
+    const device = createDevice('guard-out');
+    try {
+      const { supabase: client } = device.load<typeof import('./supabase')>('@/lib/supabase');
+      await signInTestUser(user.email, { client, createUser: false });
+      const box = device.load<typeof outbox>('@/lib/r7TextOutbox');
+      const conversation = randomUUID();
+      box.enableEnrolledR7Outbox(user.userId, conversation);
+      const guard = await box.r7OutboxGuard(user.userId, conversation);
+      await guard();
+      await client.auth.signOut({ scope: 'local' });
+      await expect(guard()).rejects.toThrow('R7_OUTBOX_ACCOUNT');
+      await expect(box.enqueueR7Draft(user.userId, conversation, 'tras salir')).rejects.toThrow('R7_OUTBOX_ACCOUNT');
+      await signInTestUser(user.email, { client, createUser: false });
+      await expect(guard()).rejects.toThrow('R7_OUTBOX_SESSION_CHANGED');
+      await client.auth.stopAutoRefresh();
+    } finally {
+      device.destroy();
+    }
+  });
+
   it('answers no pending drafts for a conversation the outbox does not serve', async () => {
     expect(await outbox.pendingR7Drafts(owner, randomUUID())).toEqual([]);
   });

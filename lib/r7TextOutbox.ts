@@ -21,7 +21,7 @@ import { supabase } from './supabase';
 import { nativeEncryptMessage } from './tovrinCryptoNative';
 import { notifyPeerOfNewMessage } from './directMls/packets';
 import { cryptoGroupR7, wrapR7 } from './directMls/r7Envelope';
-import { claimR7Conversation, publishOfflineR7First, r7ConnectionFor, syncD14FinalRoute } from './directMls/managedRoute';
+import { claimR7Conversation, publishOfflineR7First, r7ConnectionFor, spendHeldClaim, syncD14FinalRoute } from './directMls/managedRoute';
 import { getDirectEngineUser, getRuntime, type DirectMlsRuntime } from './directMls/runtime';
 
 export const R7_OUTBOX_DB_NAME = 'tovrin-r7-outbox-v1.db';
@@ -175,11 +175,31 @@ async function currentSessionId(owner: string): Promise<string> {
   return sessionId;
 }
 
+// Raised by every auth event (sign-in, sign-out, refresh, user change, also those of another
+// tab). A guard reads the stored session once; its later checks stay in memory while no event has
+// come, and read the session again only after one.
+let authEvents = 0;
+let watchingAuth = false;
+
+function watchAuth(): void {
+  if (watchingAuth) return;
+  watchingAuth = true;
+  supabase.auth.onAuthStateChange(() => {
+    authEvents += 1;
+  });
+}
+
 export async function r7OutboxGuard(owner: string, conversation: string): Promise<R7Recheck> {
   if (!isLowerUuid(owner) || !r7OutboxFor(conversation, owner)) fail('R7_OUTBOX_SCOPE');
+  watchAuth();
+  let seen = authEvents;
   const started = await currentSessionId(owner);
   return async () => {
+    if (currentAppState() !== 'active') fail('R7_OUTBOX_INACTIVE');
+    if (authEvents === seen) return;
+    const events = authEvents;
     if ((await currentSessionId(owner)) !== started) fail('R7_OUTBOX_SESSION_CHANGED');
+    seen = events;
   };
 }
 
@@ -275,14 +295,19 @@ async function createOwnerKey(owner: string, recheck: R7Recheck): Promise<void> 
 }
 
 async function ownerKey(owner: string, recheck: R7Recheck): Promise<Uint8Array> {
-  let creation = keyCreations.get(owner);
-  if (!creation) {
-    creation = createOwnerKey(owner, recheck).finally(() => keyCreations.delete(owner));
-    keyCreations.set(owner, creation);
-  }
-  await creation;
   await recheck();
-  const stored = await secureStore.getSecret(R7_OUTBOX_KEY_PREFIX + owner);
+  // The key is made only when none is stored; a stored one is read once.
+  let stored = keyCreations.has(owner) ? null : await secureStore.getSecret(R7_OUTBOX_KEY_PREFIX + owner);
+  if (!stored) {
+    let creation = keyCreations.get(owner);
+    if (!creation) {
+      creation = createOwnerKey(owner, recheck).finally(() => keyCreations.delete(owner));
+      keyCreations.set(owner, creation);
+    }
+    await creation;
+    await recheck();
+    stored = await secureStore.getSecret(R7_OUTBOX_KEY_PREFIX + owner);
+  }
   if (!stored) fail('R7_OUTBOX_KEY');
   let bytes: Uint8Array;
   try {
@@ -710,7 +735,7 @@ export function drainR7TextOutbox(runtime: DirectMlsRuntime): Promise<void> {
   return run;
 }
 
-async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<void> {
+async function drainOnce(runtime: DirectMlsRuntime, deviceId: string, retried = false): Promise<void> {
   const { userId, conversationId } = runtime;
   const recheck = await r7OutboxGuard(userId, conversationId);
   const isLive = () =>
@@ -725,15 +750,17 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
   if (drafts.length > 0 && R7_OFFLINE_ENABLED && !currentRoute()) {
     await syncD14FinalRoute(runtime, true);
     await guard();
-  } else if (drafts.length > 0 && runtime.r7Claim) {
+  } else if (drafts.length > 0 && runtime.r7Claim && !spendHeldClaim(runtime)) {
     // Just written here: the route hears of it before the text is sealed, and the route the text
     // is sealed for is the one of now (the chat may have moved to the peer's other device since
-    // the last poll).
-    await syncD14FinalRoute(runtime);
+    // the last poll). A claim made here moments ago on the same route needs no second one; a
+    // packet for a device that no longer holds the chat is refused and taken up just below.
+    await marked('R7 · sincronizar ruta', syncD14FinalRoute)(runtime);
     await guard();
   }
 
   let usedOfflineFirst = false;
+  let routeMoved = false;
   let kept: { packetId: string; text: string; createdAt: string } | null = null;
   const steps: R7DeliverySteps = {
     guard,
@@ -787,8 +814,11 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
         p_payload: packet.payload,
         p_client_message_id: draft.id,
       });
-      // The backend's code, for the log ("MLS_ROUTE_MOVED": the next sync seals it again).
-      if (error) throw new Error(error.message || 'R7_SEND_FAILED');
+      // The backend's code, for the log ("MLS_ROUTE_MOVED": the sync below seals it again).
+      if (error) {
+        if (error.message === 'MLS_ROUTE_MOVED') routeMoved = true;
+        throw new Error(error.message || 'R7_SEND_FAILED');
+      }
       const answer = data as { id?: unknown; created_at?: unknown } | null;
       if (!answer || typeof answer.id !== 'string' || !parsesAsTime(answer.created_at)) return null;
       return {
@@ -853,7 +883,15 @@ async function drainOnce(runtime: DirectMlsRuntime, deviceId: string): Promise<v
     }
     // The prepared route was spent by the first publish: the next draft must not seal for it.
     if (usedOfflineFirst) await syncD14FinalRoute(runtime);
-    if (answer === 'pending') return;
+    if (answer === 'pending') {
+      if (!routeMoved || retried) return;
+      // The chat moved to another device of the peer: the route is asked at once, and the drafts
+      // are read again and sealed for the device that holds it now.
+      claimR7Conversation(runtime);
+      await marked('R7 · sincronizar ruta', syncD14FinalRoute)(runtime);
+      await guard();
+      return drainOnce(runtime, deviceId, true);
+    }
   }
 }
 

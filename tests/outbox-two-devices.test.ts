@@ -31,6 +31,8 @@ const realFetch = globalThis.fetch;
 let network: 'up' | 'down' | 'unconfirmed' = 'up';
 // The access token of the phone whose network the test takes away; the other keeps its own.
 let cutOffToken: string | null = null;
+// The authorization header of each request to the route functions, in order.
+const routeRequests: (string | null)[] = [];
 
 beforeAll(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -41,6 +43,7 @@ beforeAll(() => {
     const lookup = url.includes('/rest/v1/mls_packets') && (init?.method ?? 'GET') === 'GET' && url.includes('client_message_id');
     const confirmedSend = url.includes('/rest/v1/rpc/tovrin_send_mls_packet_confirmed');
     const mine = cutOffToken !== null && new Headers(init?.headers).get('authorization') === `Bearer ${cutOffToken}`;
+    if (url.includes('/functions/v1/tovrin-r7')) routeRequests.push(new Headers(init?.headers).get('authorization'));
     if (mine && (network === 'down' || (network === 'unconfirmed' && lookup))) return Promise.reject(new TypeError('fetch failed'));
     if (mine && network === 'unconfirmed' && confirmedSend) return realFetch(input, init).then(() => Promise.reject(new TypeError('fetch failed')));
     return realFetch(input, init);
@@ -158,6 +161,25 @@ describe('text outbox between two phones', () => {
     expect(rows.map((r) => r.client_message_id)).toEqual(waiting.map((d) => d.id));
     expect(await outgoingTexts(ana, conversationId)).toEqual(texts);
     expect(visuals).toEqual(waiting.map((d) => d.id));
+  });
+
+  it('texts written one after another tell the route once that the chat is on this phone, and each arrives once', async () => {
+    const [ana, beto] = [await signedInPhone('ana'), await signedInPhone('beto')];
+    const conversationId = await readyChat(ana, beto);
+    const { data } = await ana.client.auth.getSession();
+    const anaAuth = `Bearer ${data.session!.access_token}`;
+    const before = routeRequests.filter((auth) => auth === anaAuth).length;
+    const texts = ['primero', 'segundo', 'tercero', 'cuarto'];
+    for (const text of texts) {
+      expect(await ana.engine.prepareR7TextRoute(ana.userId, conversationId)).toBe(true);
+      await ana.engine.enqueueR7TextMessage(ana.userId, conversationId, text);
+      await drain(ana, conversationId);
+      await waitFor(`Beto has "${text}"`, () => received(beto, text));
+    }
+    expect(beto.received.map((m) => m.text)).toEqual(texts);
+    // The first text's claim; a second only if the texts took longer than the route's reuse period.
+    expect(routeRequests.filter((auth) => auth === anaAuth).length - before).toBeLessThanOrEqual(2);
+    expect(await ana.outbox.pendingR7Drafts(ana.userId, conversationId)).toEqual([]);
   });
 
   it('delivers at most eight drafts in one pass: ten go out eight in the first and two in the next', async () => {

@@ -588,13 +588,13 @@ interface ReusableRoute {
 }
 
 const readyRoutes = new WeakMap<DirectMlsRuntime, ReusableRoute>();
+// The route as the last sync that told the server this device holds the chat left it.
+const claimedRoutes = new WeakMap<DirectMlsRuntime, ReusableRoute>();
 
-function reusableRoute(runtime: DirectMlsRuntime): boolean {
-  const ready = readyRoutes.get(runtime);
+function standsAsThen(runtime: DirectMlsRuntime, ready: ReusableRoute | undefined): boolean {
   return (
     ready !== undefined &&
     !runtime.destroyed &&
-    !runtime.r7Claim &&
     !runtime.r7Legacy &&
     runtime.d14FinalManaged === true &&
     runtime.ready &&
@@ -607,6 +607,21 @@ function reusableRoute(runtime: DirectMlsRuntime): boolean {
     Date.now() - ready.at < ROUTE_REUSE_MS &&
     currentAppState() === 'active'
   );
+}
+
+function reusableRoute(runtime: DirectMlsRuntime): boolean {
+  return !runtime.r7Claim && standsAsThen(runtime, readyRoutes.get(runtime));
+}
+
+/**
+ * A text written here needs no claim of its own while this device's last claim is recent and the
+ * route stands as that claim and the latest sync left it: the server already has this device as
+ * the chat's holder. The pending claim is then spent (true); else the caller syncs with it.
+ */
+export function spendHeldClaim(runtime: DirectMlsRuntime): boolean {
+  if (!runtime.r7Claim || !standsAsThen(runtime, claimedRoutes.get(runtime)) || !standsAsThen(runtime, readyRoutes.get(runtime))) return false;
+  runtime.r7Claim = false;
+  return true;
 }
 
 /**
@@ -715,7 +730,9 @@ async function runRuntimeSync(runtime: DirectMlsRuntime, deviceId: string, reser
       runtime.peerDeviceId = result.peerDevice;
       runtime.r7Generation = result.generation;
       runtime.ready = true;
-      readyRoutes.set(runtime, { at: started, epoch, device: deviceId, generation: result.generation, peerDevice: result.peerDevice });
+      const route = { at: started, epoch, device: deviceId, generation: result.generation, peerDevice: result.peerDevice };
+      readyRoutes.set(runtime, route);
+      if (claim) claimedRoutes.set(runtime, route);
       const isNew = !wasReady || previousPeer !== result.peerDevice || previousGeneration !== result.generation;
       if (runtime.uiAttached && isNew) runtime.onSecureReadyV101D10R13?.();
       if (isNew) emitSecureReady(runtime.conversationId);
