@@ -51,6 +51,26 @@ describe('readMultipart', () => {
     ]);
   });
 
+  it('finds the closing delimiter wherever it is split between two large chunks', async () => {
+    const { body, boundary } = await encoded([
+      { name: '', value: new Blob([fileBytes], { type: 'image/png' }) },
+      { name: 'after', value: 'x'.repeat(200) },
+    ]);
+    const closing = body.indexOf(`\r\n--${boundary}`, body.indexOf(fileBytes) + fileBytes.length - 3);
+    const reach = boundary.length + 8;
+    async function* split(at: number): AsyncIterable<Buffer> {
+      yield body.subarray(0, at);
+      yield body.subarray(at);
+    }
+    for (let at = closing - reach; at <= closing + reach; at += 1) {
+      const sink = collector();
+      const result = await readMultipart(split(at), boundary, sink, limits);
+      expect(result.file?.size).toBe(fileBytes.length);
+      expect(sink.bytes().equals(fileBytes)).toBe(true);
+      expect(result.fields.get('after')).toBe('x'.repeat(200));
+    }
+  });
+
   it('has no file when the body is cut off inside the file part, and takes only the first file', async () => {
     const { body, boundary } = await encoded([
       { name: '', value: new Blob([fileBytes]) },

@@ -147,9 +147,26 @@ export async function readMultipart(
     }
   };
 
+  // Inside the data, what is held back is shorter than the delimiter: only its junction with the
+  // next chunk is looked at together, so the file's bytes are never copied into a joined buffer.
+  const stepAcross = async (chunk: Buffer): Promise<Buffer> => {
+    const held = pending.length;
+    const found = Buffer.concat([pending, chunk.subarray(0, delimiter.length - 1)]).indexOf(delimiter);
+    if (found < 0 || found >= held) {
+      await emit(pending);
+      return step(chunk);
+    }
+    await emit(pending.subarray(0, found));
+    closePart();
+    state = 'afterDelimiter';
+    return step(chunk.subarray(found + delimiter.length - held));
+  };
+
   for await (const chunk of body) {
     if (state === 'done') continue;
-    pending = await step(pending.length > 0 ? Buffer.concat([pending, chunk]) : chunk);
+    if (pending.length === 0) pending = await step(chunk);
+    else if (state === 'data' && chunk.length >= delimiter.length) pending = await stepAcross(chunk);
+    else pending = await step(Buffer.concat([pending, chunk]));
   }
   if (state !== 'done' && pending.length > 0) pending = await step(pending);
   return { file, fields };
