@@ -64,6 +64,23 @@ describe('objects', () => {
     expect(await downloaded.data!.text()).toBe('{"a":1}');
   });
 
+  it.each([
+    ['bytes', (data: Uint8Array) => data],
+    ['a Blob', (data: Uint8Array) => new Blob([data as Uint8Array<ArrayBuffer>])],
+  ])('gives back objects of several megabytes byte for byte, sent as %s', async (label, body) => {
+    const bucket = alice.client.storage.from('test-private');
+    // Sizes about the server's file read and write pieces, so every edge of one is crossed.
+    for (const size of [(1 << 20) - 1, 1 << 20, 3 * (1 << 20) + 7]) {
+      const data = new Uint8Array(size).map((_, i) => (i * 31 + (i >> 11)) & 255);
+      const name = `${alice.userId}/large-${label.replace(/\W/g, '')}-${size}.bin`;
+      const uploaded = await bucket.upload(name, body(data), { contentType: 'application/octet-stream' });
+      expect(uploaded.error).toBeNull();
+      const downloaded = await bucket.download(name);
+      expect(downloaded.error).toBeNull();
+      expect(Buffer.from(await downloaded.data!.arrayBuffer()).equals(Buffer.from(data))).toBe(true);
+    }
+  });
+
   it("keeps another user out of a user's folder", async () => {
     const name = `${alice.userId}/private.txt`;
     await alice.client.storage.from('test-private').upload(name, bytes('solo alice'));

@@ -24,6 +24,10 @@ const MAX_SIGNED_URL_SECONDS = 10 * 365 * 24 * 3600;
 const MAX_BATCH = 1000;
 const MULTIPART_OVERHEAD = 64 * 1024;
 const SWEEP_BATCH = 1000;
+// File reads and writes of an object go in pieces this large: the default 64 KB read and 16 KB
+// write buffer cost a disk round trip and a pause of the socket every 64 KB, a third of a 10 MB
+// transfer; this bounds each transfer's memory all the same.
+const STREAM_CHUNK = 1024 * 1024;
 const BUCKET_ID = /^[a-z0-9][a-z0-9._-]{0,62}$/;
 const RESERVED_BUCKET_SEGMENTS = new Set(['sign', 'public', 'authenticated', 'list', 'info', 'upload', 'move', 'copy']);
 // Control characters and backslashes never belong in a key; they confuse logs, shells and URL handling.
@@ -224,8 +228,9 @@ export const storageModule: ModuleFactory = async (ctx) => {
     const refuseType = (type: string) => {
       if (!mimeAllowed(bucket, type)) throw storageError(415, '415', 'invalid_mime_type', `mime type ${baseMime(type)} is not supported`);
     };
-    const out = createWriteStream(tmpPath);
-    // Back-pressure: wait for the file to take more only when it asks to.
+    const out = createWriteStream(tmpPath, { highWaterMark: STREAM_CHUNK });
+    // Back-pressure: wait for the file to take more only when it asks to. Chunks that arrive while
+    // a write is on disk queue and go down together in one write.
     const write = (chunk: Buffer) => {
       sha256.update(chunk);
       return out.write(chunk) ? undefined : new Promise<void>((resolve) => out.once('drain', () => resolve()));
@@ -358,7 +363,7 @@ export const storageModule: ModuleFactory = async (ctx) => {
       res.end();
       return;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(file, { highWaterMark: STREAM_CHUNK });
     stream.pipe(res);
     await finished(stream).catch(() => res.destroy());
   }
