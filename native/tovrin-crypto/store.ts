@@ -5,7 +5,7 @@
 // are keyed hashes, so group ids and key package refs do not show in the file either.
 import { bytesToBase64, base64ToBytes, bytesToHex } from '@/lib/encoding';
 import { getSecret, setSecret } from '@/platform/secureStore';
-import { randomBytes } from '@/platform/random';
+import { takeNonce } from '@/platform/nonces';
 import { openDatabase } from '@/platform/sqlite';
 import { getSodium, type Sodium } from '@/platform/sodium';
 import type { SqliteDb } from '@/platform/types';
@@ -98,8 +98,9 @@ export async function openUserStore(user: string): Promise<SealedStore> {
   const aad = (kind: RecordKind, name: string) => sodium.from_string(`tovrin-crypto-v1|${scope}|${kind}|${name}`);
 
   const seal = (kind: RecordKind, name: string, plain: Uint8Array): Uint8Array => {
-    // libsodium's own source asks the platform for four bytes at a time; one call fills a nonce.
-    const nonce = randomBytes(nonceBytes);
+    // Its own nonce, from a block drawn once per many records (libsodium's own source asks the
+    // platform for four bytes at a time).
+    const nonce = takeNonce(nonceBytes);
     const box = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plain, aad(kind, name), null, nonce, key);
     const out = new Uint8Array(nonce.length + box.length);
     out.set(nonce, 0);
