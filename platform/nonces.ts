@@ -5,7 +5,7 @@ import { randomBytes } from './random';
 
 const BLOCK_BYTES = 4096;
 
-let block = new Uint8Array(0);
+let block: Uint8Array = new Uint8Array(0);
 let offset = 0;
 
 export function takeNonce(length: number): Uint8Array {
