@@ -21,6 +21,10 @@ const SECRET_PREFIX = 'tovrin-crypto-v1.';
 // a database that lost its records lost this row too.
 const UNUSED_KEY_KIND = 'unused-key';
 
+// A record written again is rewritten in place; a replace would delete the row and insert it anew.
+const WRITE_RECORD =
+  'INSERT INTO crypto_records (scope, kind, name, sealed) VALUES (?, ?, ?, ?) ON CONFLICT (scope, kind, name) DO UPDATE SET sealed = excluded.sealed';
+
 let database: Promise<SqliteDb> | null = null;
 
 // One connection per device (module graph): two connections in one thread could wait on each
@@ -136,7 +140,7 @@ export async function openUserStore(user: string): Promise<SealedStore> {
     async write(writes) {
       const statements = writes.map((w) =>
         w.plain
-          ? { sql: 'INSERT OR REPLACE INTO crypto_records (scope, kind, name, sealed) VALUES (?, ?, ?, ?)', params: [scope, w.kind, w.name, seal(w.kind, w.name, w.plain)] }
+          ? { sql: WRITE_RECORD, params: [scope, w.kind, w.name, seal(w.kind, w.name, w.plain)] }
           : { sql: 'DELETE FROM crypto_records WHERE scope = ? AND kind = ? AND name = ?', params: [scope, w.kind, w.name] },
       );
       const sealsFirst = isUnused && writes.some((w) => w.plain);
