@@ -529,4 +529,16 @@ describe('row format', () => {
     expect(sodium.to_string(plain)).toBe(JSON.stringify({ version: 4, senderUserId: saved.senderUserId, text: saved.text }));
     expect(row!.created_at_ms).toBe(T0);
   });
+
+  it('gives every row its own nonce, one by one and in a burst larger than one draw of the source', async () => {
+    const { user, conversation } = fresh();
+    await saveAll(user, [0, 1, 2].map((i) => message(conversation, `one-${i}`, T0 + i)));
+    await Promise.all(Array.from({ length: 400 }, (_, i) => store.saveLocalChatMessage(user, message(conversation, `burst-${i}`, T0 + 10 + i))));
+    const db = await store.getDatabase();
+    const rows = await db.getAllAsync<{ nonce_hex: string }>('SELECT nonce_hex FROM tovrin_messages WHERE user_id = ?', [user]);
+    expect(rows).toHaveLength(403);
+    expect(new Set(rows.map((r) => r.nonce_hex)).size).toBe(403);
+    expect(rows.every((r) => /^[0-9a-f]{48}$/.test(r.nonce_hex) && r.nonce_hex !== '0'.repeat(48))).toBe(true);
+    expect((await store.loadLocalChatHistory(user, conversation)).map((m) => m.id)).toHaveLength(403);
+  });
 });

@@ -3,7 +3,7 @@
 // newest first behind the clear boundary; statuses only rise; privacy triggers keep hidden and
 // cleared messages from coming back. Every entry point holds an admission of the HistoryLock.
 import { getItem, removeItem } from '@/platform/keyValueStore';
-import { randomBytes } from '@/platform/random';
+import { takeNonce } from '@/platform/nonces';
 import { getSecret, setSecret } from '@/platform/secureStore';
 import { getSodium, type Sodium } from '@/platform/sodium';
 import { openDatabase } from '@/platform/sqlite';
@@ -465,8 +465,9 @@ function sealMessageRow(sodium: Sodium, key: Uint8Array, userId: string, message
         : 'sent'
       : null;
   const plaintext = sodium.from_string(JSON.stringify({ version: 4, senderUserId: message.senderUserId, text: message.text }));
-  // One call to the platform's source: libsodium's own asks it for four bytes at a time.
-  const nonce = randomBytes(NONCE_BYTES);
+  // Its own nonce, from a block drawn once per many rows: libsodium's own source asks the
+  // platform for four bytes at a time, and one call per row costs more than the sealing.
+  const nonce = takeNonce(NONCE_BYTES);
   let nonceHex: string;
   let ciphertextHex: string;
   try {

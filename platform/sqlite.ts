@@ -13,7 +13,12 @@ function databaseFolder(): string {
 const NO_PARAMS: readonly SqlValue[] = [];
 
 const isPlainBytes = (value: unknown) => value instanceof Uint8Array && !Buffer.isBuffer(value);
-const bindable = (value: unknown) => (isPlainBytes(value) ? Buffer.from(value as Uint8Array) : value);
+// A view over the same bytes, not a copy: SQLite copies a bound blob itself.
+const bindable = (value: unknown) => {
+  if (!isPlainBytes(value)) return value;
+  const bytes = value as Uint8Array;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+};
 
 // better-sqlite3 binds Buffers, not other Uint8Arrays; parameters without one pass as they are.
 function bind(params: readonly SqlValue[] | undefined): readonly unknown[] {
@@ -102,7 +107,10 @@ function syncCore(db: Database.Database): SyncCore {
       db.exec(sql);
     },
     run(sql, params) {
-      const info = prepare(sql).run(...bind(params));
+      const st = prepare(sql); const b = bind(params);
+      const t1 = performance.now();
+      const info = st.run(...b);
+      const g = globalThis as any; g.__exec = (g.__exec ?? 0) + performance.now() - t1; g.__n = (g.__n ?? 0) + 1;
       return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
     },
     first<T>(sql: string, params?: readonly SqlValue[]) {

@@ -5,7 +5,7 @@
 // are keyed hashes, so group ids and key package refs do not show in the file either.
 import { bytesToBase64, base64ToBytes, bytesToHex } from '@/lib/encoding';
 import { getSecret, setSecret } from '@/platform/secureStore';
-import { randomBytes } from '@/platform/random';
+import { takeNonce } from '@/platform/nonces';
 import { openDatabase } from '@/platform/sqlite';
 import { getSodium, type Sodium } from '@/platform/sodium';
 import type { SqliteDb } from '@/platform/types';
@@ -20,6 +20,10 @@ const SECRET_PREFIX = 'tovrin-crypto-v1.';
 // by a first start that stopped in between (a reload on the web), not by records that were lost:
 // a database that lost its records lost this row too.
 const UNUSED_KEY_KIND = 'unused-key';
+
+// A record written again is rewritten in place; a replace would delete the row and insert it anew.
+const WRITE_RECORD =
+  'INSERT INTO crypto_records (scope, kind, name, sealed) VALUES (?, ?, ?, ?) ON CONFLICT (scope, kind, name) DO UPDATE SET sealed = excluded.sealed';
 
 let database: Promise<SqliteDb> | null = null;
 
@@ -98,8 +102,9 @@ export async function openUserStore(user: string): Promise<SealedStore> {
   const aad = (kind: RecordKind, name: string) => sodium.from_string(`tovrin-crypto-v1|${scope}|${kind}|${name}`);
 
   const seal = (kind: RecordKind, name: string, plain: Uint8Array): Uint8Array => {
-    // libsodium's own source asks the platform for four bytes at a time; one call fills a nonce.
-    const nonce = randomBytes(nonceBytes);
+    // Its own nonce, from a block drawn once per many records (libsodium's own source asks the
+    // platform for four bytes at a time).
+    const nonce = takeNonce(nonceBytes);
     const box = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plain, aad(kind, name), null, nonce, key);
     const out = new Uint8Array(nonce.length + box.length);
     out.set(nonce, 0);
@@ -135,7 +140,7 @@ export async function openUserStore(user: string): Promise<SealedStore> {
     async write(writes) {
       const statements = writes.map((w) =>
         w.plain
-          ? { sql: 'INSERT OR REPLACE INTO crypto_records (scope, kind, name, sealed) VALUES (?, ?, ?, ?)', params: [scope, w.kind, w.name, seal(w.kind, w.name, w.plain)] }
+          ? { sql: WRITE_RECORD, params: [scope, w.kind, w.name, seal(w.kind, w.name, w.plain)] }
           : { sql: 'DELETE FROM crypto_records WHERE scope = ? AND kind = ? AND name = ?', params: [scope, w.kind, w.name] },
       );
       const sealsFirst = isUnused && writes.some((w) => w.plain);
