@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { CallerError, type ModuleFactory } from './context';
+import { CallerError, type ModuleFactory, type ServerContext } from './context';
 import { assertImportMapInstalled } from './functionImports';
 import { HttpError, readBody, sendJson } from './http';
 
@@ -33,6 +33,17 @@ function handlerOf(loaded: unknown): Handler | null {
   }
   return null;
 }
+
+// The fetch lent to the functions' clients (see _shared/auth.ts): a backend in this process
+// answers requests to its own address; anything else goes out as usual.
+const HOST_FETCH = Symbol.for('tovrin.functions.hostFetch');
+const hosts = new Set<ServerContext>();
+
+const hostFetch: typeof fetch = (input, init) => {
+  const origin = new URL(input instanceof Request ? input.url : String(input)).origin;
+  for (const host of hosts) if (host.baseUrl() === origin) return host.ownFetch(input, init);
+  return fetch(input, init);
+};
 
 export const functionsModule: ModuleFactory = (ctx) => {
   assertImportMapInstalled();
@@ -146,5 +157,14 @@ export const functionsModule: ModuleFactory = (ctx) => {
     stream.pipe(res);
   }
 
-  return { name: 'functions', routes: [{ prefix: '/functions/v1', handle }] };
+  hosts.add(ctx);
+  (globalThis as Record<symbol, unknown>)[HOST_FETCH] = hostFetch;
+
+  return {
+    name: 'functions',
+    routes: [{ prefix: '/functions/v1', handle }],
+    close: async () => {
+      hosts.delete(ctx);
+    },
+  };
 };
