@@ -5,7 +5,6 @@
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { CallerError, type ModuleFactory, type ServerContext } from './context';
@@ -152,9 +151,26 @@ export const functionsModule: ModuleFactory = (ctx) => {
       res.end();
       return;
     }
-    const stream = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // Chunks as they come, so a streamed answer streams; the last one goes with end(), so an
+    // answer of one chunk (most are) is sent whole, with its length.
+    const reader = response.body.getReader();
+    let last: Uint8Array | undefined;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (last && !res.write(last)) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+        if (res.destroyed) {
+          await reader.cancel();
+          return;
+        }
+        last = value;
+      }
+    } catch {
+      res.destroy();
+      return;
+    }
+    res.end(last);
   }
 
   hosts.add(ctx);
