@@ -82,14 +82,18 @@ export const functionsModule: ModuleFactory = (ctx) => {
   }
 
   function exposeSettings(): void {
-    process.env.SUPABASE_URL = ctx.baseUrl();
-    process.env.SUPABASE_ANON_KEY = ctx.publishableKey;
-    process.env.SUPABASE_SERVICE_ROLE_KEY = ctx.serviceKey;
-    process.env.TOVRIN_LIVEKIT_URL = ctx.liveKit.url;
-    process.env.TOVRIN_LIVEKIT_API_KEY = ctx.liveKit.apiKey;
-    process.env.TOVRIN_LIVEKIT_API_SECRET = ctx.liveKit.apiSecret;
-    // Without a media server there are no rooms to create or close (the app's loopback rooms).
-    process.env.TOVRIN_LIVEKIT_ROOMS = ctx.liveKit.configured ? '' : 'unmanaged';
+    const settings: Record<string, string> = {
+      SUPABASE_URL: ctx.baseUrl(),
+      SUPABASE_ANON_KEY: ctx.publishableKey,
+      SUPABASE_SERVICE_ROLE_KEY: ctx.serviceKey,
+      TOVRIN_LIVEKIT_URL: ctx.liveKit.url,
+      TOVRIN_LIVEKIT_API_KEY: ctx.liveKit.apiKey,
+      TOVRIN_LIVEKIT_API_SECRET: ctx.liveKit.apiSecret,
+      // Without a media server there are no rooms to create or close (the app's loopback rooms).
+      TOVRIN_LIVEKIT_ROOMS: ctx.liveKit.configured ? '' : 'unmanaged',
+    };
+    // Each write goes down to the process environment; most requests find them set already.
+    for (const [name, value] of Object.entries(settings)) if (process.env[name] !== value) process.env[name] = value;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, rest: string, url: URL): Promise<void> {

@@ -61,8 +61,8 @@ class CollectedResponse {
   }
 
   response(): Response {
-    const headers = new Headers();
-    for (const [name, value] of this.headers) for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
+    const headers: [string, string][] = [];
+    for (const [name, value] of this.headers) for (const item of Array.isArray(value) ? value : [value]) headers.push([name, item]);
     const nullBody = this.statusCode === 204 || this.statusCode === 304 || this.req.method === 'HEAD';
     const bytes = nullBody || this.chunks.length === 0 ? null : this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
     const body = bytes && new Uint8Array(bytes);
@@ -81,7 +81,8 @@ export async function fetchInProcess(answer: AnswerHandler, input: string | URL 
   const url = new URL(request ? request.url : String(input));
   const method = (request?.method ?? init?.method ?? 'GET').toUpperCase();
   const headers: Record<string, string> = {};
-  new Headers(request ? request.headers : init?.headers).forEach((value, name) => {
+  const given = request ? request.headers : init?.headers;
+  (given instanceof Headers ? given : new Headers(given)).forEach((value, name) => {
     headers[name] = value;
   });
   let body: Uint8Array | null = null;
