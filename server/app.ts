@@ -16,6 +16,7 @@ import { DEFAULT_PUBLISHABLE_KEY, loadSecrets } from './settings';
 import { storageModule } from './storage';
 import { realtimeModule } from './realtime';
 import { functionsModule } from './functions';
+import { answersInProcess, fetchInProcess } from './inProcess';
 import { scheduleModule } from './schedule';
 import { callRoomsModule } from './callRooms';
 
@@ -92,6 +93,10 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     jwtKey,
     liveKit: { url: secrets.liveKitUrl, apiKey: secrets.liveKitApiKey, apiSecret: secrets.liveKitApiSecret, configured: secrets.liveKitConfigured },
     baseUrl: () => baseUrl,
+    ownFetch: (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      return baseUrl && answersInProcess(baseUrl, url) ? fetchInProcess(answer, input, init) : fetch(input, init);
+    },
     log,
     mailbox: createMailbox(log, clock),
     joinRefusals: new Map(),
@@ -125,8 +130,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     await route.handle(req, res, url.pathname.slice(route.prefix.length) || '/', url);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
+  // Every request, over HTTP or in process: a throw becomes its JSON answer.
+  function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return handle(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
         if (!res.headersSent) sendJson(res, error.status, error.body, error.headers);
         else res.end();
@@ -136,7 +142,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       if (!res.headersSent) sendJson(res, 500, { code: 'internal_error', message: 'Internal server error' });
       else res.end();
     });
-  });
+  }
+
+  const server = createServer((req, res) => void answer(req, res));
   // Only clients close idle keep-alive connections. With the server's default 5 s timeout, fetch
   // (undici) takes the advertised "timeout=5" less its 1 s margin, so a client whose event loop
   // is stalled past that second (a busy test worker loading its next file) can send a request on

@@ -62,6 +62,8 @@ export interface ServerContext {
   liveKit: { url: string; apiKey: string; apiSecret: string; configured: boolean };
   /** Base URL once listening, e.g. http://127.0.0.1:54321. */
   baseUrl(): string;
+  /** fetch for code running inside this backend: its own JSON services answer in process, anything else over HTTP. */
+  ownFetch: typeof fetch;
   log(line: string): void;
   /** How often one e-mail address, and one client address, may ask for codes. */
   codeRateLimit: { minIntervalMs: number; perHour: number; clientPerHour: number };

@@ -43,6 +43,13 @@ describe('functions', () => {
     });
   });
 
+  it("answers a function's service calls to this backend as over HTTP: rows, counts and errors", async () => {
+    const { data, error } = await createTestClient().functions.invoke('test-service-rest', { body: {} });
+    expect(error).toBeNull();
+    expect(data.shared).toEqual(data.http);
+    expect(data.shared.map((answer: { status: number }) => answer.status)).toEqual([200, 200, 400, 404, 404]);
+  });
+
   it.each([
     ['an unknown function', '/functions/v1/no-such-function', 404],
     ['the shared folder', '/functions/v1/_shared', 404],

@@ -5,10 +5,9 @@
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { CallerError, type ModuleFactory } from './context';
+import { CallerError, type ModuleFactory, type ServerContext } from './context';
 import { assertImportMapInstalled } from './functionImports';
 import { HttpError, readBody, sendJson } from './http';
 
@@ -33,6 +32,17 @@ function handlerOf(loaded: unknown): Handler | null {
   }
   return null;
 }
+
+// The fetch lent to the functions' clients (see _shared/auth.ts): a backend in this process
+// answers requests to its own address; anything else goes out as usual.
+const HOST_FETCH = Symbol.for('tovrin.functions.hostFetch');
+const hosts = new Set<ServerContext>();
+
+const hostFetch: typeof fetch = (input, init) => {
+  const origin = new URL(input instanceof Request ? input.url : String(input)).origin;
+  for (const host of hosts) if (host.baseUrl() === origin) return host.ownFetch(input, init);
+  return fetch(input, init);
+};
 
 export const functionsModule: ModuleFactory = (ctx) => {
   assertImportMapInstalled();
@@ -72,14 +82,18 @@ export const functionsModule: ModuleFactory = (ctx) => {
   }
 
   function exposeSettings(): void {
-    process.env.SUPABASE_URL = ctx.baseUrl();
-    process.env.SUPABASE_ANON_KEY = ctx.publishableKey;
-    process.env.SUPABASE_SERVICE_ROLE_KEY = ctx.serviceKey;
-    process.env.TOVRIN_LIVEKIT_URL = ctx.liveKit.url;
-    process.env.TOVRIN_LIVEKIT_API_KEY = ctx.liveKit.apiKey;
-    process.env.TOVRIN_LIVEKIT_API_SECRET = ctx.liveKit.apiSecret;
-    // Without a media server there are no rooms to create or close (the app's loopback rooms).
-    process.env.TOVRIN_LIVEKIT_ROOMS = ctx.liveKit.configured ? '' : 'unmanaged';
+    const settings: Record<string, string> = {
+      SUPABASE_URL: ctx.baseUrl(),
+      SUPABASE_ANON_KEY: ctx.publishableKey,
+      SUPABASE_SERVICE_ROLE_KEY: ctx.serviceKey,
+      TOVRIN_LIVEKIT_URL: ctx.liveKit.url,
+      TOVRIN_LIVEKIT_API_KEY: ctx.liveKit.apiKey,
+      TOVRIN_LIVEKIT_API_SECRET: ctx.liveKit.apiSecret,
+      // Without a media server there are no rooms to create or close (the app's loopback rooms).
+      TOVRIN_LIVEKIT_ROOMS: ctx.liveKit.configured ? '' : 'unmanaged',
+    };
+    // Each write goes down to the process environment; most requests find them set already.
+    for (const [name, value] of Object.entries(settings)) if (process.env[name] !== value) process.env[name] = value;
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, rest: string, url: URL): Promise<void> {
@@ -141,10 +155,36 @@ export const functionsModule: ModuleFactory = (ctx) => {
       res.end();
       return;
     }
-    const stream = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // Chunks as they come, so a streamed answer streams; the last one goes with end(), so an
+    // answer of one chunk (most are) is sent whole, with its length.
+    const reader = response.body.getReader();
+    let last: Uint8Array | undefined;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (last && !res.write(last)) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+        if (res.destroyed) {
+          await reader.cancel();
+          return;
+        }
+        last = value;
+      }
+    } catch {
+      res.destroy();
+      return;
+    }
+    res.end(last);
   }
 
-  return { name: 'functions', routes: [{ prefix: '/functions/v1', handle }] };
+  hosts.add(ctx);
+  (globalThis as Record<symbol, unknown>)[HOST_FETCH] = hostFetch;
+
+  return {
+    name: 'functions',
+    routes: [{ prefix: '/functions/v1', handle }],
+    close: async () => {
+      hosts.delete(ctx);
+    },
+  };
 };

@@ -74,28 +74,44 @@ export function gatewayCaller(req: Request): { userId: string; sessionId: string
   return { userId: claims.sub, sessionId: claims.session_id };
 }
 
+// The host may lend the clients its own fetch: the local backend answers its own API calls in
+// process, with the same key and token checks as over HTTP. Hosted nothing is lent, and the
+// runtime's fetch reaches the project's API.
+const HOST_FETCH = Symbol.for('tovrin.functions.hostFetch');
+
+function hostFetch(): typeof fetch | undefined {
+  const lent = (globalThis as Record<symbol, unknown>)[HOST_FETCH];
+  return typeof lent === 'function' ? (lent as typeof fetch) : undefined;
+}
+
 /** A client acting as service_role (bypasses row-level security): only for work the function has already authorised. */
 export function createServiceClient(): SupabaseClient {
+  const lent = hostFetch();
   return createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_SERVICE_ROLE_KEY'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...(lent ? { global: { fetch: lent } } : {}),
   });
 }
 
-let sharedService: { url: string; key: string; client: SupabaseClient } | null = null;
+let sharedService: { url: string; key: string; fetch: typeof fetch | undefined; client: SupabaseClient } | null = null;
 
 /** The service client of this instance, made once: it holds no state of any caller. */
 export function serviceClient(): SupabaseClient {
   const url = requireEnv('SUPABASE_URL');
   const key = requireEnv('SUPABASE_SERVICE_ROLE_KEY');
-  if (!sharedService || sharedService.url !== url || sharedService.key !== key) sharedService = { url, key, client: createServiceClient() };
+  const lent = hostFetch();
+  if (!sharedService || sharedService.url !== url || sharedService.key !== key || sharedService.fetch !== lent) {
+    sharedService = { url, key, fetch: lent, client: createServiceClient() };
+  }
   return sharedService.client;
 }
 
 /** A client acting as the caller, so the caller's policies decide. */
 export function createCallerClient(user: VerifiedUser): SupabaseClient {
+  const lent = hostFetch();
   return createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_ANON_KEY'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${user.accessToken}` } },
+    global: { headers: { Authorization: `Bearer ${user.accessToken}` }, ...(lent ? { fetch: lent } : {}) },
   });
 }
 

@@ -107,9 +107,58 @@ function verifyKey(publicKey: string): Promise<CryptoKey | null> {
   return key;
 }
 
+// Node's own crypto module, where the function runs under Node (the local backend): it verifies
+// Ed25519 in the calling thread, where an awaited WebCrypto verify is queued on the thread pool
+// and waits its turn there and back, several times the cost of the check itself. Deno keeps
+// WebCrypto.
+interface NodeEd25519 {
+  createPublicKey(key: { key: { kty: 'OKP'; crv: 'Ed25519'; x: string }; format: 'jwk' }): unknown;
+  verify(algorithm: null, data: Uint8Array, key: unknown, signature: Uint8Array): boolean;
+}
+
+const nodeEd25519: NodeEd25519 | null = (() => {
+  const scope = globalThis as { Deno?: unknown; process?: { getBuiltinModule?: (id: string) => unknown } };
+  if (scope.Deno !== undefined || typeof scope.process?.getBuiltinModule !== 'function') return null;
+  return (scope.process.getBuiltinModule('node:crypto') as NodeEd25519 | undefined) ?? null;
+})();
+
+const nodeKeys = new Map<string, unknown>();
+
+function nodeVerifyKey(node: NodeEd25519, publicKey: string): unknown {
+  let key = nodeKeys.get(publicKey);
+  if (key === undefined) {
+    try {
+      const raw = decodeBase64(publicKey);
+      key = raw.length === 32 ? node.createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: encodeBase64Url(raw) }, format: 'jwk' }) : null;
+    } catch {
+      key = null;
+    }
+    if (nodeKeys.size >= VERIFY_KEYS_KEPT) nodeKeys.delete(nodeKeys.keys().next().value!);
+    nodeKeys.set(publicKey, key);
+  }
+  return key;
+}
+
+function encodeBase64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 // WebCrypto's Ed25519 (Deno and Node alike) verifies in native code, some ten times faster than
-// the pure-TypeScript verifier, which stays the answer where WebCrypto cannot take the key.
+// the pure-TypeScript verifier, which stays the answer where neither native verifier takes the key.
 export async function verifySignedRequest(publicKey: string, fields: RequestFieldsOf, signature: string): Promise<boolean> {
+  if (nodeEd25519) {
+    const nodeKey = nodeVerifyKey(nodeEd25519, publicKey);
+    if (nodeKey) {
+      try {
+        const sig = decodeBase64(signature);
+        return sig.length === 64 && nodeEd25519.verify(null, canonicalRequestBytes(fields), nodeKey, sig);
+      } catch {
+        return false;
+      }
+    }
+  }
   const key = await verifyKey(publicKey);
   if (!key) return verifyRequestSignature(publicKey, fields, signature);
   try {
@@ -231,15 +280,14 @@ export async function rpc(service: SupabaseClient, name: string, args: Record<st
   return answer;
 }
 
-async function readBody(req: Request): Promise<Payload> {
-  let body: unknown;
+// The request's JSON object, or null when the body is not one (read once: both admissions use it).
+async function readBody(req: Request): Promise<Payload | null> {
   try {
-    body = await req.json();
+    const body: unknown = await req.json();
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Payload) : null;
   } catch {
-    refuse('BAD_REQUEST');
+    return null;
   }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) refuse('BAD_REQUEST');
-  return body as Payload;
 }
 
 interface Envelope {
@@ -318,9 +366,9 @@ async function admitInOneTransaction(req: Request, body: Payload, rules: Record<
   };
 }
 
-async function admit(req: Request, rules: Record<string, KindRule>): Promise<AdmittedRequest> {
+async function admit(req: Request, body: Payload | null, rules: Record<string, KindRule>): Promise<AdmittedRequest> {
   const caller = await requireUser(req);
-  const body = await readBody(req);
+  if (!body) refuse('BAD_REQUEST');
   const { device, nonce, timestamp, kind, payloadText, signature, rule, fields } = envelopeOf(body, rules, caller.sessionId);
   const session = caller.sessionId as string;
   const service = serviceClient();
@@ -346,9 +394,8 @@ export function serveRoute(rules: Record<string, KindRule>, handle: (request: Ad
   return serve(async (req) => {
     if (req.method !== 'POST') throw new FunctionError(405, 'METHOD_NOT_ALLOWED');
     try {
-      // The body is read once; the full admission reads it from a copy when it is needed.
-      const body = await readBody(req.clone()).catch(() => null);
-      const request = (body && (await admitInOneTransaction(req, body, rules))) ?? (await admit(req, rules));
+      const body = await readBody(req);
+      const request = (body && (await admitInOneTransaction(req, body, rules))) ?? (await admit(req, body, rules));
       return json({ ok: true, ...(await handle(request)) });
     } catch (error) {
       if (error instanceof RouteRefusal) return json({ ok: false, reason: error.reason });
