@@ -3,7 +3,8 @@
 // Every nonce is handed out once, as its own bytes, and its place in the block is wiped.
 import { randomBytes } from './random';
 
-const BLOCK_BYTES = 4096;
+// The phone's source (expo-crypto) hands out at most 1024 bytes per call.
+const BLOCK_BYTES = 1024;
 
 let block: Uint8Array = new Uint8Array(0);
 let offset = 0;
