@@ -288,8 +288,22 @@ describe('stored files a browser may open', () => {
 });
 
 // Killing and restarting a backend is for a backend of its own.
-describe('files a crash leaves behind', () => {
+describe('files left in the data folder', () => {
   const backend = fileBackend();
+
+  // A refusal answers before the body is read; a file opened for it must not outlive the answer.
+  it.each([
+    ['a type outside its list', () => new Uint8Array(10), { contentType: 'application/pdf' }, '415'],
+    ['a form upload of a type outside its list', () => new Blob([new Uint8Array(10)], { type: 'application/pdf' }), {}, '415'],
+    ['a body over its size limit', () => new Uint8Array(1025), { contentType: 'text/plain' }, '413'],
+    ['a form upload over its size limit', () => new Blob([new Uint8Array(4096)], { type: 'image/png' }), {}, '413'],
+  ])('a refused upload (%s) leaves no file behind', async (_label, body, options, statusCode) => {
+    const owner = await signUpTestUser({ target: backend.target });
+    const bucket = owner.client.storage.from('test-limited');
+    const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => bucket.upload(`${owner.userId}/refused-${i}`, body(), options)));
+    expect(answers.map((answer) => (answer.error as { statusCode?: string } | null)?.statusCode)).toEqual(answers.map(() => statusCode));
+    expect(readdirSync(path.join(backend.process.dataDir, 'storage', 'tmp'))).toEqual([]);
+  });
 
   it('are gone after a restart, while stored objects stay', async () => {
     const owner = await signUpTestUser({ target: backend.target });

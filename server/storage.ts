@@ -6,7 +6,7 @@
 // guessing, and a type outside the bucket's list only as a download; files that a crash left behind (half-received uploads, versions no row names) are
 // removed at start.
 import { createHash, createHmac, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -228,12 +228,16 @@ export const storageModule: ModuleFactory = async (ctx) => {
     const refuseType = (type: string) => {
       if (!mimeAllowed(bucket, type)) throw storageError(415, '415', 'invalid_mime_type', `mime type ${baseMime(type)} is not supported`);
     };
-    const out = createWriteStream(tmpPath, { highWaterMark: STREAM_CHUNK });
+    // Opened only once the upload is taken: a refusal comes before the body is read, and a file
+    // still opening when it is given up would be made after its removal and stay in tmp.
+    let out: WriteStream | null = null;
+    const opened = () => (out ??= createWriteStream(tmpPath, { highWaterMark: STREAM_CHUNK }));
     // Back-pressure: wait for the file to take more only when it asks to. Chunks that arrive while
     // a write is on disk queue and go down together in one write.
     const write = (chunk: Buffer) => {
       sha256.update(chunk);
-      return out.write(chunk) ? undefined : new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      const file = opened();
+      return file.write(chunk) ? undefined : new Promise<void>((resolve) => file.once('drain', () => resolve()));
     };
     try {
       if (baseMime(contentType) === 'multipart/form-data') {
@@ -241,8 +245,12 @@ export const storageModule: ModuleFactory = async (ctx) => {
         if (!boundary) throw storageError(400, '400', 'InvalidRequest', 'Malformed multipart body');
         if (declared > limit + MULTIPART_OVERHEAD) throw tooLarge();
         let parsed: MultipartResult;
+        const start = (type: string) => {
+          refuseType(type);
+          opened();
+        };
         try {
-          parsed = await readMultipart(req, boundary, { start: refuseType, write }, { fileLimit: limit, fieldLimit: MULTIPART_OVERHEAD });
+          parsed = await readMultipart(req, boundary, { start, write }, { fileLimit: limit, fieldLimit: MULTIPART_OVERHEAD });
         } catch (error) {
           if (error instanceof MultipartError) throw error.reason === 'TOO_LARGE' ? tooLarge() : storageError(400, '400', 'InvalidRequest', 'Malformed multipart body');
           throw error;
@@ -262,17 +270,25 @@ export const storageModule: ModuleFactory = async (ctx) => {
       } else {
         refuseType(mimetype);
         if (declared > limit) throw tooLarge();
+        // An empty body is an empty file.
+        opened();
         for await (const chunk of req) {
           size += (chunk as Buffer).length;
           if (size > limit) throw tooLarge();
           await write(chunk as Buffer);
         }
       }
-      out.end();
-      await finished(out);
+      const file = opened();
+      file.end();
+      await finished(file);
     } catch (error) {
-      out.destroy();
-      await unlink(tmpPath).catch(() => undefined);
+      if (out) {
+        const file: WriteStream = out;
+        // Removed once closed: an open still under way would make the file again after the unlink.
+        file.destroy();
+        await finished(file).catch(() => undefined);
+        await unlink(tmpPath).catch(() => undefined);
+      }
       throw error;
     }
     if (cacheControl && /^\d+$/.test(cacheControl)) cacheControl = `max-age=${cacheControl}`;
