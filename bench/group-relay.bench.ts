@@ -5,7 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { makeTovrinGroupTransportMainV37, type GroupTransport } from '../lib/groupRelay';
 import { makeKeyPackage } from '../tests/support/keyPackages';
-import { signedInClient, withLocalServer, type BenchUser } from './support';
+import { sealedMlsText, signedInClient, withLocalServer, type BenchUser } from './support';
 import { atMost, checkGoal } from './smoke';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
@@ -22,15 +22,6 @@ interface Member extends BenchUser {
 
 function opaque(bytes: number): string {
   return randomBytes(bytes).toString('base64');
-}
-
-// Opaque bytes behind the clear MLS header the relay reads (private message, group id, epoch and
-// content type: 1 application, 3 commit).
-function sealed(groupId: string, epoch: number, contentType: number, bytes: number): string {
-  const id = Buffer.from(groupId);
-  const epochBytes = Buffer.alloc(8);
-  epochBytes.writeBigUInt64BE(BigInt(epoch));
-  return Buffer.concat([Buffer.from([0, 1, 0, 2, id.length]), id, epochBytes, Buffer.from([contentType]), randomBytes(bytes)]).toString('base64');
 }
 
 async function member(user: BenchUser, name: string): Promise<Member> {
@@ -74,7 +65,7 @@ async function main(): Promise<void> {
         epoch: index + 1,
         targetUserId: o.userId,
         envelopes: [
-          ...active.map((a) => ({ recipientDeviceId: a.deviceId, kind: 'commit' as const, ciphertextBase64: sealed(groupId, index, 3, 64) })),
+          ...active.map((a) => ({ recipientDeviceId: a.deviceId, kind: 'commit' as const, ciphertextBase64: sealedMlsText(groupId, index, 3, 64) })),
           { recipientDeviceId: o.deviceId, kind: 'welcome', ciphertextBase64: opaque(64) },
         ],
       });
@@ -86,7 +77,7 @@ async function main(): Promise<void> {
     const epoch = RECIPIENTS;
 
     const relayRound = async () => {
-      const ciphertextBase64 = sealed(groupId, epoch, 1, CIPHERTEXT_BYTES);
+      const ciphertextBase64 = sealedMlsText(groupId, epoch, 1, CIPHERTEXT_BYTES);
       await ana.relay.publishBatch({
         groupId,
         requestId: randomUUID(),

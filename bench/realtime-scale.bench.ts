@@ -14,8 +14,9 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { makeTovrinGroupTransportMainV37, type GroupTransport } from '../lib/groupRelay';
 import { MAX_CHANNELS_PER_USER } from '../server/realtime';
+import { makeKeyPackage } from '../tests/support/keyPackages';
 import { BENCH_SMOKE, benchSize, goalVerdict } from './smoke';
-import { signedInClient, withLocalServer, type BenchUser } from './support';
+import { sealedMlsText, signedInClient, withLocalServer, type BenchUser } from './support';
 
 const PEOPLE = benchSize(200, 6);
 const GROUP_SIZE = Math.min(10, PEOPLE);
@@ -117,12 +118,13 @@ async function makeGroup(members: Person[]): Promise<{ groupId: string; owner: P
   const active: Person[] = [];
   for (const [index, other] of others.entries()) {
     await other.relay.registerDevice(groupId);
-    await other.relay.publishKeyPackage(randomBytes(128).toString('base64'));
+    // A real key package of the member's device: the relay refuses anything else.
+    await other.relay.publishKeyPackage((await makeKeyPackage(`${other.userId}:${other.deviceId}`)).text);
     if (!(await owner.relay.reserveKeyPackage(groupId, other.userId))) throw new Error('NO_PACKAGE');
     await owner.relay.publishBatch({
       groupId, requestId: randomUUID(), action: 'add', epoch: index + 1, targetUserId: other.userId,
       envelopes: [
-        ...active.map((a) => ({ recipientDeviceId: a.deviceId, kind: 'commit' as const, ciphertextBase64: randomBytes(48).toString('base64') })),
+        ...active.map((a) => ({ recipientDeviceId: a.deviceId, kind: 'commit' as const, ciphertextBase64: sealedMlsText(groupId, index, 3, 48) })),
         { recipientDeviceId: other.deviceId, kind: 'welcome', ciphertextBase64: randomBytes(48).toString('base64') },
       ],
     });
@@ -213,7 +215,7 @@ async function main(): Promise<void> {
           posts[index]!.push({ groupId: group.groupId, at: now() });
           await group.owner.relay.publishBatch({
             groupId: group.groupId, requestId: randomUUID(), action: 'message', epoch: group.epoch, targetUserId: null,
-            envelopes: group.others.map((o) => ({ recipientDeviceId: o.deviceId, kind: 'application' as const, ciphertextBase64: randomBytes(256).toString('base64') })),
+            envelopes: group.others.map((o) => ({ recipientDeviceId: o.deviceId, kind: 'application' as const, ciphertextBase64: sealedMlsText(group.groupId, group.epoch, 1, 256) })),
           });
         }
       }),

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartServerOptions } from '../server/app';
@@ -45,4 +45,13 @@ export async function signedInClient(server: RunningServer, options: { fetch?: t
   const { data, error: verifyError } = await client.auth.verifyOtp({ email, token: code, type: 'email' });
   if (verifyError || !data.session) throw verifyError ?? new Error('NO_SESSION');
   return { client, userId: data.session.user.id, token: data.session.access_token };
+}
+
+// Opaque bytes behind the clear MLS header the group relay reads (private message, group id, epoch
+// and content type: 1 application, 3 commit).
+export function sealedMlsText(groupId: string, epoch: number, contentType: number, bytes: number): string {
+  const id = Buffer.from(groupId);
+  const epochBytes = Buffer.alloc(8);
+  epochBytes.writeBigUInt64BE(BigInt(epoch));
+  return Buffer.concat([Buffer.from([0, 1, 0, 2, id.length]), id, epochBytes, Buffer.from([contentType]), randomBytes(bytes)]).toString('base64');
 }
